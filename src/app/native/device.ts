@@ -1,0 +1,24 @@
+import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+
+/**
+ * The device facilities that plain helpers (created with `new` by their callers) reach.
+ *
+ * Start-up fills these in with the platform's implementations before the application starts; a process
+ * without a device (tests, benchmarks, the server's own checks) keeps the in-memory defaults.
+ */
+export interface DeviceFacilities {
+  /** The local store: persistent, not protected. */
+  localStore: KeyValueStore;
+  /** The protected store: readable only by this application, never in the clear at rest. */
+  protectedStore: KeyValueStore;
+}
+
+export const device: DeviceFacilities = {
+  localStore: new MemoryKeyValueStore(),
+  protectedStore: new MemoryKeyValueStore(),
+};
+
+/** Replaces some of the device facilities; start-up and tests call it. */
+export function installDeviceFacilities(facilities: Partial<DeviceFacilities>): void {
+  Object.assign(device, facilities);
+}
