@@ -1,3 +1,4 @@
+import { ConsoleDebugLog, DebugLog } from './debug-log';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
 
 /**
@@ -11,11 +12,14 @@ export interface DeviceFacilities {
   localStore: KeyValueStore;
   /** The protected store: readable only by this application, never in the clear at rest. */
   protectedStore: KeyValueStore;
+  /** The debug log; every entry is cleared of secrets before it is written. */
+  debugLog: DebugLog;
 }
 
 export const device: DeviceFacilities = {
   localStore: new MemoryKeyValueStore(),
   protectedStore: new MemoryKeyValueStore(),
+  debugLog: new ConsoleDebugLog(),
 };
 
 /** Replaces some of the device facilities; start-up and tests call it. */

@@ -1,0 +1,56 @@
+import { device } from '../app/native/device';
+
+/** The names of the application events the event bus carries (no payload). */
+export const appEvents = {
+  DOCUMENT_UPLOADING: 'DOCUMENT_UPLOADING',
+  DOCUMENT_UPLOADED: 'DOCUMENT_UPLOADED',
+} as const;
+export type AppEvent = (typeof appEvents)[keyof typeof appEvents];
+
+export const customErrors = {
+  /** A Google Drive operation ends with this when the sign-in browser was closed before a token arrived. */
+  BROWSER_CLOSED_WITHOUT_TOKEN: 'BROWSER_CLOSED_WITHOUT_TOKEN',
+} as const;
+
+export const ERROR_MESSAGES = {
+  connectivity: 'Connectivity Error! Please try again after ensuring Internet Connectivity.',
+  sessionExpired: 'Session Expired! Log in Again.',
+  server: "Server Error! Somthing's wrong.",
+} as const;
+
+/** Something that can be dismissed: a loading indicator or a toast. */
+export interface Dismissible {
+  dismiss(): unknown;
+}
+
+/**
+ * Reports a failed request: dismisses `dismissController`, tells `notifyCallback` the fixed text for status 0,
+ * 401 and 500, and hands every other failure (a non-HTTP failure included) to `callback`.
+ */
+export function errorCallback(
+  err: unknown,
+  dismissController?: Dismissible | null,
+  notifyCallback?: ((message: string) => unknown) | null,
+  callback?: ((err: unknown) => unknown) | null,
+): void {
+  dismissController?.dismiss();
+  const status = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
+  switch (status) {
+    case 0:
+      notifyCallback?.(ERROR_MESSAGES.connectivity);
+      break;
+    case 401:
+      notifyCallback?.(ERROR_MESSAGES.sessionExpired);
+      break;
+    case 500:
+      notifyCallback?.(ERROR_MESSAGES.server);
+      break;
+    default:
+      callback?.(err);
+  }
+}
+
+/** A one-argument callback that writes "::_LOG_<id>_::" and its argument to the debug log (cleared of secrets). */
+export function loggerCallback(id: string): (data?: unknown) => void {
+  return (data?: unknown) => device.debugLog.write(`::_LOG_${id}_::`, data);
+}

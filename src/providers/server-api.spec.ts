@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { installDeviceFacilities } from '../app/native/device';
+import { MemoryDebugLog } from '../app/native/debug-log';
+import { MemoryKeyValueStore } from '../app/native/key-value-store';
+import { StorageHelper } from '../helpers/storage.helper';
+import { ServerUrls } from '../settings/server-urls';
+import { startCaptureServer } from '../testing/capture-server';
+import { configureTestInjector } from '../testing/injector';
+import { ServerApi } from './server-api';
+
+let server: Awaited<ReturnType<typeof startCaptureServer>>;
+let log: MemoryDebugLog;
+
+beforeAll(async () => {
+  server = await startCaptureServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  log = new MemoryDebugLog();
+  installDeviceFacilities({ localStore: new MemoryKeyValueStore(), protectedStore: new MemoryKeyValueStore(), debugLog: log });
+  ServerUrls.resetInstance();
+  ServerUrls.getInstance().serverUrl = `${server.origin}/api/`;
+  configureTestInjector();
+});
+
+describe('ServerApi', () => {
+  it.each([
+    ['json', '{"user_id":"+1"}', { user_id: '+1' }],
+    ['json', '', null],
+    ['text', '"Logged out"', '"Logged out"'],
+    ['ok', 'anything', true],
+  ] as const)('gives the %s result of %s', async (as, body, expected) => {
+    server.answer(200, body);
+    expect(await TestBed.inject(ServerApi).send('BACKEND_VERSION_URL', { as })).toEqual(expected);
+  });
+
+  it('sends "{}" for a POST without data', async () => {
+    server.answer(200, '{}');
+    await TestBed.inject(ServerApi).send('USER_USAGE_INFO');
+    expect(server.requests.at(-1)?.body).toBe('{}');
+  });
+
+  it.each([
+    [400, '{"password":["This field is required."]}', { password: ['This field is required.'] }],
+    [404, 'Not Found', 'Not Found'],
+    [500, '{"detail":"boom"}', { detail: 'boom' }],
+  ])('fails with status %i and the body', async (status, body, error) => {
+    server.answer(status, body);
+    const failure = await TestBed.inject(ServerApi).send('LOGIN_URL', { body: { password: 'pw-secret' } }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpErrorResponse);
+    expect((failure as HttpErrorResponse).status).toBe(status);
+    expect((failure as HttpErrorResponse).error).toEqual(error);
+  });
+
+  it('fails with status 0 when nothing came back', async () => {
+    ServerUrls.getInstance().serverUrl = 'http://127.0.0.1:9/api/';
+    const failure = await TestBed.inject(ServerApi).send('BACKEND_VERSION_URL').catch((e: unknown) => e);
+    expect((failure as HttpErrorResponse).status).toBe(0);
+  });
+
+  it('sends a deferred request on each subscription and not before', async () => {
+    server.answer(200, '{"version":"1"}');
+    const before = server.requests.length;
+    const versions = TestBed.inject(ServerApi).deferred<{ version: string }>('BACKEND_VERSION_URL');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests.length).toBe(before);
+    await new Promise<void>((resolve) => versions.subscribe({ complete: resolve }));
+    await new Promise<void>((resolve) => versions.subscribe({ complete: resolve }));
+    expect(server.requests.length).toBe(before + 2);
+  });
+
+  it('writes no token, password or query secret to the debug log when a request fails', async () => {
+    new StorageHelper().user = { username: '+1', token: 'tok-very-secret' };
+    server.answer(401, '{"detail":"Invalid token."}');
+    await TestBed.inject(ServerApi)
+      .send('LOGOUT_URL', { query: { push_token: 'push-secret', platform: 'android' } })
+      .catch(() => undefined);
+    server.answer(400, '{}');
+    await TestBed.inject(ServerApi).send('LOGIN_URL', { body: { password: 'pw-secret' } }).catch(() => undefined);
+    expect(log.entries.length).toBe(2);
+    for (const secret of ['tok-very-secret', 'push-secret', 'pw-secret']) expect(log.text()).not.toContain(secret);
+  });
+});
