@@ -1,4 +1,5 @@
 import { ConsoleDebugLog, DebugLog } from './debug-log';
+import { DrawingSurface, JsDrawingSurface } from './drawing-surface';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
 
 /**
@@ -14,12 +15,15 @@ export interface DeviceFacilities {
   protectedStore: KeyValueStore;
   /** The debug log; every entry is cleared of secrets before it is written. */
   debugLog: DebugLog;
+  /** Off-screen drawing for previews: synchronous, the same in the browser and in Node. */
+  drawingSurface: DrawingSurface;
 }
 
 export const device: DeviceFacilities = {
   localStore: new MemoryKeyValueStore(),
   protectedStore: new MemoryKeyValueStore(),
   debugLog: new ConsoleDebugLog(),
+  drawingSurface: new JsDrawingSurface(),
 };
 
 /** Replaces some of the device facilities; start-up and tests call it. */

@@ -1,0 +1,153 @@
+/**
+ * Text and byte conversions for the cryptographic helpers.
+ *
+ * Data URLs of 20 MB and more pass through here, so every conversion is linear: bytes are written into
+ * preallocated arrays and turned into text by the platform's UTF-8 decoder (fast for ASCII), never by
+ * appending to a string character by character.
+ */
+
+const utf8Encoder = new TextEncoder();
+// `ignoreBOM`: a leading U+FEFF is content, not a marker to drop; the octets must round-trip exactly.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The UTF-8 octets of a text. */
+export function utf8Bytes(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** The text that UTF-8 octets spell; undefined when they are not valid UTF-8. */
+export function utf8Text(bytes: Uint8Array): string | undefined {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 0x3d; // "="
+
+/** Two Base64 characters (ASCII) per 12 bits, laid out in memory order so one 16-bit store writes both. */
+const PAIRS = (() => {
+  const table = new Uint16Array(4096);
+  const bytes = new Uint8Array(table.buffer);
+  for (let i = 0; i < 4096; i++) {
+    bytes[2 * i] = ALPHABET.charCodeAt(i >> 6);
+    bytes[2 * i + 1] = ALPHABET.charCodeAt(i & 63);
+  }
+  return table;
+})();
+
+/** Base64 character code -> 6-bit value; -1 for anything else. */
+const SEXTETS = (() => {
+  const table = new Int16Array(256).fill(-1);
+  for (let i = 0; i < 64; i++) table[ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+
+/** Standard Base64 (with "=" padding) of the octets. */
+export function base64Encode(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const full = n - (n % 3);
+  const out = new Uint8Array(4 * Math.ceil(n / 3));
+  const out16 = new Uint16Array(out.buffer);
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out16[o++] = PAIRS[v >>> 12];
+    out16[o++] = PAIRS[v & 0xfff];
+  }
+  if (n - full === 1) {
+    const v = bytes[full] << 16;
+    out16[o++] = PAIRS[v >>> 12];
+    out[2 * o] = PAD;
+    out[2 * o + 1] = PAD;
+  } else if (n - full === 2) {
+    const v = (bytes[full] << 16) | (bytes[full + 1] << 8);
+    out16[o++] = PAIRS[v >>> 12];
+    out[2 * o] = ALPHABET.charCodeAt((v >>> 6) & 63);
+    out[2 * o + 1] = PAD;
+  }
+  return utf8Decoder.decode(out);
+}
+
+/**
+ * The octets that a standard Base64 text spells; undefined when it is not Base64.
+ *
+ * White space anywhere is ignored (PEM bodies and wrapped lines carry line breaks); the "=" padding may be
+ * left out, as many encoders do.
+ */
+export function base64Decode(text: string): Uint8Array | undefined {
+  let chars = utf8Encoder.encode(text);
+  let bytes = decodeChars(chars);
+  if (bytes === undefined && /\s/.test(text)) {
+    chars = utf8Encoder.encode(text.replace(/\s+/g, ''));
+    bytes = decodeChars(chars);
+  }
+  return bytes;
+}
+
+function decodeChars(chars: Uint8Array): Uint8Array | undefined {
+  let len = chars.length;
+  let padding = 0;
+  while (padding < 2 && len > 0 && chars[len - 1] === PAD) {
+    len--;
+    padding++;
+  }
+  if (padding > 0 && (len + padding) % 4 !== 0) return undefined;
+  const tail = len % 4;
+  if (tail === 1) return undefined;
+  const full = len - tail;
+  const out = new Uint8Array((full / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  let o = 0;
+  let bad = 0;
+  for (let i = 0; i < full; i += 4) {
+    const a = SEXTETS[chars[i]], b = SEXTETS[chars[i + 1]], c = SEXTETS[chars[i + 2]], d = SEXTETS[chars[i + 3]];
+    bad |= a | b | c | d;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >>> 16;
+    out[o++] = v >>> 8;
+    out[o++] = v;
+  }
+  if (tail > 0) {
+    const a = SEXTETS[chars[full]], b = SEXTETS[chars[full + 1]];
+    const c = tail === 3 ? SEXTETS[chars[full + 2]] : 0;
+    bad |= a | b | c;
+    const v = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = v >>> 16;
+    if (tail === 3) out[o++] = v >>> 8;
+  }
+  // Any -1 from the table sets the sign bit of `bad`.
+  return bad < 0 ? undefined : out;
+}
+
+/** Lower-case hexadecimal digits of the octets. */
+export function hexEncode(bytes: Uint8Array): string {
+  let hex = '';
+  for (const b of bytes) hex += (b < 16 ? '0' : '') + b.toString(16);
+  return hex;
+}
+
+/** The octets of a big-endian unsigned number, left-padded with zeros to `length` octets. */
+export function bigIntToBytes(value: bigint, length: number): Uint8Array {
+  const hex = value.toString(16).padStart(2 * length, '0');
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+/** The big-endian unsigned number that the octets spell (0 for none). */
+export function bytesToBigInt(bytes: Uint8Array): bigint {
+  return bytes.length === 0 ? 0n : BigInt('0x' + hexEncode(bytes));
+}
+
+/** The octets concatenated. */
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let offset = 0;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.length;
+  }
+  return out;
+}
