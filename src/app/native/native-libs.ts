@@ -1,0 +1,81 @@
+import type { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { CameraPreview, CapacitorCameraPreview, WebCameraPreview } from './camera-preview';
+import { Camera, CapacitorCamera, WebCamera } from './camera';
+import { ChosenFiles, PickedFileNames } from './chosen-files';
+import { DeepLinks, CapacitorDeepLinks, WebDeepLinks } from './deep-links';
+import { CapacitorDevicePlatform, DevicePlatform, WebDevicePlatform, platformName } from './device-platform';
+import { CapacitorFileChooser, FileChooser, WebFileChooser } from './file-chooser';
+import { CapacitorFileDataReader, FileDataReader, WebFileDataReader } from './file-data-reader';
+import { CapacitorGallerySaver, GallerySaver, WebGallerySaver } from './gallery-saver';
+import { ImageResizer, WebImageResizer } from './image-resizer';
+import { CapacitorInAppBrowser, InAppBrowser, WebInAppBrowser } from './in-app-browser';
+import { IncomingShares, UnavailableIncomingShares } from './incoming-shares';
+import { CapacitorKeyboard, Keyboard, WebKeyboard } from './keyboard';
+import { CapacitorNativeToast, NativeToast, WebNativeToast } from './native-toast';
+import { CapacitorNetworkMonitor, NetworkMonitor, WebNetworkMonitor } from './network-monitor';
+import { CapacitorPathResolver, PathResolver, WebPathResolver } from './path-resolver';
+import { PdfRenderer, WebPdfRenderer } from './pdf-renderer';
+import { CapacitorPermissions, Permissions, WebPermissions } from './permissions';
+import { CapacitorPushClient, PushClient, WebPushClient } from './push-client';
+import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share-sheet';
+import { CapacitorSplashScreen, SplashScreen, WebSplashScreen } from './splash-screen';
+import { CapacitorStatusBar, StatusBar, WebStatusBar } from './status-bar';
+
+/** The device facilities the application registers, in their fixed order. */
+export const NATIVE_LIBS = [
+  StatusBar,
+  SplashScreen,
+  Permissions,
+  CameraPreview,
+  Camera,
+  Keyboard,
+  PathResolver,
+  FileChooser,
+  FileDataReader,
+  InAppBrowser,
+  DeepLinks,
+  ShareSheet,
+  ImageResizer,
+  NativeToast,
+  NetworkMonitor,
+] as const;
+
+type Token<T> = abstract new (...args: never[]) => T;
+
+/**
+ * The providers of every device facility, each bound to its web or its Capacitor implementation. This is the one
+ * place that chooses by platform; facilities without a plugin use their web form everywhere.
+ */
+export function provideNativeLibs(platform: string = Capacitor.getPlatform()): Provider[] {
+  const name = platformName(platform);
+  const native = name !== 'web';
+  const chosen = new ChosenFiles();
+  const picked = new PickedFileNames();
+  const bind = <T>(token: Token<T>, web: () => T, capacitor: () => T = web): Provider => ({
+    provide: token,
+    useFactory: native ? capacitor : web,
+  });
+  return [
+    bind(StatusBar, () => new WebStatusBar(), () => new CapacitorStatusBar()),
+    bind(SplashScreen, () => new WebSplashScreen(), () => new CapacitorSplashScreen()),
+    bind(Permissions, () => new WebPermissions(), () => new CapacitorPermissions()),
+    bind(CameraPreview, () => new WebCameraPreview(), () => new CapacitorCameraPreview()),
+    bind(Camera, () => new WebCamera(), () => new CapacitorCamera()),
+    bind(Keyboard, () => new WebKeyboard(), () => new CapacitorKeyboard()),
+    bind(PathResolver, () => new WebPathResolver(chosen), () => new CapacitorPathResolver(picked)),
+    bind(FileChooser, () => new WebFileChooser(chosen), () => new CapacitorFileChooser(picked)),
+    bind(FileDataReader, () => new WebFileDataReader(chosen), () => new CapacitorFileDataReader()),
+    bind(InAppBrowser, () => new WebInAppBrowser(), () => new CapacitorInAppBrowser()),
+    bind(DeepLinks, () => new WebDeepLinks(), () => new CapacitorDeepLinks()),
+    bind(ShareSheet, () => new WebShareSheet(), () => new CapacitorShareSheet()),
+    bind(ImageResizer, () => new WebImageResizer()),
+    bind(NativeToast, () => new WebNativeToast(), () => new CapacitorNativeToast()),
+    bind(NetworkMonitor, () => new WebNetworkMonitor(), () => new CapacitorNetworkMonitor()),
+    bind(GallerySaver, () => new WebGallerySaver(), () => new CapacitorGallerySaver()),
+    bind(PushClient, () => new WebPushClient(), () => new CapacitorPushClient()),
+    bind(IncomingShares, () => new UnavailableIncomingShares()),
+    bind(DevicePlatform, () => new WebDevicePlatform(), () => new CapacitorDevicePlatform(name)),
+    bind(PdfRenderer, () => new WebPdfRenderer()),
+  ];
+}

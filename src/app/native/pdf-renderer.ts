@@ -1,0 +1,94 @@
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+
+export interface PdfPageSize {
+  width: number;
+  height: number;
+}
+
+export interface PdfPage {
+  readonly pageNumber: number;
+  /** The page's size in pixels at a scale (1: one pixel per PDF point). */
+  size(scale: number): PdfPageSize;
+  /** Draws the page at a scale onto a canvas, from its top-left corner; the caller sizes the canvas. */
+  render(canvas: HTMLCanvasElement, scale: number): Promise<void>;
+}
+
+export interface PdfDocument {
+  readonly pageCount: number;
+  /** A page, counted from 1; fails outside 1 to `pageCount`. */
+  page(pageNumber: number): Promise<PdfPage>;
+  destroy(): Promise<void>;
+}
+
+/** Reads and draws PDF files. */
+export abstract class PdfRenderer {
+  /** Loads a document from its bytes (which stay the caller's); fails when they are not a readable PDF. */
+  abstract load(bytes: Uint8Array): Promise<PdfDocument>;
+}
+
+type PdfJs = typeof import('pdfjs-dist');
+
+class PdfJsPage implements PdfPage {
+  constructor(private readonly proxy: PDFPageProxy) {}
+
+  get pageNumber(): number {
+    return this.proxy.pageNumber;
+  }
+
+  size(scale: number): PdfPageSize {
+    const { width, height } = this.proxy.getViewport({ scale });
+    return { width, height };
+  }
+
+  async render(canvas: HTMLCanvasElement, scale: number): Promise<void> {
+    await this.proxy.render({ canvas, viewport: this.proxy.getViewport({ scale }) }).promise;
+  }
+}
+
+class PdfJsDocument implements PdfDocument {
+  constructor(private readonly proxy: PDFDocumentProxy) {}
+
+  get pageCount(): number {
+    return this.proxy.numPages;
+  }
+
+  async page(pageNumber: number): Promise<PdfPage> {
+    return new PdfJsPage(await this.proxy.getPage(pageNumber));
+  }
+
+  destroy(): Promise<void> {
+    return this.proxy.destroy();
+  }
+}
+
+/**
+ * pdf.js, loaded on first use only (it is large) with its worker from the application's assets. It draws in the
+ * phones' web views as well, so it serves every platform.
+ */
+export class WebPdfRenderer extends PdfRenderer {
+  private library: Promise<PdfJs> | undefined;
+
+  constructor(private readonly workerSrc = 'assets/pdfjs/pdf.worker.min.mjs') {
+    super();
+  }
+
+  async load(bytes: Uint8Array): Promise<PdfDocument> {
+    const pdfjs = await this.pdfjs();
+    // pdf.js takes ownership of the buffer it is given (it moves it to the worker): hand it a copy.
+    const proxy = await pdfjs.getDocument({ data: bytes.slice() }).promise;
+    return new PdfJsDocument(proxy);
+  }
+
+  private pdfjs(): Promise<PdfJs> {
+    this.library ??= import('pdfjs-dist')
+      .then((pdfjs) => {
+        pdfjs.GlobalWorkerOptions.workerSrc = this.workerSrc;
+        return pdfjs;
+      })
+      .catch((err: unknown) => {
+        this.library = undefined;
+        throw err;
+      });
+    return this.library;
+  }
+}
