@@ -1,0 +1,180 @@
+import { crc32, inflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { RgbaImage, createImage, decodeImage, decodeImageDataUrl, drawScaled, encodePng, encodePngDataUrl } from './image-codec';
+import {
+  BLUE, GREEN, PngSpec, RED, Rgba, WHITE, dataUrl, gifFixture, jpegFixture, paint, pixel, pngFixture, quarters,
+} from './testing/image-fixtures';
+
+function near(actual: Rgba, expected: Rgba, tolerance: number): boolean {
+  return actual.every((v, i) => Math.abs(v - expected[i]) <= tolerance);
+}
+
+/** The RGBA that a PNG decoder must give for the samples of a pixel. */
+function expectedRgba(spec: PngSpec, s: number[]): Rgba {
+  const to8 = (v: number) => (spec.depth === 16 ? v >> 8 : spec.depth === 8 ? v : Math.round((v * 255) / (2 ** spec.depth - 1)));
+  const key = (i: number) => (spec.trns![2 * i] << 8) | spec.trns![2 * i + 1];
+  switch (spec.colorType) {
+    case 0: return [to8(s[0]), to8(s[0]), to8(s[0]), spec.trns && key(0) === s[0] ? 0 : 255];
+    case 2: return [to8(s[0]), to8(s[1]), to8(s[2]), spec.trns && [0, 1, 2].every((i) => key(i) === s[i]) ? 0 : 255];
+    case 3: return [...(spec.palette!.slice(3 * s[0], 3 * s[0] + 3) as [number, number, number]), spec.trns?.[s[0]] ?? 255];
+    case 4: return [to8(s[0]), to8(s[0]), to8(s[0]), to8(s[1])];
+    default: return [to8(s[0]), to8(s[1]), to8(s[2]), to8(s[3])];
+  }
+}
+
+const wave = (x: number, y: number, n: number) => (x * 31 + y * 17 + x * y * 7) % n;
+const palette16 = Array.from({ length: 48 }, (_, i) => (i * 53) % 256);
+
+describe('decodeImage: PNG', () => {
+  const cases: [string, PngSpec][] = [
+    ['grey, 1 bit', { width: 13, height: 9, colorType: 0, depth: 1, samples: (x, y) => [(x + y) % 2] }],
+    ['grey, 2 bits', { width: 13, height: 9, colorType: 0, depth: 2, samples: (x, y) => [wave(x, y, 4)] }],
+    ['grey, 4 bits', { width: 13, height: 9, colorType: 0, depth: 4, samples: (x, y) => [wave(x, y, 16)] }],
+    ['grey, 8 bits, transparent key', { width: 13, height: 9, colorType: 0, depth: 8, trns: [0, 7], samples: (x, y) => [(x * y) % 16] }],
+    ['grey, 16 bits', { width: 13, height: 9, colorType: 0, depth: 16, samples: (x, y) => [wave(x, y, 65536) * 3 % 65536] }],
+    ['RGB, 8 bits', { width: 13, height: 9, colorType: 2, depth: 8, samples: (x, y) => [wave(x, y, 256), x * 19, y * 28] }],
+    ['RGB, 16 bits, transparent key', {
+      width: 13, height: 9, colorType: 2, depth: 16, trns: [0, 0, 1, 0, 2, 0],
+      samples: (x, y) => ((x + y) % 3 === 0 ? [0, 256, 512] : [x * 5000, y * 7000, wave(x, y, 65536)]),
+    }],
+    ['palette, 1 bit', { width: 13, height: 9, colorType: 3, depth: 1, palette: palette16.slice(0, 6), samples: (x, y) => [(x ^ y) & 1] }],
+    ['palette, 4 bits, short alpha table', {
+      width: 13, height: 9, colorType: 3, depth: 4, palette: palette16, trns: [0, 80, 160], samples: (x, y) => [wave(x, y, 16)],
+    }],
+    ['palette, 8 bits', { width: 13, height: 9, colorType: 3, depth: 8, palette: palette16, samples: (x, y) => [wave(x, y, 16)] }],
+    ['grey and alpha, 8 bits', { width: 13, height: 9, colorType: 4, depth: 8, samples: (x, y) => [x * 19, y * 28] }],
+    ['grey and alpha, 16 bits', { width: 13, height: 9, colorType: 4, depth: 16, samples: (x, y) => [x * 5000, y * 7000] }],
+    ['RGBA, 8 bits', { width: 13, height: 9, colorType: 6, depth: 8, samples: (x, y) => [x * 19, y * 28, wave(x, y, 256), 255 - x * 9] }],
+    ['RGBA, 16 bits', { width: 13, height: 9, colorType: 6, depth: 16, samples: (x, y) => [x * 5000, y * 7000, 300, 65535 - x * 999] }],
+    ['interlaced RGBA, 8 bits', { width: 13, height: 11, colorType: 6, depth: 8, interlace: true, samples: (x, y) => [x * 19, y * 23, wave(x, y, 256), 200] }],
+    ['interlaced palette, 2 bits', { width: 13, height: 11, colorType: 3, depth: 2, interlace: true, palette: palette16.slice(0, 12), samples: (x, y) => [wave(x, y, 4)] }],
+    ['interlaced grey, 16 bits, 3 × 2 (empty passes)', { width: 3, height: 2, colorType: 0, depth: 16, interlace: true, samples: (x, y) => [x * 20000 + y * 100] }],
+  ];
+  for (const [name, spec] of cases) {
+    it(name, () => {
+      const image = decodeImage(pngFixture(spec))!;
+      expect(image).toBeDefined();
+      expect([image.width, image.height]).toEqual([spec.width, spec.height]);
+      for (let y = 0; y < spec.height; y++) {
+        for (let x = 0; x < spec.width; x++) expect(pixel(image, x, y), `(${x}, ${y})`).toEqual(expectedRgba(spec, spec.samples(x, y)));
+      }
+    });
+  }
+
+  it('gives nothing for damaged data and for formats it does not know', () => {
+    const png = pngFixture(cases[5][1]);
+    const damaged = Uint8Array.from(png);
+    damaged.fill(0xaa, 45, 70); // inside the compressed data
+    const webp = Uint8Array.from([...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')]);
+    for (const [name, bytes] of [['damaged PNG', damaged], ['WebP', webp], ['empty', new Uint8Array(0)], ['half a JPEG header', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0)]] as const) {
+      expect(decodeImage(bytes), name).toBeUndefined();
+    }
+    expect(decodeImageDataUrl('data:image/png;base64,@@@')).toBeUndefined();
+    expect(decodeImageDataUrl('not a data URL')).toBeUndefined();
+  });
+});
+
+describe('decodeImage: JPEG and GIF', () => {
+  const corners = (image: RgbaImage): Rgba[] => [
+    pixel(image, 2, 2), pixel(image, image.width - 3, 2), pixel(image, 2, image.height - 3), pixel(image, image.width - 3, image.height - 3),
+  ];
+
+  it('decodes a JPEG and turns it upright by its EXIF orientation', () => {
+    // Expected corners (top left, top right, bottom left, bottom right) of a 40 × 20 picture of four quarters.
+    const cases: [number | undefined, Rgba[]][] = [
+      [undefined, [RED, GREEN, BLUE, WHITE]],
+      [1, [RED, GREEN, BLUE, WHITE]],
+      [2, [GREEN, RED, WHITE, BLUE]],
+      [3, [WHITE, BLUE, GREEN, RED]],
+      [4, [BLUE, WHITE, RED, GREEN]],
+      [5, [RED, BLUE, GREEN, WHITE]],
+      [6, [BLUE, RED, WHITE, GREEN]],
+      [7, [WHITE, GREEN, BLUE, RED]],
+      [8, [GREEN, WHITE, RED, BLUE]],
+    ];
+    for (const [orientation, expected] of cases) {
+      const image = decodeImageDataUrl(dataUrl('image/jpeg', jpegFixture(quarters(40, 20), 95, orientation)))!;
+      const upright = orientation !== undefined && orientation >= 5;
+      expect([image.width, image.height], `orientation ${orientation}`).toEqual(upright ? [20, 40] : [40, 20]);
+      corners(image).forEach((c, i) => expect(near(c, expected[i], 16), `orientation ${orientation}, corner ${i}: ${c}`).toBe(true));
+    }
+  });
+
+  it('decodes the first frame of a GIF, with its transparent index', () => {
+    const palette = [0xff0000, 0x0000ff, 0x00ff00, 0xffffff];
+    const indices = Array.from({ length: 20 * 10 }, (_, i) => (Math.floor(i / 20) === 9 ? 2 : i % 20 < 10 ? 0 : 1));
+    const image = decodeImageDataUrl(dataUrl('image/gif', gifFixture(20, 10, palette, indices, 2)))!;
+    expect([image.width, image.height]).toEqual([20, 10]);
+    expect(pixel(image, 0, 0)).toEqual(RED);
+    expect(pixel(image, 19, 0)).toEqual(BLUE);
+    expect(pixel(image, 5, 9)[3]).toBe(0);
+  });
+});
+
+describe('encodePng', () => {
+  function chunks(png: Uint8Array): { type: string; body: Buffer; crcOk: boolean }[] {
+    const buf = Buffer.from(png);
+    const out = [];
+    for (let pos = 8; pos < buf.length;) {
+      const length = buf.readUInt32BE(pos);
+      const type = buf.toString('latin1', pos + 4, pos + 8);
+      const body = buf.subarray(pos + 8, pos + 8 + length);
+      out.push({ type, body, crcOk: crc32(buf.subarray(pos + 4, pos + 8 + length)) === buf.readUInt32BE(pos + 8 + length) });
+      pos += 12 + length;
+    }
+    return out;
+  }
+
+  it('writes standard PNG (checked with zlib), RGB when opaque and RGBA otherwise, and decodes back exactly', () => {
+    const cases: [string, RgbaImage, number, number][] = [
+      ['opaque', paint(31, 17, (x, y) => [x * 8, y * 15, (x * y) % 256, 255]), 2, 3],
+      ['with transparency', paint(31, 17, (x, y) => [x * 8, y * 15, 77, (x + y) * 5]), 6, 4],
+    ];
+    for (const [name, image, colourType, channels] of cases) {
+      const png = encodePng(image);
+      expect(Buffer.from(png.subarray(0, 8)).toString('latin1'), name).toBe('\x89PNG\r\n\x1a\n');
+      const parts = chunks(png);
+      expect(parts.map((c) => c.type), name).toEqual(['IHDR', 'IDAT', 'IEND']);
+      expect(parts.every((c) => c.crcOk), name).toBe(true);
+      expect([parts[0].body.readUInt32BE(0), parts[0].body.readUInt32BE(4), parts[0].body[8], parts[0].body[9]], name)
+        .toEqual([31, 17, 8, colourType]);
+      expect(inflateSync(parts[1].body).length, name).toBe((31 * channels + 1) * 17);
+      expect(decodeImage(png), name).toEqual(image);
+    }
+    expect(encodePngDataUrl(createImage(1, 1))).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+  });
+});
+
+describe('drawScaled', () => {
+  const grey = (values: number[][]) => paint(values[0].length, values.length, (x, y) => [values[y][x], values[y][x], values[y][x], 255]);
+  const greys = (image: RgbaImage) => Array.from({ length: image.height }, (_, y) => Array.from({ length: image.width }, (_, x) => pixel(image, x, y)[0]));
+
+  it('averages areas when shrinking and interpolates when enlarging, to exactly the given size', () => {
+    const cases: [string, number[][], number, number, number[][]][] = [
+      ['4 × 2 to 2 × 1', [[0, 100, 200, 255], [0, 100, 200, 255]], 2, 1, [[50, 228]]],
+      ['3 × 1 to 2 × 1 (fractional areas)', [[0, 90, 180]], 2, 1, [[30, 150]]],
+      ['2 × 1 to 4 × 1', [[0, 255]], 4, 1, [[0, 64, 191, 255]]],
+      ['2 × 2 to 1 × 3 (aspect ratio not kept)', [[10, 30], [50, 70]], 1, 3, [[20], [40], [60]]],
+    ];
+    for (const [name, source, width, height, expected] of cases) {
+      const target = createImage(width, height);
+      drawScaled(target, grey(source), 0, 0, width, height);
+      expect(greys(target), name).toEqual(expected);
+    }
+  });
+
+  it('blends with alpha as a canvas does, and clips to the target', () => {
+    const over = paint(1, 1, () => BLUE);
+    drawScaled(over, paint(1, 1, () => [255, 0, 0, 128]), 0, 0, 1, 1);
+    expect(pixel(over, 0, 0)).toEqual([128, 0, 127, 255]);
+
+    // Transparent pixels do not darken an average (premultiplied alpha).
+    const mixed = createImage(1, 1);
+    drawScaled(mixed, paint(2, 1, (x) => (x === 0 ? [0, 0, 0, 0] : WHITE)), 0, 0, 1, 1);
+    expect(pixel(mixed, 0, 0)).toEqual([255, 255, 255, 128]);
+
+    const clipped = createImage(2, 2);
+    drawScaled(clipped, quarters(4, 4), -1, -1, 4, 4);
+    expect([pixel(clipped, 0, 0), pixel(clipped, 1, 1)]).toEqual([RED, WHITE]);
+  });
+});
