@@ -103,7 +103,7 @@ export class WebPushClient extends PushClient {
       } catch {
         return; // not one of the channel's messages
       }
-      if (typeof message !== 'object' || message === null) return;
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
       const { title, body, data } = message as Record<string, unknown>;
       this.incoming.next({ title: textOf(title), body: textOf(body), data: dataOf(data), foreground: this.env.isVisible() });
     };

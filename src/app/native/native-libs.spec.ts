@@ -1,0 +1,89 @@
+import { Injector } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { CameraPreview, CapacitorCameraPreview, WebCameraPreview } from './camera-preview';
+import { Camera, CapacitorCamera, WebCamera } from './camera';
+import { CapacitorDeepLinks, DeepLinks, WebDeepLinks } from './deep-links';
+import { CapacitorDevicePlatform, DevicePlatform, WebDevicePlatform } from './device-platform';
+import { CapacitorFileChooser, FileChooser, WebFileChooser } from './file-chooser';
+import { CapacitorFileDataReader, FileDataReader, WebFileDataReader } from './file-data-reader';
+import { CapacitorGallerySaver, GallerySaver, WebGallerySaver } from './gallery-saver';
+import { ImageResizer, WebImageResizer } from './image-resizer';
+import { CapacitorInAppBrowser, InAppBrowser, WebInAppBrowser } from './in-app-browser';
+import { IncomingShares, UnavailableIncomingShares } from './incoming-shares';
+import { CapacitorKeyboard, Keyboard, WebKeyboard } from './keyboard';
+import { NATIVE_LIBS, provideNativeLibs } from './native-libs';
+import { CapacitorNativeToast, NativeToast, WebNativeToast } from './native-toast';
+import { CapacitorNetworkMonitor, NetworkMonitor, WebNetworkMonitor } from './network-monitor';
+import { CapacitorPathResolver, PathResolver, WebPathResolver } from './path-resolver';
+import { PdfRenderer, WebPdfRenderer } from './pdf-renderer';
+import { CapacitorPermissions, Permissions, WebPermissions } from './permissions';
+import { CapacitorPushClient, PushClient, WebPushClient } from './push-client';
+import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share-sheet';
+import { CapacitorSplashScreen, SplashScreen, WebSplashScreen } from './splash-screen';
+import { CapacitorStatusBar, StatusBar, WebStatusBar } from './status-bar';
+import { provideFakeNativeLibs } from './testing';
+
+type Class = abstract new (...args: never[]) => unknown;
+
+describe('NATIVE_LIBS', () => {
+  it('holds the fifteen facilities in their fixed order', () => {
+    expect(NATIVE_LIBS).toEqual([
+      StatusBar,
+      SplashScreen,
+      Permissions,
+      CameraPreview,
+      Camera,
+      Keyboard,
+      PathResolver,
+      FileChooser,
+      FileDataReader,
+      InAppBrowser,
+      DeepLinks,
+      ShareSheet,
+      ImageResizer,
+      NativeToast,
+      NetworkMonitor,
+    ]);
+  });
+});
+
+describe('provideNativeLibs', () => {
+  const bindings: [Class, Class, Class][] = [
+    [StatusBar, WebStatusBar, CapacitorStatusBar],
+    [SplashScreen, WebSplashScreen, CapacitorSplashScreen],
+    [Permissions, WebPermissions, CapacitorPermissions],
+    [CameraPreview, WebCameraPreview, CapacitorCameraPreview],
+    [Camera, WebCamera, CapacitorCamera],
+    [Keyboard, WebKeyboard, CapacitorKeyboard],
+    [PathResolver, WebPathResolver, CapacitorPathResolver],
+    [FileChooser, WebFileChooser, CapacitorFileChooser],
+    [FileDataReader, WebFileDataReader, CapacitorFileDataReader],
+    [InAppBrowser, WebInAppBrowser, CapacitorInAppBrowser],
+    [DeepLinks, WebDeepLinks, CapacitorDeepLinks],
+    [ShareSheet, WebShareSheet, CapacitorShareSheet],
+    [ImageResizer, WebImageResizer, WebImageResizer],
+    [NativeToast, WebNativeToast, CapacitorNativeToast],
+    [NetworkMonitor, WebNetworkMonitor, CapacitorNetworkMonitor],
+    [GallerySaver, WebGallerySaver, CapacitorGallerySaver],
+    [PushClient, WebPushClient, CapacitorPushClient],
+    [IncomingShares, UnavailableIncomingShares, UnavailableIncomingShares],
+    [DevicePlatform, WebDevicePlatform, CapacitorDevicePlatform],
+    [PdfRenderer, WebPdfRenderer, WebPdfRenderer],
+  ];
+
+  for (const platform of ['web', 'android', 'ios', 'electron']) {
+    it(`binds every facility for "${platform}"`, () => {
+      const injector = Injector.create({ providers: provideNativeLibs(platform) });
+      const native = platform === 'android' || platform === 'ios';
+      for (const [token, web, capacitor] of bindings) {
+        expect(injector.get(token), token.name).toBeInstanceOf(native ? capacitor : web);
+      }
+      expect(injector.get(DevicePlatform).platform).toBe(native ? platform : 'web');
+    });
+  }
+
+  it('gives a double for every facility', () => {
+    const injector = Injector.create({ providers: provideFakeNativeLibs() });
+    for (const [token] of bindings) expect(injector.get(token), token.name).toBeInstanceOf(token);
+  });
+});
