@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Ionic's packages import directories, which Node's resolver refuses; let the bundler resolve them.
+    server: { deps: { inline: [/@ionic\//, /ionicons/] } },
   },
 });

@@ -1,0 +1,131 @@
+import { AfterViewInit, Component, Type, ViewChild, inject } from '@angular/core';
+import { IonApp, IonNav, LoadingController } from '@ionic/angular/standalone';
+import { DeepLinks } from './native/deep-links';
+import { DevicePlatform } from './native/device-platform';
+import { FileDataReader } from './native/file-data-reader';
+import { ACTION_SEND, EXTRA_STREAM, IncomingShares, ShareIntent } from './native/incoming-shares';
+import { NetworkMonitor } from './native/network-monitor';
+import { PathResolver } from './native/path-resolver';
+import { PushClient } from './native/push-client';
+import { SplashScreen } from './native/splash-screen';
+import { StatusBar } from './native/status-bar';
+import { StorageHelper } from '../helpers/storage.helper';
+import { screenNamed } from '../pages/pages';
+import { AppNavigation } from '../providers/app-navigation.service';
+import { SharedUtilsService } from '../providers/shared-utils.service';
+
+/** The file types another application may share with this one, compared with the exact text after the last ".". */
+export const SHARED_FILE_EXTENSIONS = ['.pdf', '.jpg', '.png', '.gif', '.jpeg'];
+
+/** The story-link route: its segment is handed to the story viewer as `storyRefrence`. */
+export const STORY_LINK_ROUTE = '/story/:storyRefrence';
+
+/** The root component: one navigation stack, whose root screen start-up chooses. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #rootNav></ion-nav></ion-app>`,
+})
+export class MyApp implements AfterViewInit {
+  @ViewChild('rootNav', { static: true }) rootNav!: IonNav;
+
+  private readonly platform = inject(DevicePlatform);
+  private readonly navigation = inject(AppNavigation);
+  private readonly statusBar = inject(StatusBar);
+  private readonly splashScreen = inject(SplashScreen);
+  private readonly push = inject(PushClient);
+  private readonly network = inject(NetworkMonitor);
+  private readonly deepLinks = inject(DeepLinks);
+  private readonly incomingShares = inject(IncomingShares);
+  private readonly pathResolver = inject(PathResolver);
+  private readonly fileReader = inject(FileDataReader);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly utils = inject(SharedUtilsService);
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.rootNav);
+    void this.platform.ready().then(() => this.startUp());
+  }
+
+  /** Chooses the root screen from what the protected store holds, then wires the outside world in. */
+  async startUp(): Promise<void> {
+    if (this.isLoggedIn()) {
+      await this.setRoot('TabsPage');
+      if (this.incomingShares.available) {
+        this.incomingShares
+          .getIntent()
+          .then((intent) => intent && this.callbackForExternalShare(intent))
+          .catch(() => undefined);
+        this.incomingShares.intents.subscribe((intent) => void this.callbackForExternalShare(intent));
+      }
+      const storyViewer = screenNamed('StoryViewerPage');
+      if (storyViewer) {
+        this.deepLinks.route({ [STORY_LINK_ROUTE]: storyViewer }).subscribe((match) => {
+          void this.navigation.push(match.$route as Type<unknown>, match.$args);
+        });
+      }
+    } else {
+      await this.setRoot('AuthenticationPage');
+    }
+    await this.statusBar.styleDefault().catch(() => undefined);
+    await this.splashScreen.hide().catch(() => undefined);
+    void this.pushNotificationsSetup();
+    this.network.disconnections.subscribe(() => void this.showDisconnected());
+  }
+
+  /** Registers with the push service while "Please wait..." is shown. */
+  async pushNotificationsSetup(): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await loading.present();
+    try {
+      await this.push.register();
+    } catch {
+      // Without a push token the application still works; later requests send none.
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  /** Opens the upload screen for a supported file that another application shared. */
+  async callbackForExternalShare(intent: ShareIntent): Promise<void> {
+    if (intent.action !== ACTION_SEND) return;
+    const reference = intent.extras?.[EXTRA_STREAM];
+    if (typeof reference !== 'string') return;
+    try {
+      const path = await this.pathResolver.resolveNativePath(reference);
+      const dot = path.lastIndexOf('.');
+      if (dot < 0) return;
+      const type = path.slice(dot);
+      if (!SHARED_FILE_EXTENSIONS.includes(type)) return;
+      const slash = path.lastIndexOf('/');
+      const file = await this.fileReader.readAsDataURL(path.slice(0, slash + 1), path.slice(slash + 1));
+      const upload = screenNamed('UploadPage');
+      if (upload) await this.navigation.push(upload, { file, type, forVersionUpdate: false, document: null });
+    } catch {
+      // An unresolvable reference or an unreadable file ends the handling without a word.
+    }
+  }
+
+  private isLoggedIn(): boolean {
+    const storage = new StorageHelper();
+    try {
+      return !!storage.user && !!storage.keys;
+    } catch {
+      return false; // a record that cannot be read counts as absent
+    }
+  }
+
+  private async setRoot(name: 'TabsPage' | 'AuthenticationPage'): Promise<void> {
+    const page = screenNamed(name);
+    if (page) await this.navigation.setRoot(page);
+  }
+
+  private async showDisconnected(): Promise<void> {
+    const toast = await this.utils.toastCtrl.create({
+      message: 'Network Disconnected!',
+      buttons: [{ text: 'HIDE', role: 'cancel' }],
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+}

@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { Pages, all_pages } from '../pages/pages';
+import { Services, all_services } from '../providers/services';
+
+// An enumeration and its array must name the same classes in the same order.
+describe.each([
+  ['Pages', Pages, all_pages],
+  ['Services', Services, all_services],
+] as const)('%s', (_, enumeration, classes) => {
+  it('gives each enumerator its own class', () => {
+    const names = Object.keys(enumeration).filter((k) => Number.isNaN(Number(k)));
+    expect(classes.map((c) => c.name)).toEqual(names);
+    for (const name of names) {
+      expect(classes[(enumeration as unknown as Record<string, number>)[name]].name).toBe(name);
+    }
+  });
+});

@@ -1,0 +1,12 @@
+import { Type } from '@angular/core';
+
+/** The screens, in registry order; `all_pages[Pages.X]` is the class X. */
+export enum Pages {}
+
+export const all_pages: Type<unknown>[] = [];
+
+/** The screen registered under `name`, or undefined while that screen is not part of the application. */
+export function screenNamed(name: string): Type<unknown> | undefined {
+  const index = (Pages as unknown as Record<string, number | undefined>)[name];
+  return index === undefined ? undefined : all_pages[index];
+}
