@@ -1,0 +1,384 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { CacheDatabase } from '../app/native/cache-database';
+import { AesText, CryptHelper, PemPublicKey, SignatureText, WrappedStoryKey } from '../helpers/crypt.helper';
+import { DataUrl, DocumentEncryptHelper, SharedKeyPair, StoryEnvelope } from '../helpers/document-encrypt.helper';
+import { SignatureHelper } from '../helpers/signature.helper';
+import { StorageHelper } from '../helpers/storage.helper';
+import { AppEvent, appEvents } from '../helpers/utils';
+import { appSettings } from '../settings/app-settings';
+import { EventBusService } from './event-bus.service';
+import { ServerApi } from './server-api';
+import { UserService } from './user.service';
+
+/** A story id as the server's records carry it: usually a text, but passed on (and signed) exactly as received. */
+export type StoryId = string | number;
+
+/** One story as the server describes it to the user who asks, with its dynamic record merged in by the lists. */
+export interface StoryRecord {
+  story_id: StoryId;
+  story_name: string;
+  owner_entity_id: string;
+  owner_entity_name?: string;
+  upload_timestamp?: string;
+  total_views?: number;
+  data_size?: number | string;
+  average_rating?: number;
+  /** 0: not rated by this user. */
+  your_rating?: number;
+  self_signed?: boolean;
+  /** "Pending", "NA" or "Approved". */
+  attestation_status?: string;
+  has_access?: boolean;
+  /** "OWNER", "PENDING" (may be requested), "REQUESTED", or any other value (nothing offered). */
+  access_status?: string;
+  directory?: string | null;
+  /** Element 0 the owner's signature of the story key; element 1 the story key wrapped for the user who asks. */
+  key?: [SignatureText, WrappedStoryKey];
+  /** Content hash of the dynamic record on IPFS. */
+  ipfs_hash?: string;
+  /** In the dynamic record, the content hash of the encrypted preview; after a list's enrichment, the preview. */
+  story_preview_data?: string | null;
+  [member: string]: unknown;
+}
+
+/** The story's record on IPFS that carries the asking user's access and wrapped key. */
+export interface DynamicRecord {
+  has_access?: boolean;
+  key?: [SignatureText, WrappedStoryKey];
+  story_preview_data?: string | null;
+  [member: string]: unknown;
+}
+
+/** The owner's stories, by directory name, in the server's order. */
+export type OwnerStories = Record<string, StoryRecord[]>;
+
+/**
+ * A story's content. As received, `data` and `files` are AES texts; after `getStoryData` they are the plaintext
+ * data and data URLs, each null where the user's key could not open it.
+ */
+export interface StoryData {
+  data_ipfs_hash?: string | null;
+  key: [SignatureText, WrappedStoryKey];
+  data: string | null;
+  files: (DataUrl | null)[];
+  story_name: string;
+  [member: string]: unknown;
+}
+
+export interface PublicKeyResponse {
+  public_key?: PemPublicKey;
+  [member: string]: unknown;
+}
+
+/** A request for access that waits for the current user's answer. */
+export interface AccessRequestRecord {
+  story_id: StoryId;
+  story_name: string;
+  from_user: string;
+  from_user_name: string;
+  date: string;
+  [member: string]: unknown;
+}
+
+/** One version of a story; `story_preview_data` arrives as a content hash and is handed out decrypted. */
+export interface VersionEntry {
+  story_id: StoryId;
+  datetime: string;
+  story_preview_data: string | null;
+  [member: string]: unknown;
+}
+
+/** The response to a posted story or version. */
+export interface PostedStory {
+  story_id: StoryId;
+  [member: string]: unknown;
+}
+
+/**
+ * Keys of the cache database. Story data and previews share one key space, so each kind has its own prefix: a
+ * story id can never be taken for a content hash, nor the other way round.
+ */
+export const cacheKeys = {
+  story: (storyId: StoryId): string => `story:${storyId}`,
+  preview: (hash: string): string => `preview:${hash}`,
+} as const;
+
+/** Published when a new version was accepted; no screen subscribes to it. */
+export const REFRESH_DOCUMENTS_EVENT = 'refreshDocuments';
+
+/** A story could not be encrypted: no key pair is stored, or the replaced version's key does not unwrap. */
+export class StoryEncryptionError extends Error {
+  constructor() {
+    super('The story could not be encrypted: no key pair is stored, or the story key does not unwrap with it');
+    this.name = 'StoryEncryptionError';
+  }
+}
+
+/** A grant was not sent, because what it needs is missing. */
+export class StoryAccessError extends Error {
+  constructor(readonly reason: 'no-public-key' | 'no-metadata' | 'no-story-key') {
+    super(
+      {
+        'no-public-key': 'The other user has no public key',
+        'no-metadata': 'The story was not found',
+        'no-story-key': "The story key does not unwrap with this device's key pair",
+      }[reason],
+    );
+    this.name = 'StoryAccessError';
+  }
+}
+
+type UploadBody = Omit<StoryEnvelope, 'aeskey'>;
+
+function withoutStoryKey(envelope: StoryEnvelope): UploadBody {
+  // The plain story key is the caller's alone: it must never reach the server.
+  const { aeskey: _aeskey, ...rest } = envelope;
+  return rest;
+}
+
+/**
+ * The one service through which screens obtain, post and share stories: lists, story content (completed from IPFS,
+ * decrypted on the device and cached), uploads and new versions, and access control.
+ */
+@Injectable({ providedIn: 'root' })
+export class DocumentService {
+  private readonly api = inject(ServerApi);
+  private readonly http = inject(HttpClient);
+  private readonly user = inject(UserService);
+  private readonly cache = inject(CacheDatabase);
+  private readonly events = inject(EventBusService);
+
+  // ---- Reading ----
+
+  /** The user's own stories, grouped by directory. */
+  getOwnerStories(): Promise<OwnerStories> {
+    return this.api.send<OwnerStories>('GET_OWNER_STORIES');
+  }
+
+  /** The stories other users shared with the user. */
+  getSharedDocuments(): Promise<StoryRecord[]> {
+    return this.api.send<StoryRecord[]>('SHARED_WITH_ME');
+  }
+
+  /** The stories of any user that match `keywords` (sent as typed, even empty). */
+  searchStories(keywords: string): Promise<StoryRecord[]> {
+    return this.api.send<StoryRecord[]>('SEARCH_STORY', { query: { keywords } });
+  }
+
+  /**
+   * A story's content, decrypted: from the cache database when it holds the story, otherwise fetched, completed
+   * from IPFS, decrypted and cached. `data` and `files` are null where this device's key could not open them.
+   */
+  async getStoryData(storyId: StoryId): Promise<StoryData> {
+    const cached = await this.cache.get<StoryData>(cacheKeys.story(storyId));
+    if (cached !== undefined && cached !== null) return cached;
+
+    const response = await this.api.send<StoryData>('GET_STORY_DATA', { body: { story_id: storyId, use_ipfs: true } });
+    if (typeof response !== 'object' || response === null || Array.isArray(response)) {
+      throw new TypeError('The story data is not a JSON object');
+    }
+    if (response.data_ipfs_hash) {
+      const supplement = await this.getDynamicDataFromIpfs(response.data_ipfs_hash);
+      if (typeof supplement === 'object' && supplement !== null) Object.assign(response, supplement);
+    }
+    const opened = new DocumentEncryptHelper().documentDecrypter({
+      key: response.key,
+      data: response.data ?? '',
+      files: (response.files ?? []).map((file) => file ?? ''),
+    });
+    response.data = opened.data ?? null;
+    response.files = opened.files.map((file) => file ?? null);
+
+    // Content this device could not open is not cached: otherwise the story would stay unreadable here even after
+    // the right key pair is restored, since a cached story is never fetched again.
+    const complete = response.data !== null && response.files.every((file) => file !== null);
+    if (complete) this.cache.set(cacheKeys.story(storyId), response).catch(() => undefined);
+    return response;
+  }
+
+  /** The JSON object stored on IPFS under `hash`; nothing, without a request, for an empty hash. */
+  async getDynamicDataFromIpfs<T = DynamicRecord>(hash: string | null | undefined): Promise<T | undefined> {
+    if (!hash) return undefined;
+    return JSON.parse(await this.getStaticDataFromIpfs(hash)) as T;
+  }
+
+  /** The text stored on IPFS under `hash`. */
+  getStaticDataFromIpfs(hash: string): Promise<string> {
+    // The gateway is not the application's server: no session headers go there.
+    return firstValueFrom(this.http.get(appSettings.ipfsGatewayBaseUrl + hash, { responseType: 'text' }));
+  }
+
+  /**
+   * `encrypted` (an AES text) decrypted with the story key that `wrappedKey` unwraps to; null without a key pair or
+   * when the key does not unwrap. Fails with an `AesDecryptError` when the text does not decrypt to text.
+   */
+  decryptImage(encrypted: AesText, wrappedKey: WrappedStoryKey): DataUrl | null {
+    return new CryptHelper().fileAesDecrypter(wrappedKey, encrypted) ?? null;
+  }
+
+  /** Decrypts the previews that readable records carry inline (not yet a data URL), in place; gives the same array. */
+  decryptPreviewData(records: StoryRecord[]): StoryRecord[] {
+    for (const record of records) {
+      const preview = record.story_preview_data;
+      const wrappedKey = record.key?.[1];
+      if (record.has_access === true && preview && !preview.includes('base64') && wrappedKey) {
+        record.story_preview_data = this.decryptImage(preview, wrappedKey);
+      }
+    }
+    return records;
+  }
+
+  /** The decrypted preview cached under its content hash, or undefined when none is cached. */
+  getCachedPreview(hash: string): Promise<DataUrl | undefined> {
+    return this.cache.get<DataUrl>(cacheKeys.preview(hash));
+  }
+
+  /** Caches a decrypted preview under its content hash; it never becomes stale, since the hash names its content. */
+  cachePreview(hash: string, preview: DataUrl): Promise<void> {
+    return this.cache.set(cacheKeys.preview(hash), preview);
+  }
+
+  // ---- Posting ----
+
+  /**
+   * Encrypts a new story and posts it. The envelope is built, the "uploading" flag set and "DOCUMENT_UPLOADING"
+   * published before this returns; "DOCUMENT_UPLOADED" follows a successful answer, before the flag is cleared.
+   * A failed post leaves the flag set for the caller to clear.
+   */
+  async uploadStory(
+    storyName: string, files: DataUrl[], category?: string | null, previewImage?: DataUrl | null,
+  ): Promise<PostedStory> {
+    const envelope = new DocumentEncryptHelper().documentEncrypter('', files, undefined, previewImage ?? null);
+    if (envelope === undefined) throw new StoryEncryptionError();
+    const body = {
+      ...withoutStoryKey(envelope),
+      story_name: storyName,
+      ...(category === undefined || category === null ? {} : { category }),
+    };
+    const storage = new StorageHelper();
+    storage.isUploading = true;
+    this.events.publish(appEvents.DOCUMENT_UPLOADING);
+    const posted = await this.api.send<PostedStory>('POST_STORY', { body });
+    this.events.publish(appEvents.DOCUMENT_UPLOADED);
+    storage.isUploading = false;
+    return posted;
+  }
+
+  /**
+   * Posts a new version of a story, encrypted with the story key of the version it replaces (so every earlier
+   * grant opens it too). The replaced version's cached content is dropped first, whatever the outcome.
+   */
+  async updateStory(
+    storyName: string, files: DataUrl[], prevWrappedKey: WrappedStoryKey, storyId: StoryId,
+    directory?: string | null, previewImage?: DataUrl | null,
+  ): Promise<PostedStory> {
+    this.cache.remove(cacheKeys.story(storyId)).catch(() => undefined);
+    const envelope = new DocumentEncryptHelper().documentEncrypter('', files, prevWrappedKey, previewImage ?? null);
+    if (envelope === undefined) throw new StoryEncryptionError();
+    const body = {
+      ...withoutStoryKey(envelope),
+      story_name: storyName,
+      story_id: storyId,
+      is_revision: true,
+      directory: directory ? directory : null,
+    };
+    const posted = await this.api.send<PostedStory>('POST_STORY', { body });
+    // Not one of the two application events; the bus carries it all the same.
+    this.events.publish(REFRESH_DOCUMENTS_EVENT as AppEvent);
+    return posted;
+  }
+
+  // ---- Access ----
+
+  /** Asks the owner for access to a story. */
+  requestStoryAccess(storyId: StoryId, owner: string): Promise<unknown> {
+    return this.api.send('REQUEST_STORY_ACCESS', { body: { story_id: storyId, owner_entity: owner } });
+  }
+
+  /** A user's registered public key. */
+  getPublicKey(userId: string): Promise<PublicKeyResponse | null> {
+    return this.api.send<PublicKeyResponse | null>('GET_PUBLIC_KEY', { body: { entity_id: userId } });
+  }
+
+  /** A story's record, for the user who asks. */
+  getStoryMetadata(storyId: StoryId, owner: string): Promise<StoryRecord | null> {
+    return this.api.send<StoryRecord | null>('STORY_METADATA', { body: { story_id: storyId, owner_entity: owner } });
+  }
+
+  /**
+   * Grants (`grant` true) or denies another user access to one of the user's stories.
+   *
+   * A grant hands over the story key wrapped for the other user; it is not sent when the other user has no
+   * public key, the story is unknown or this device's key does not unwrap the story key (a grant without a key
+   * would record access that can never be used). A deny hands over no key at all.
+   */
+  async respondToStoryAccess(storyId: StoryId, otherUser: string, grant: boolean): Promise<true> {
+    if (!grant) {
+      // A refused requester must get nothing that could open the story, not even wrapped for them.
+      const body = { story_id: storyId, shared_key: null, signature: '', deny_entity: otherUser };
+      return this.api.send<true>('DENY_STORY_ACCESS', { body, as: 'ok' });
+    }
+    const [publicKey, metadata] = await Promise.all([
+      this.getPublicKey(otherUser),
+      this.getStoryMetadata(storyId, this.user.getUserName() ?? ''),
+    ]);
+    if (!publicKey) throw new StoryAccessError('no-public-key');
+    if (!metadata) throw new StoryAccessError('no-metadata');
+    const wrappedKey = metadata.key?.[1];
+    const sharedKey: SharedKeyPair | undefined =
+      wrappedKey && publicKey.public_key
+        ? new DocumentEncryptHelper().reEncryptAESKey(wrappedKey, publicKey.public_key)
+        : undefined;
+    if (sharedKey === undefined) throw new StoryAccessError(publicKey.public_key ? 'no-story-key' : 'no-public-key');
+    const body = { story_id: storyId, shared_key: sharedKey, signature: '', grant_entity: otherUser };
+    return this.api.send<true>('GRANT_STORY_ACCESS', { body, as: 'ok' });
+  }
+
+  /** The access requests that wait for the current user's answer. */
+  getPendingAccessRequests(): Promise<AccessRequestRecord[]> {
+    return this.api.send<AccessRequestRecord[]>('GET_ACCESS_REQUESTS');
+  }
+
+  /**
+   * Withdraws a user's access, signed by the owner over `{"story_id":…,"entity_id":…,"access_status":"revoke"}`
+   * (the story id as the record carries it). Fails with `NoSigningKeyError`, sending nothing, without a key pair.
+   */
+  async revokeStoryAccess(storyId: StoryId, userId: string): Promise<true> {
+    const signer = new SignatureHelper();
+    signer.initUserKey();
+    const signature = signer.generateSignature(
+      JSON.stringify({ story_id: storyId, entity_id: userId, access_status: 'revoke' }),
+    );
+    return this.api.send<true>('DENY_STORY_ACCESS', {
+      body: { story_id: storyId, revoke_entity: userId, signature },
+      as: 'ok',
+    });
+  }
+
+  /**
+   * A story's versions, each with its preview fetched from IPFS (one after another) and decrypted with
+   * `wrappedKey` (the current version's `key[1]`: every version shares the story key). A preview that raises on
+   * decryption keeps its fetched text; one that the key cannot open becomes empty. A failed fetch fails it all.
+   */
+  async getVersionHistory(storyId: StoryId, owner: string, wrappedKey: WrappedStoryKey): Promise<VersionEntry[] | null> {
+    const versions = await this.api.send<VersionEntry[] | null>('VERSION_HISTORY_URL', {
+      body: { story_id: storyId, owner_entity: owner },
+    });
+    if (!Array.isArray(versions)) return versions;
+    const crypt = new CryptHelper();
+    for (const version of versions) {
+      // A version stored without a preview (a PDF first, no preview image) has no hash to fetch.
+      if (!version.story_preview_data) continue;
+      const fetched = await this.getStaticDataFromIpfs(version.story_preview_data);
+      version.story_preview_data = fetched;
+      try {
+        version.story_preview_data = crypt.fileAesDecrypter(wrappedKey, fetched) ?? '';
+      } catch {
+        // Not an AES text of this story: the fetched text stays.
+      }
+    }
+    return versions;
+  }
+}
