@@ -10,7 +10,7 @@ import { PushClient } from './native/push-client';
 import { SplashScreen } from './native/splash-screen';
 import { StatusBar } from './native/status-bar';
 import { StorageHelper } from '../helpers/storage.helper';
-import { screenNamed } from '../pages/pages';
+import { SCREENS } from '../pages/pages';
 import { AppNavigation } from '../providers/app-navigation.service';
 import { SharedUtilsService } from '../providers/shared-utils.service';
 
@@ -41,6 +41,7 @@ export class MyApp implements AfterViewInit {
   private readonly fileReader = inject(FileDataReader);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly utils = inject(SharedUtilsService);
+  private readonly screenNamed = inject(SCREENS);
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.rootNav);
@@ -58,7 +59,7 @@ export class MyApp implements AfterViewInit {
           .catch(() => undefined);
         this.incomingShares.intents.subscribe((intent) => void this.callbackForExternalShare(intent));
       }
-      const storyViewer = screenNamed('StoryViewerPage');
+      const storyViewer = this.screenNamed('StoryViewerPage');
       if (storyViewer) {
         this.deepLinks.route({ [STORY_LINK_ROUTE]: storyViewer }).subscribe((match) => {
           void this.navigation.push(match.$route as Type<unknown>, match.$args);
@@ -99,7 +100,7 @@ export class MyApp implements AfterViewInit {
       if (!SHARED_FILE_EXTENSIONS.includes(type)) return;
       const slash = path.lastIndexOf('/');
       const file = await this.fileReader.readAsDataURL(path.slice(0, slash + 1), path.slice(slash + 1));
-      const upload = screenNamed('UploadPage');
+      const upload = this.screenNamed('UploadPage');
       if (upload) await this.navigation.push(upload, { file, type, forVersionUpdate: false, document: null });
     } catch {
       // An unresolvable reference or an unreadable file ends the handling without a word.
@@ -116,7 +117,7 @@ export class MyApp implements AfterViewInit {
   }
 
   private async setRoot(name: 'TabsPage' | 'AuthenticationPage'): Promise<void> {
-    const page = screenNamed(name);
+    const page = this.screenNamed(name);
     if (page) await this.navigation.setRoot(page);
   }
 

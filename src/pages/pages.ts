@@ -1,4 +1,4 @@
-import { Type } from '@angular/core';
+import { InjectionToken, Type } from '@angular/core';
 
 /** The screens, in registry order; `all_pages[Pages.X]` is the class X. */
 export enum Pages {}
@@ -10,3 +10,9 @@ export function screenNamed(name: string): Type<unknown> | undefined {
   const index = (Pages as unknown as Record<string, number | undefined>)[name];
   return index === undefined ? undefined : all_pages[index];
 }
+
+/** How start-up finds a screen by name; tests give their own screens. */
+export const SCREENS = new InjectionToken<(name: string) => Type<unknown> | undefined>('screens', {
+  providedIn: 'root',
+  factory: () => screenNamed,
+});

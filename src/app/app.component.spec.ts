@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { installDeviceFacilities } from './native/device';
+import { MemoryKeyValueStore } from './native/key-value-store';
+import {
+  FakeDeepLinks,
+  FakeFileTable,
+  FakeIncomingShares,
+  FakeNetworkMonitor,
+  FakePushClient,
+  FakeSplashScreen,
+  FakeStatusBar,
+  provideFakeNativeLibs,
+} from './native/testing';
+import { MyApp } from './app.component';
+import { SCREENS } from '../pages/pages';
+import { AppNavigation } from '../providers/app-navigation.service';
+import { FakeNavStack } from '../testing/fake-nav';
+import { configureTestInjector, createIn } from '../testing/injector';
+import { FakeLoadingController, FakeToastController, provideFakeUiControllers } from '../testing/ui-controllers';
+
+class TabsPage {}
+class AuthenticationPage {}
+class UploadPage {}
+class StoryViewerPage {}
+const screens: Record<string, unknown> = { TabsPage, AuthenticationPage, UploadPage, StoryViewerPage };
+
+const SESSION = JSON.stringify({ username: '+15550001', token: 't' });
+const KEYS = JSON.stringify({ private_key: 'p', public_key: 'q' });
+
+let nav: FakeNavStack;
+
+function start(protectedValues: Record<string, string>): Promise<MyApp> {
+  installDeviceFacilities({ localStore: new MemoryKeyValueStore(), protectedStore: new MemoryKeyValueStore(protectedValues) });
+  const app = createIn(MyApp);
+  TestBed.inject(AppNavigation).attach(nav);
+  return app.startUp().then(() => app);
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  nav = new FakeNavStack();
+  configureTestInjector([...provideFakeNativeLibs(), ...provideFakeUiControllers(), { provide: SCREENS, useValue: (name: string) => screens[name] }]);
+});
+
+describe('start-up', () => {
+  it.each([
+    ['both records', { currentUser: SESSION, userKey: KEYS }, TabsPage, 1],
+    ['the session alone', { currentUser: SESSION }, AuthenticationPage, 0],
+    ['the key pair alone', { userKey: KEYS }, AuthenticationPage, 0],
+    ['neither', {}, AuthenticationPage, 0],
+    ['an unreadable key pair', { currentUser: SESSION, userKey: 'not json' }, AuthenticationPage, 0],
+  ])('with %s makes the right root and registers story links only when logged in', async (_, values, root, routeTables) => {
+    await start(values);
+    expect(nav.stack.map((s) => s.page)).toEqual([root]);
+    expect(TestBed.inject(FakeDeepLinks).routeTables.length).toBe(routeTables);
+  });
+
+  it.each([
+    ['logged in', { currentUser: SESSION, userKey: KEYS }],
+    ['logged out', {}],
+  ])('styles the status bar, hides the splash screen and registers for push when %s', async (_, values) => {
+    await start(values);
+    await settle();
+    expect(TestBed.inject(FakeStatusBar).styledDefault).toBe(1);
+    expect(TestBed.inject(FakeSplashScreen).hidden).toBe(true);
+    expect(TestBed.inject(FakePushClient).registrations).toBe(1);
+    const loading = TestBed.inject(FakeLoadingController).created;
+    expect(loading.map((l) => [l.options['message'], l.dismissed])).toEqual([['Please wait...', true]]);
+  });
+
+  it('dismisses the indicator and goes on when push registration fails', async () => {
+    TestBed.inject(FakePushClient).failRegistration();
+    await start({});
+    await settle();
+    expect(TestBed.inject(FakeLoadingController).created[0].dismissed).toBe(true);
+    expect(TestBed.inject(FakePushClient).token).toBeUndefined();
+  });
+
+  it('leaves one toast per disconnection, each closed only by its button', async () => {
+    await start({});
+    TestBed.inject(FakeNetworkMonitor).disconnect();
+    TestBed.inject(FakeNetworkMonitor).disconnect();
+    await settle();
+    const toasts = TestBed.inject(FakeToastController).shown;
+    expect(toasts.length).toBe(2);
+    expect(toasts[0].options).toMatchObject({ message: 'Network Disconnected!', buttons: [{ text: 'HIDE', role: 'cancel' }] });
+    expect(toasts[0].options['duration']).toBeUndefined();
+  });
+
+  it('opens a story link on the story viewer when logged in', async () => {
+    await start({ currentUser: SESSION, userKey: KEYS });
+    TestBed.inject(FakeDeepLinks).open('/story/eyJzdG9yeUlkIjoxfQ==');
+    await settle();
+    expect(nav.top).toEqual({ page: StoryViewerPage, params: { storyRefrence: 'eyJzdG9yeUlkIjoxfQ==' } });
+  });
+});
+
+describe('callbackForExternalShare', () => {
+  const send = (reference: string) => ({ action: 'android.intent.action.SEND', extras: { 'android.intent.extra.STREAM': reference } });
+
+  it.each([
+    ['/storage/emulated/0/Download/passport.jpeg', '.jpeg', true],
+    ['/storage/emulated/0/Download/letter.pdf', '.pdf', true],
+    ['/storage/emulated/0/DCIM/IMG_0001.JPG', '.JPG', false],
+    ['/storage/emulated/0/Download/archive.zip', '.zip', false],
+    ['/storage/emulated/0/Download/noextension', '', false],
+  ])('a shared %s', async (path, type, opens) => {
+    const app = await start({ currentUser: SESSION, userKey: KEYS });
+    const reference = TestBed.inject(FakeFileTable).add(path, 'data:application/octet-stream;base64,AAAA');
+    await app.callbackForExternalShare(send(reference));
+    if (opens) {
+      expect(nav.top).toEqual({ page: UploadPage, params: { file: 'data:application/octet-stream;base64,AAAA', type, forVersionUpdate: false, document: null } });
+    } else {
+      expect(nav.stack.map((s) => s.page)).toEqual([TabsPage]);
+    }
+  });
+
+  it('ignores an ordinary launch and an unresolvable reference, and handles a share at launch', async () => {
+    const shares = TestBed.inject(FakeIncomingShares);
+    const reference = TestBed.inject(FakeFileTable).add('/sdcard/a.png', 'data:image/png;base64,AA');
+    shares.launch = send(reference);
+    const app = await start({ currentUser: SESSION, userKey: KEYS });
+    await settle();
+    expect(nav.stack.map((s) => s.page)).toEqual([TabsPage, UploadPage]);
+    await app.callbackForExternalShare({ action: 'android.intent.action.MAIN', extras: {} });
+    await app.callbackForExternalShare(send('content://unknown'));
+    expect(nav.stack.length).toBe(2);
+  });
+});
