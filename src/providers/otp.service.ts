@@ -1,0 +1,55 @@
+import { Injectable, inject } from '@angular/core';
+import { DevicePlatform } from '../app/native/device-platform';
+import { PushClient } from '../app/native/push-client';
+import { SessionAnswer, deviceMembers, storeSession } from './authentication.service';
+import { ServerApi } from './server-api';
+
+/** The answer that starts an OTP login. */
+export interface OtpLoginStart {
+  is_active: boolean;
+  [member: string]: unknown;
+}
+
+/** Activation, OTP re-sending, OTP login and the registration of the key-backup Google account. */
+@Injectable({ providedIn: 'root' })
+export class OTPService {
+  private readonly api = inject(ServerApi);
+  private readonly push = inject(PushClient);
+  private readonly platform = inject(DevicePlatform);
+
+  /** Activates a registered account; a successful activation also logs in. */
+  async activateUser(userId: string, otp: string): Promise<SessionAnswer> {
+    const answer = await this.api.send<SessionAnswer>('ACTIVATION_URL', { body: { username: userId, otp } });
+    this.storeUserSession(answer);
+    return answer;
+  }
+
+  /** Asks for a new OTP; completes with `otp_sent` of the answer (true when one was sent). */
+  async reSendOTP(userId: string): Promise<unknown> {
+    const answer = await this.api.send<{ otp_sent?: unknown } | null>('RESEND_URL', { body: { username: userId } });
+    return answer?.otp_sent;
+  }
+
+  /** Starts an OTP login; the answer's `is_active` says whether the account is activated. */
+  getLoginOtp(userId: string): Promise<OtpLoginStart> {
+    return this.api.send<OtpLoginStart>('GET_LOGIN_OTP_URL', { body: { login: userId } });
+  }
+
+  /** Logs in with the OTP the server sent. */
+  async loginWithOtp(userId: string, otp: string): Promise<SessionAnswer> {
+    const body = { login: userId, otp, ...deviceMembers(this.push, this.platform) };
+    const answer = await this.api.send<SessionAnswer>('LOGIN_WITH_OTP_URL', { body });
+    this.storeUserSession(answer);
+    return answer;
+  }
+
+  /** Registers the e-mail of the Google account that holds the key backup. */
+  registerBackupDrive(gmail: string): Promise<unknown> {
+    return this.api.send('REGISTER_BACKUP_GDRIVE_URL', { body: { gmail } });
+  }
+
+  /** Stores the session of an activation or OTP-login answer and empties the cached profile. */
+  storeUserSession(answer: SessionAnswer): void {
+    if (answer) storeSession(answer);
+  }
+}
