@@ -7,10 +7,6 @@ import { nodeKeyPair, nodePkcs1Decrypt, openssl, storeKeyPair } from './testing/
 const PASSPHRASE = 'Aa0Bb1Cc2Dd3Ee4Ff5Gg6Hh7Ii8Jj9Kk';
 const TEXT = 'Grüße, 世界! data:image/jpeg;base64,/9j/4AAQ';
 
-function modulusBits(pem: string): number | undefined {
-  return crypto.createPublicKey(pem).asymmetricKeyDetails?.modulusLength;
-}
-
 describe('key pairs and PEM texts', () => {
   it('a fresh helper makes a new 1024-bit pair, e = 65537, in the standard PEM shapes', () => {
     const helper = new CryptHelper();

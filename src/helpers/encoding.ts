@@ -38,6 +38,8 @@ const PAIRS = (() => {
   return table;
 })();
 
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /** Base64 character code -> 6-bit value; -1 for anything else. */
 const SEXTETS = (() => {
   const table = new Int16Array(256).fill(-1);
@@ -51,12 +53,15 @@ export function base64Encode(bytes: Uint8Array): string {
   const full = n - (n % 3);
   const out = new Uint8Array(4 * Math.ceil(n / 3));
   const out16 = new Uint16Array(out.buffer);
-  let o = 0;
+  const out32 = new Uint32Array(out.buffer, 0, out.length >> 2);
+  // One 32-bit store per 3 octets: the two character pairs in memory order.
+  const first = LITTLE_ENDIAN ? 0 : 16, second = LITTLE_ENDIAN ? 16 : 0;
+  let q = 0;
   for (let i = 0; i < full; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out16[o++] = PAIRS[v >>> 12];
-    out16[o++] = PAIRS[v & 0xfff];
+    out32[q++] = (PAIRS[v >>> 12] << first) | (PAIRS[v & 0xfff] << second);
   }
+  let o = 2 * q;
   if (n - full === 1) {
     const v = bytes[full] << 16;
     out16[o++] = PAIRS[v >>> 12];
@@ -87,6 +92,21 @@ export function base64Decode(text: string): Uint8Array | undefined {
   return bytes;
 }
 
+/** Two Base64 characters, as one 16-bit load in memory order -> their 12 bits; -1 when either is not Base64. */
+const PAIR_VALUES = (() => {
+  const table = new Int16Array(65536).fill(-1);
+  const probe = new Uint8Array(2);
+  const probe16 = new Uint16Array(probe.buffer);
+  for (let a = 0; a < 64; a++) {
+    for (let b = 0; b < 64; b++) {
+      probe[0] = ALPHABET.charCodeAt(a);
+      probe[1] = ALPHABET.charCodeAt(b);
+      table[probe16[0]] = (a << 6) | b;
+    }
+  }
+  return table;
+})();
+
 function decodeChars(chars: Uint8Array): Uint8Array | undefined {
   let len = chars.length;
   let padding = 0;
@@ -101,13 +121,25 @@ function decodeChars(chars: Uint8Array): Uint8Array | undefined {
   const out = new Uint8Array((full / 4) * 3 + (tail === 0 ? 0 : tail - 1));
   let o = 0;
   let bad = 0;
-  for (let i = 0; i < full; i += 4) {
-    const a = SEXTETS[chars[i]], b = SEXTETS[chars[i + 1]], c = SEXTETS[chars[i + 2]], d = SEXTETS[chars[i + 3]];
-    bad |= a | b | c | d;
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = v >>> 16;
-    out[o++] = v >>> 8;
-    out[o++] = v;
+  if ((chars.byteOffset & 1) === 0) {
+    const pairs = new Uint16Array(chars.buffer, chars.byteOffset, full >> 1);
+    for (let p = 0; p < pairs.length; p += 2) {
+      const high = PAIR_VALUES[pairs[p]], low = PAIR_VALUES[pairs[p + 1]];
+      bad |= high | low;
+      const v = (high << 12) | low;
+      out[o++] = v >>> 16;
+      out[o++] = v >>> 8;
+      out[o++] = v;
+    }
+  } else {
+    for (let i = 0; i < full; i += 4) {
+      const a = SEXTETS[chars[i]], b = SEXTETS[chars[i + 1]], c = SEXTETS[chars[i + 2]], d = SEXTETS[chars[i + 3]];
+      bad |= a | b | c | d;
+      const v = (a << 18) | (b << 12) | (c << 6) | d;
+      out[o++] = v >>> 16;
+      out[o++] = v >>> 8;
+      out[o++] = v;
+    }
   }
   if (tail > 0) {
     const a = SEXTETS[chars[full]], b = SEXTETS[chars[full + 1]];

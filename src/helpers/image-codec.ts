@@ -285,6 +285,27 @@ function chunk(type: string, body: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The row under each of the five PNG filters (none, sub, up, average, Paeth), one tight loop each. */
+function filterRow(line: Uint8Array, previous: Uint8Array, stride: number, out: Uint8Array[]): void {
+  const [none, sub, up, average, paethOut] = out;
+  const n = line.length;
+  none.set(line);
+  for (let i = 0; i < n; i++) up[i] = line[i] - previous[i];
+  for (let i = 0; i < stride; i++) {
+    sub[i] = line[i];
+    average[i] = line[i] - (previous[i] >> 1);
+    paethOut[i] = line[i] - previous[i];
+  }
+  for (let i = stride; i < n; i++) {
+    const a = line[i - stride], b = previous[i], c = previous[i - stride];
+    sub[i] = line[i] - a;
+    average[i] = line[i] - ((a + b) >> 1);
+    const p = a + b - c;
+    const pa = p > a ? p - a : a - p, pb = p > b ? p - b : b - p, pc = p > c ? p - c : c - p;
+    paethOut[i] = line[i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+  }
+}
+
 /** PNG octets of the image: 8-bit RGB when every pixel is opaque, RGBA otherwise; per-row adaptive filtering. */
 export function encodePng(image: RgbaImage): Uint8Array {
   const { width, height, data } = image;
@@ -301,20 +322,12 @@ export function encodePng(image: RgbaImage): Uint8Array {
       for (let c = 0; c < channels; c++) line[x * channels + c] = data[(y * width + x) * 4 + c];
     }
     // Pick the filter with the smallest sum of absolute (signed) values, as libpng does.
+    filterRow(line, previous, channels, candidates);
     let best = 0, bestScore = Infinity;
     for (let filter = 0; filter < 5; filter++) {
       const out = candidates[filter];
       let score = 0;
-      for (let i = 0; i < rowBytes; i++) {
-        const left = i >= channels ? line[i - channels] : 0;
-        const up = previous[i];
-        const upLeft = i >= channels ? previous[i - channels] : 0;
-        const predictor = filter === 0 ? 0 : filter === 1 ? left : filter === 2 ? up
-          : filter === 3 ? (left + up) >> 1 : paeth(left, up, upLeft);
-        const value = (line[i] - predictor) & 0xff;
-        out[i] = value;
-        score += value < 128 ? value : 256 - value;
-      }
+      for (let i = 0; i < rowBytes; i++) score += out[i] < 128 ? out[i] : 256 - out[i];
       if (score < bestScore) [best, bestScore] = [filter, score];
     }
     raw[y * (rowBytes + 1)] = best;

@@ -1,0 +1,249 @@
+/**
+ * Story envelopes and key pairs: ours (pure JavaScript, as the phone runs it) against the same formats computed
+ * with Node's native crypto, and against the common JavaScript stack (crypto-js for the passphrase AES,
+ * jsrsasign for RSA and signatures). Each figure is the median of several runs after one warm-up run.
+ */
+import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import { encode as encodeJpeg } from 'jpeg-js';
+import { installDeviceFacilities } from '../src/app/native/device';
+import { MemoryKeyValueStore } from '../src/app/native/key-value-store';
+import { CryptHelper } from '../src/helpers/crypt.helper';
+import { DocumentEncryptHelper, STORY_KEY_ALPHABET, StoryEnvelope } from '../src/helpers/document-encrypt.helper';
+
+// ---------------------------------------------------------------------------------------------------------------
+// The common stack, untyped CommonJS modules.
+
+interface WordArray { toString(encoder?: unknown): string }
+const require = createRequire(import.meta.url);
+const CryptoJS = require('crypto-js') as {
+  AES: {
+    encrypt(text: string, passphrase: string): WordArray;
+    decrypt(aesText: string, passphrase: string): WordArray;
+  };
+  enc: { Utf8: unknown };
+};
+interface BigInteger { toString(radix: number): string }
+interface JsrsasignKey { doPublic(x: BigInteger): BigInteger; doPrivate(x: BigInteger): BigInteger }
+const rs = require('jsrsasign') as {
+  KEYUTIL: {
+    getKey(pem: string): JsrsasignKey;
+    generateKeypair(alg: 'RSA', bits: number): { prvKeyObj: JsrsasignKey; pubKeyObj: JsrsasignKey };
+    getPEM(key: JsrsasignKey, format?: string): string;
+  };
+  KJUR: {
+    crypto: {
+      Signature: new (options: { alg: string }) => { init(key: JsrsasignKey): void; updateString(s: string): void; sign(): string };
+    };
+  };
+  BigInteger: new (hex: string, radix: number) => BigInteger;
+  hextob64(hex: string): string;
+  b64tohex(b64: string): string;
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Fixtures
+
+function jpegDataUrl(seed: number, targetLength: number): string {
+  // A photo-like picture (gradients and grain) sized so that its data URL is about `targetLength` characters.
+  let side = 900;
+  for (let attempt = 0; ; attempt++) {
+    const width = Math.round(side * 4 / 3), height = side;
+    const data = new Uint8Array(width * height * 4);
+    let s = seed;
+    for (let i = 0; i < width * height; i++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      const x = i % width, y = (i / width) | 0, grain = (s >>> 24) & 63;
+      data[4 * i] = (x * 255) / width + grain;
+      data[4 * i + 1] = (y * 255) / height + grain;
+      data[4 * i + 2] = ((x + y) * 127) / (width + height) + grain;
+      data[4 * i + 3] = 255;
+    }
+    const url = 'data:image/jpeg;base64,' + encodeJpeg({ width, height, data }, 85).data.toString('base64');
+    if (Math.abs(url.length - targetLength) < targetLength * 0.05 || attempt === 4) return url;
+    side = Math.round(side * Math.sqrt(targetLength / url.length));
+  }
+}
+
+const MB = 1024 * 1024;
+const images = Array.from({ length: 5 }, (_, i) => jpegDataUrl(i + 1, MB));
+const pdfBytes = crypto.randomBytes(20 * MB);
+pdfBytes.write('%PDF-1.4\n', 0, 'latin1');
+const pdf = 'data:application/pdf;base64,' + pdfBytes.toString('base64');
+
+const keys = crypto.generateKeyPairSync('rsa', {
+  modulusLength: 1024,
+  privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+});
+installDeviceFacilities({
+  protectedStore: new MemoryKeyValueStore({ userKey: JSON.stringify({ private_key: keys.privateKey, public_key: keys.publicKey }) }),
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// The three implementations of "build the envelope, then open it"
+
+interface Stored { key: string[]; data: string; files: string[] }
+type Opened = { data: string | undefined; files: (string | undefined)[] };
+const toStored = (e: Pick<StoryEnvelope, 'key' | 'data' | 'files'>): Stored => ({ key: e.key, data: e.data[1], files: e.files.map((f) => f[1]) });
+
+function storyKey(): string {
+  let key = '';
+  while (key.length < 32) for (const b of crypto.randomBytes(32)) if (b < 248 && key.length < 32) key += STORY_KEY_ALPHABET[b % 62];
+  return key;
+}
+
+function ours(files: string[]): { stored: Stored; opened: Opened } {
+  const helper = new DocumentEncryptHelper();
+  const envelope = helper.documentEncrypter('', files)!;
+  const stored = toStored(envelope);
+  return { stored, opened: helper.documentDecrypter(stored) };
+}
+
+function evpBytesToKey(passphrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer } {
+  const blocks: Buffer[] = [];
+  let previous = Buffer.alloc(0);
+  while (blocks.length < 3) {
+    previous = crypto.createHash('md5').update(Buffer.concat([previous, passphrase, salt])).digest();
+    blocks.push(previous);
+  }
+  const all = Buffer.concat(blocks);
+  return { key: all.subarray(0, 32), iv: all.subarray(32, 48) };
+}
+
+const native = {
+  sign: (text: string) => crypto.sign('sha512', Buffer.from(text, 'utf8'), keys.privateKey).toString('hex'),
+  wrap: (text: string) =>
+    crypto.publicEncrypt({ key: keys.publicKey, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64'),
+  unwrap(wrapped: string): string {
+    // Node 20 refuses PKCS#1 v1.5 private decryption in-process (CVE-2023-46809): the raw RSA operation is
+    // native, the padding check is a few lines.
+    const block = crypto.privateDecrypt({ key: keys.privateKey, padding: crypto.constants.RSA_NO_PADDING }, Buffer.from(wrapped, 'base64'));
+    if (block[0] !== 0 || block[1] !== 2) throw new Error('bad padding');
+    return block.subarray(block.indexOf(0, 2) + 1).toString('utf8');
+  },
+  encrypt(passphrase: string, text: string): string {
+    const salt = crypto.randomBytes(8);
+    const { key, iv } = evpBytesToKey(Buffer.from(passphrase), salt);
+    const cipher = crypto.createCipheriv('aes-256-cbc', key, iv);
+    return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
+  },
+  decrypt(passphrase: string, aesText: string): string {
+    const bytes = Buffer.from(aesText, 'base64');
+    const { key, iv } = evpBytesToKey(Buffer.from(passphrase), bytes.subarray(8, 16));
+    const decipher = crypto.createDecipheriv('aes-256-cbc', key, iv);
+    return Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8');
+  },
+};
+
+// jsrsasign 11 dropped PKCS#1 v1.5 encryption; its raw RSA operations with the padding written out stand in.
+const jsPublic = rs.KEYUTIL.getKey(keys.publicKey);
+function jsWrap(text: string): string {
+  const message = Buffer.from(text, 'utf8');
+  const padding = crypto.randomBytes(128 - 3 - message.length).map((b) => b || 1);
+  const block = Buffer.concat([Buffer.of(0, 2), padding, Buffer.of(0), message]).toString('hex');
+  return rs.hextob64(jsPublic.doPublic(new rs.BigInteger(block, 16)).toString(16).padStart(256, '0'));
+}
+function jsUnwrap(wrapped: string): string {
+  const privateKey = rs.KEYUTIL.getKey(keys.privateKey);
+  const block = Buffer.from(privateKey.doPrivate(new rs.BigInteger(rs.b64tohex(wrapped), 16)).toString(16).padStart(256, '0'), 'hex');
+  if (block[0] !== 0 || block[1] !== 2) throw new Error('bad padding');
+  return block.subarray(block.indexOf(0, 2) + 1).toString('utf8');
+}
+const common = {
+  sign(text: string): string {
+    const signature = new rs.KJUR.crypto.Signature({ alg: 'SHA512withRSA' });
+    signature.init(rs.KEYUTIL.getKey(keys.privateKey));
+    signature.updateString(text);
+    return signature.sign();
+  },
+  wrap: jsWrap,
+  unwrap: jsUnwrap,
+  encrypt: (passphrase: string, text: string) => CryptoJS.AES.encrypt(text, passphrase).toString(),
+  decrypt: (passphrase: string, aesText: string) => CryptoJS.AES.decrypt(aesText, passphrase).toString(CryptoJS.enc.Utf8),
+};
+
+type Stack = typeof native;
+
+/**
+ * The same envelope with another stack. The preview (drawn from the first image by our JavaScript codec; Node
+ * has no image decoder) is made before the clock starts: these stacks only encrypt it, so the comparison
+ * charges the decoding to ours alone.
+ */
+function withStack(stack: Stack, preview: string | null) {
+  return (files: string[]): { stored: Stored; opened: Opened } => {
+    const aeskey = storyKey();
+    const seal = (text: string): [string, string] => [stack.sign(text), stack.encrypt(aeskey, text)];
+    const key = [stack.sign(aeskey), stack.wrap(aeskey)];
+    const data = seal('');
+    const previewText = preview === null ? null : stack.encrypt(aeskey, preview);
+    const sealed = files.map(seal);
+    void previewText;
+    const stored = { key, data: data[1], files: sealed.map((f) => f[1]) };
+    const open = (item: string) => stack.decrypt(stack.unwrap(stored.key[1]), item);
+    return { stored, opened: { data: open(stored.data), files: stored.files.map(open) } };
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Measuring
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function measure(runs: number, work: () => unknown): number {
+  work(); // warm-up: JIT compilation and first allocations
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function report(name: string, oursMs: number, referenceMs: number, commonMs: number): void {
+  const ms = (value: number) => value.toFixed(1);
+  console.log(`${name}: ours ${ms(oursMs)} ms, reference ${ms(referenceMs)} ms, ratio ${(oursMs / referenceMs).toFixed(2)}`);
+  console.log(`${name} common-stack: ours ${ms(oursMs)} ms, common ${ms(commonMs)} ms, ratio ${(oursMs / commonMs).toFixed(2)}`);
+}
+
+function check(name: string, files: string[], run: (files: string[]) => { stored: Stored; opened: Opened }): void {
+  // Every stack's envelope opens with our helper, and opens to the files it was made of.
+  const { stored, opened } = run(files);
+  const byOurs = new DocumentEncryptHelper().documentDecrypter(stored);
+  if (JSON.stringify(byOurs.files) !== JSON.stringify(files) || JSON.stringify(opened.files) !== JSON.stringify(files)) {
+    throw new Error(`${name}: the envelope does not open to its files`);
+  }
+}
+
+function story(name: string, files: string[], runs: number, commonRuns: number): void {
+  const preview = files[0].includes('data:application/pdf;base64') ? null : new DocumentEncryptHelper().createPreviewData(files[0]);
+  const reference = withStack(native, preview);
+  const jsStack = withStack(common, preview);
+  check(`${name} (ours)`, files, ours);
+  check(`${name} (reference)`, files, reference);
+  check(`${name} (common stack)`, files, jsStack);
+  report(name, measure(runs, () => ours(files)), measure(runs, () => reference(files)), measure(commonRuns, () => jsStack(files)));
+}
+
+story('story of five images (about 1 MB of data URL each)', images, 7, 3);
+story('story of one 20 MB PDF', [pdf], 5, 3);
+report(
+  '1024-bit key pair',
+  measure(21, () => {
+    const helper = new CryptHelper();
+    return [helper.getPrivateKey(), helper.getPublicKey()];
+  }),
+  measure(21, () => crypto.generateKeyPairSync('rsa', {
+    modulusLength: 1024, publicExponent: 65537,
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' },
+  })),
+  measure(21, () => {
+    const pair = rs.KEYUTIL.generateKeypair('RSA', 1024);
+    return [rs.KEYUTIL.getPEM(pair.prvKeyObj, 'PKCS1PRV'), rs.KEYUTIL.getPEM(pair.pubKeyObj)];
+  }),
+);
