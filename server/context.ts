@@ -1,0 +1,99 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/database';
+import type { ContentStore } from './content/content-store';
+import type { OtpSender } from './auth/otp';
+import { OtpRepository } from './auth/otp';
+import type { PushChannel, PushMessage } from './push/push-channel';
+import { AccessRepository } from './repositories/access';
+import { CategoryRepository } from './repositories/categories';
+import { ChallengeRepository } from './repositories/challenges';
+import { NotificationRepository } from './repositories/notifications';
+import { SessionRepository } from './repositories/sessions';
+import { StoryRepository } from './repositories/stories';
+import { UserRepository } from './repositories/users';
+
+export const NOTIFICATION_TITLES: Record<string, string> = {
+  access_request: 'Access request',
+  access_granted: 'Access granted',
+  access_denied: 'Access denied',
+  attestation: 'Story attested',
+  rating: 'Story rated',
+};
+
+/** Everything the routes work with: the repositories, the content store, the push channel and the settings. */
+export class ServerContext {
+  readonly users: UserRepository;
+  readonly sessions: SessionRepository;
+  readonly otps: OtpRepository;
+  readonly challenges: ChallengeRepository;
+  readonly stories: StoryRepository;
+  readonly access: AccessRepository;
+  readonly notifications: NotificationRepository;
+  readonly categories: CategoryRepository;
+  private pendingPushes: { userId: string; message: PushMessage }[] = [];
+
+  constructor(
+    readonly db: Db,
+    readonly content: ContentStore,
+    readonly push: PushChannel,
+    readonly otpSender: OtpSender,
+    readonly settings: ServerSettings,
+    readonly now: () => number,
+    readonly log: FastifyBaseLogger,
+  ) {
+    this.users = new UserRepository(db, now);
+    this.sessions = new SessionRepository(db, now);
+    this.otps = new OtpRepository(db, now);
+    this.challenges = new ChallengeRepository(db, now);
+    this.stories = new StoryRepository(db, now);
+    this.access = new AccessRepository(db, now);
+    this.notifications = new NotificationRepository(db, now);
+    this.categories = new CategoryRepository(db);
+  }
+
+  /**
+   * Runs a request's writes as one transaction. What must follow a commit (the content mirror, push messages)
+   * is sent only once it holds, and dropped when the transaction rolls back.
+   */
+  atomically<T>(work: () => T): T {
+    let result: T;
+    try {
+      result = this.db.transaction(work)();
+    } catch (err) {
+      this.content.flushMirror(false);
+      this.pendingPushes = [];
+      throw err;
+    }
+    this.content.flushMirror(true);
+    const pushes = this.pendingPushes;
+    this.pendingPushes = [];
+    for (const { userId, message } of pushes) this.push.sendToUser(userId, message);
+    return result;
+  }
+
+  /** Records a notification for the user and, once the transaction holds, pushes it to the user's devices. */
+  notify(userId: string, kind: keyof typeof NOTIFICATION_TITLES, text: string, storyId: string | null): void {
+    const id = this.notifications.add(userId, kind, text, storyId);
+    this.pendingPushes.push({
+      userId,
+      message: {
+        title: NOTIFICATION_TITLES[kind] ?? 'Dudori',
+        body: text,
+        data: { type: kind, notification_id: String(id), ...(storyId ? { story_id: storyId } : {}) },
+      },
+    });
+  }
+}
+
+export interface ServerSettings {
+  /** Development mode: the development inbox and the local-stack description are served. */
+  development: boolean;
+  /** The server's version text. */
+  version: string;
+  /** The origin the web application is reached at, for share links; the request's own origin when not set. */
+  publicOrigin: string | undefined;
+  /** The Google stand-in's origin, given to the web application in development. */
+  googleOrigin: string | undefined;
+  /** The built web application; nothing is served at "/" when it has no index.html. */
+  webRoot: string;
+}

@@ -1,0 +1,165 @@
+/**
+ * The database schema, one numbered step at a time. A step never changes once released: a new need gets a new
+ * step, so that every existing data file reaches the same schema by running the steps it has not seen.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, stories, access, notifications, content store',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,                    -- the user id: calling code and digits, as registered
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        password_hash TEXT,                     -- scrypt; NULL for an account registered without a password
+        public_key TEXT NOT NULL,               -- PEM SubjectPublicKeyInfo
+        device_name TEXT NOT NULL DEFAULT '',
+        gmail TEXT NOT NULL DEFAULT '',         -- the Google account that holds the key backup
+        is_active INTEGER NOT NULL DEFAULT 0,
+        profile_pic TEXT NOT NULL DEFAULT '',
+        wallet_balance INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,            -- SHA-256 of the session token; the token itself is never kept
+        user_id TEXT NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+
+      CREATE TABLE otps (
+        user_id TEXT PRIMARY KEY REFERENCES users(id),
+        code_hash TEXT NOT NULL,                -- SHA-256 of salt and code
+        salt TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE challenges (
+        id TEXT PRIMARY KEY,                    -- handed out as "otp" and handed back with the answer
+        user_id TEXT NOT NULL REFERENCES users(id),
+        answer_hash TEXT NOT NULL,              -- SHA-256 of the challenge text
+        expires_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE push_devices (
+        token_hash TEXT PRIMARY KEY,            -- SHA-256 of the device token
+        user_id TEXT REFERENCES users(id),      -- the account the device receives notifications for, if any
+        platform TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_devices_by_user ON push_devices(user_id);
+
+      CREATE TABLE directories (
+        owner_id TEXT NOT NULL REFERENCES users(id),
+        name TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (owner_id, name)
+      );
+
+      CREATE TABLE categories (
+        value TEXT PRIMARY KEY,
+        label TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      -- A story and its versions: the story holds what all versions share (owner, directory, views, ratings,
+      -- access), a version holds one upload. Every version of a story is encrypted with the same story key.
+      CREATE TABLE stories (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES users(id),
+        directory TEXT NOT NULL,
+        category TEXT REFERENCES categories(value),
+        current_version_id TEXT NOT NULL,
+        total_views INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX stories_by_owner ON stories(owner_id, directory);
+
+      CREATE TABLE story_versions (
+        id TEXT PRIMARY KEY,                    -- the story id the application passes around
+        story_id TEXT NOT NULL REFERENCES stories(id),
+        number INTEGER NOT NULL,
+        story_name TEXT NOT NULL,
+        key_signature TEXT NOT NULL,            -- the owner's signature of the story key
+        owner_wrapped_key TEXT NOT NULL,        -- the story key wrapped with the owner's public key
+        data_signature TEXT NOT NULL,
+        file_signatures TEXT NOT NULL,          -- JSON array, one signature per file
+        supplement_cid TEXT NOT NULL,           -- {"data", "files"}: the encrypted content
+        preview_cid TEXT,                       -- the encrypted preview; NULL when there is none
+        data_size INTEGER NOT NULL,             -- octets of encrypted content
+        self_signed INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        UNIQUE (story_id, number)
+      );
+
+      CREATE TABLE access (
+        story_id TEXT NOT NULL REFERENCES stories(id),
+        user_id TEXT NOT NULL REFERENCES users(id),
+        status TEXT NOT NULL CHECK (status IN ('requested', 'granted', 'denied', 'revoked')),
+        wrapped_key TEXT,                       -- while granted: the story key wrapped for this user
+        key_signature TEXT,
+        requested_at INTEGER,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (story_id, user_id)
+      );
+      CREATE INDEX access_by_user ON access(user_id, status);
+
+      CREATE TABLE attestations (
+        version_id TEXT NOT NULL REFERENCES story_versions(id),
+        user_id TEXT NOT NULL REFERENCES users(id),
+        review TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (version_id, user_id)
+      );
+
+      CREATE TABLE ratings (
+        story_id TEXT NOT NULL REFERENCES stories(id),
+        user_id TEXT NOT NULL REFERENCES users(id),
+        star_rating INTEGER NOT NULL,
+        signature TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (story_id, user_id)
+      );
+
+      CREATE TABLE notifications (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        data TEXT NOT NULL,
+        story_id TEXT,
+        has_read INTEGER NOT NULL DEFAULT 0,
+        archived INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX notifications_by_user ON notifications(user_id, archived, id);
+
+      CREATE TABLE contents (
+        cid TEXT PRIMARY KEY,                   -- CIDv0, as "ipfs add" makes it for the same octets
+        bytes BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      INSERT INTO categories (value, label, position) VALUES
+        ('identity', 'Identity Card', 1),
+        ('passport', 'Passport', 2),
+        ('driving_licence', 'Driving Licence', 3),
+        ('certificate', 'Certificate', 4),
+        ('education', 'Education', 5),
+        ('medical', 'Medical', 6),
+        ('financial', 'Financial', 7),
+        ('property', 'Property', 8),
+        ('vehicle', 'Vehicle', 9),
+        ('other', 'Other', 10);
+    `,
+  },
+];

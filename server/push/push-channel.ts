@@ -1,0 +1,110 @@
+import type { ServerResponse } from 'node:http';
+import type { Db } from '../db/database';
+import { randomToken, sha256 } from '../auth/secrets';
+
+/** One push message: what a phone's notification shows and the data the application reads. */
+export interface PushMessage {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+const KEEP_ALIVE_MS = 20_000;
+
+/**
+ * The push channel of the web build: a device registers for a token, opens a server-sent event stream with it,
+ * and receives one JSON message per notification for the account the token was last registered to. Tokens are
+ * kept as their SHA-256; a message for a device with no open stream is not kept (as with real push, delivery is
+ * best effort and the application asks for the unread count when it opens).
+ */
+export class PushChannel {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly insertDevice;
+  private readonly findDevice;
+  private readonly bindDevice;
+  private readonly unbindDevice;
+  private readonly devicesOf;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.insertDevice = db.prepare('INSERT INTO push_devices (token_hash, created_at) VALUES (?, ?)');
+    this.findDevice = db.prepare('SELECT 1 FROM push_devices WHERE token_hash = ?');
+    this.bindDevice = db.prepare(`INSERT INTO push_devices (token_hash, user_id, platform, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform`);
+    this.unbindDevice = db.prepare('UPDATE push_devices SET user_id = NULL WHERE token_hash = ? AND user_id = ?');
+    this.devicesOf = db.prepare('SELECT token_hash FROM push_devices WHERE user_id = ?');
+  }
+
+  /** A new device token for the web channel. */
+  registerDevice(): string {
+    const token = randomToken();
+    this.insertDevice.run(sha256(token), this.now());
+    return token;
+  }
+
+  knows(token: string): boolean {
+    return this.findDevice.get(sha256(token)) !== undefined;
+  }
+
+  /**
+   * Makes the device receive the account's notifications (moving it from any account it served before). Push
+   * tokens of other push services (Firebase, APNs) are recorded the same way.
+   */
+  bind(token: string, userId: string, platform: string): void {
+    this.bindDevice.run(sha256(token), userId, platform, this.now());
+  }
+
+  unbind(token: string, userId: string): void {
+    this.unbindDevice.run(sha256(token), userId);
+  }
+
+  /** Starts a server-sent event stream on a raw response that the caller has taken over. */
+  open(token: string, response: ServerResponse): void {
+    const key = sha256(token);
+    response.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    response.write(': connected\n\n');
+    const set = this.streams.get(key) ?? new Set<ServerResponse>();
+    set.add(response);
+    this.streams.set(key, set);
+    const drop = () => {
+      set.delete(response);
+      if (set.size === 0 && this.streams.get(key) === set) this.streams.delete(key);
+    };
+    response.on('close', drop);
+    response.on('error', drop);
+    this.timer ??= setInterval(() => this.keepAlive(), KEEP_ALIVE_MS).unref();
+  }
+
+  /** Sends a message to every open stream of the user's devices; gives how many streams got it. */
+  sendToUser(userId: string, message: PushMessage): number {
+    const frame = `data: ${JSON.stringify(message)}\n\n`;
+    let delivered = 0;
+    for (const { token_hash } of this.devicesOf.all(userId) as { token_hash: string }[]) {
+      for (const stream of this.streams.get(token_hash) ?? []) {
+        stream.write(frame);
+        delivered++;
+      }
+    }
+    return delivered;
+  }
+
+  /** Ends every stream, so that the server can close. */
+  closeAll(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    for (const set of this.streams.values()) for (const stream of set) stream.end();
+    this.streams.clear();
+  }
+
+  private keepAlive(): void {
+    for (const set of this.streams.values()) for (const stream of set) stream.write(': keep-alive\n\n');
+  }
+}

@@ -1,0 +1,352 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../../context';
+import { hashPassword, verifyPassword } from '../../auth/secrets';
+import { readRsaPublicKey, rsaEncryptText } from '../../auth/rsa';
+import { GENERAL, Refusal, badRequest, notFound, type FieldErrors } from '../../http/errors';
+import { USER_ID, ok, required, text } from '../../http/schemas';
+import { fullName, type UserRow } from '../../repositories/users';
+
+/** Exactly the text the authentication screen compares (its spelling included). */
+export const NOT_ACTIVE = 'Acount not active';
+export const BAD_CREDENTIALS = 'Unable to log in with provided credentials.';
+export const BAD_OTP = 'Invalid or expired OTP.';
+export const NO_ACCOUNT = 'No account with this mobile number.';
+
+/** The calling code (which may hold one blank, as "+1 268") followed by the digits of the number. */
+const USER_ID_PATTERN = /^\+[0-9]{1,4}( [0-9]{1,4})?[0-9]{4,15}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PICTURE_PATTERN = /^data:image\/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+const PEM_LIMIT = 8192;
+
+const session = {
+  type: 'object',
+  properties: { user_id: text, gmail: text, token: text, user_name: text },
+} as const;
+
+const pushMembers = {
+  push_token: { type: ['string', 'null'], maxLength: 4096 },
+  platform: { type: ['string', 'null'], maxLength: 16 },
+} as const;
+
+const profile = {
+  type: 'object',
+  properties: { user_id: text, user_name: text, profile_pic: text, gmail: text },
+} as const;
+
+export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { users, sessions, otps, challenges, push } = ctx;
+
+  function accountOf(id: string, field: string): UserRow {
+    const user = users.find(id);
+    if (!user) throw badRequest(field, NO_ACCOUNT);
+    return user;
+  }
+
+  /** Opens a session (and binds the device's push token to the account) in one transaction. */
+  function openSession(user: UserRow, body: { push_token?: string | null; platform?: string | null }) {
+    const token = ctx.atomically(() => {
+      if (body.push_token) push.bind(body.push_token, user.id, body.platform ?? '');
+      return sessions.open(user.id);
+    });
+    return { user_id: user.id, gmail: user.gmail, token, user_name: fullName(user) };
+  }
+
+  async function sendOtp(userId: string): Promise<void> {
+    const otp = ctx.atomically(() => otps.issue(userId));
+    await ctx.otpSender.send(userId, otp);
+  }
+
+  app.post<{ Body: { first_name: string; last_name: string; mobile: string; password?: string; cpassword?: string; public_key: string; device_name?: string; gmail?: string } }>(
+    '/api/accounts/register/',
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['first_name', 'last_name', 'mobile', 'public_key'],
+          properties: {
+            first_name: required(100),
+            last_name: required(100),
+            mobile: USER_ID,
+            password: { type: 'string', maxLength: 1024 },
+            cpassword: { type: 'string', maxLength: 1024 },
+            public_key: required(PEM_LIMIT),
+            device_name: { type: 'string', maxLength: 100 },
+            gmail: { type: 'string', maxLength: 320 },
+          },
+        },
+        response: { 201: { type: 'object', properties: { user_id: text, is_active: { type: 'boolean' }, otp_sent: { type: 'boolean' } } } },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const errors: FieldErrors = {};
+      const password = body.password ?? '';
+      if (!USER_ID_PATTERN.test(body.mobile)) errors['mobile'] = ['Enter the calling code and the digits of the mobile number.'];
+      else if (users.find(body.mobile)) errors['mobile'] = ['An account with this mobile number already exists.'];
+      if (password !== (body.cpassword ?? '')) errors['cpassword'] = ['Password and Confirm Password must be same.'];
+      if (!readRsaPublicKey(body.public_key)) errors['public_key'] = ['Not a valid RSA public key.'];
+      if (body.gmail && !EMAIL_PATTERN.test(body.gmail)) errors['gmail'] = ['Enter a valid email address.'];
+      if (Object.keys(errors).length) throw new Refusal(400, errors);
+      const passwordHash = password ? await hashPassword(password) : null;
+      const otp = ctx.atomically(() => {
+        if (users.find(body.mobile)) throw badRequest('mobile', 'An account with this mobile number already exists.');
+        users.create({
+          id: body.mobile,
+          firstName: body.first_name.trim(),
+          lastName: body.last_name.trim(),
+          passwordHash,
+          publicKey: body.public_key,
+          deviceName: body.device_name ?? '',
+          gmail: body.gmail ?? '',
+        });
+        return otps.issue(body.mobile);
+      });
+      await ctx.otpSender.send(body.mobile, otp);
+      return reply.code(201).send({ user_id: body.mobile, is_active: false, otp_sent: true });
+    },
+  );
+
+  app.post<{ Body: { username: string; otp: string } }>(
+    '/api/accounts/activate/',
+    {
+      config: { public: true },
+      schema: {
+        body: { type: 'object', required: ['username', 'otp'], properties: { username: USER_ID, otp: { type: 'string', maxLength: 64 } } },
+        response: { 200: session },
+      },
+    },
+    async (request) => {
+      const user = accountOf(request.body.username, 'username');
+      if (otps.check(user.id, request.body.otp) !== 'ok') throw badRequest('otp', BAD_OTP);
+      ctx.atomically(() => users.activate(user.id));
+      return openSession({ ...user, is_active: 1 }, {});
+    },
+  );
+
+  app.post<{ Body: { username: string } }>(
+    '/api/accounts/resend_otp/',
+    {
+      config: { public: true },
+      schema: {
+        body: { type: 'object', required: ['username'], properties: { username: USER_ID } },
+        response: { 200: { type: 'object', properties: { otp_sent: { type: 'boolean' } } } },
+      },
+    },
+    async (request) => {
+      const user = accountOf(request.body.username, 'username');
+      await sendOtp(user.id);
+      return { otp_sent: true };
+    },
+  );
+
+  app.post<{ Body: { login: string } }>(
+    '/api/accounts/init_otp_login/',
+    {
+      config: { public: true },
+      schema: {
+        body: { type: 'object', required: ['login'], properties: { login: USER_ID } },
+        response: { 200: { type: 'object', properties: { is_active: { type: 'boolean' }, otp_sent: { type: 'boolean' } } } },
+      },
+    },
+    async (request) => {
+      const user = accountOf(request.body.login, 'login');
+      await sendOtp(user.id);
+      return { is_active: user.is_active === 1, otp_sent: true };
+    },
+  );
+
+  app.post<{ Body: { login: string; otp: string; push_token?: string | null; platform?: string | null } }>(
+    '/api/accounts/otp_login/',
+    {
+      config: { public: true },
+      schema: {
+        body: { type: 'object', required: ['login', 'otp'], properties: { login: USER_ID, otp: { type: 'string', maxLength: 64 }, ...pushMembers } },
+        response: { 200: session },
+      },
+    },
+    async (request) => {
+      const user = accountOf(request.body.login, 'login');
+      if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
+      if (otps.check(user.id, request.body.otp) !== 'ok') throw badRequest('otp', BAD_OTP);
+      return openSession(user, request.body);
+    },
+  );
+
+  app.post<{ Body: { login_id: string; password: string; push_token?: string | null; platform?: string | null } }>(
+    '/api/accounts/login/',
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['login_id', 'password'],
+          properties: { login_id: USER_ID, password: { type: 'string', maxLength: 1024 }, ...pushMembers },
+        },
+        response: { 200: session },
+      },
+    },
+    async (request) => {
+      const user = users.find(request.body.login_id);
+      const matches = await verifyPassword(request.body.password, user?.password_hash);
+      if (!user || !matches) throw badRequest(GENERAL, BAD_CREDENTIALS);
+      if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
+      return openSession(user, request.body);
+    },
+  );
+
+  app.post<{ Body: { login: string } }>(
+    '/api/accounts/init_challenge_login/',
+    {
+      config: { public: true },
+      schema: {
+        body: { type: 'object', required: ['login'], properties: { login: USER_ID } },
+        response: { 200: { type: 'object', properties: { challenge: text, otp: text } } },
+      },
+    },
+    async (request) => {
+      const user = accountOf(request.body.login, 'login');
+      if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
+      const issued = ctx.atomically(() => challenges.issue(user.id));
+      return { challenge: rsaEncryptText(user.public_key, issued.text), otp: issued.id };
+    },
+  );
+
+  app.post<{ Body: { login: string; challenge: string | boolean | null; otp: string; push_token?: string | null; platform?: string | null } }>(
+    '/api/accounts/challenge_login/',
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['login', 'challenge', 'otp'],
+          properties: { login: USER_ID, challenge: { type: ['string', 'boolean', 'null'], maxLength: 256 }, otp: { type: 'string', maxLength: 64 }, ...pushMembers },
+        },
+        response: { 200: session },
+      },
+    },
+    async (request) => {
+      const { login, challenge, otp } = request.body;
+      const user = accountOf(login, 'login');
+      // A phone that could not decrypt the challenge sends false; the challenge is spent either way.
+      const answered = ctx.atomically(() => challenges.answer(otp, user.id, typeof challenge === 'string' ? challenge : ''));
+      if (!answered || typeof challenge !== 'string') throw badRequest('challenge', 'The challenge was not answered.');
+      if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
+      return openSession(user, request.body);
+    },
+  );
+
+  app.get<{ Querystring: { push_token?: string; platform?: string } }>(
+    '/api/accounts/logout/',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { push_token: { type: 'string', maxLength: 4096 }, platform: { type: 'string', maxLength: 16 } } },
+        response: { 200: { type: 'string' } },
+      },
+    },
+    async (request) => {
+      ctx.atomically(() => {
+        sessions.revoke(request.sessionToken);
+        if (request.query.push_token) push.unbind(request.query.push_token, request.userId);
+      });
+      return 'Logged out';
+    },
+  );
+
+  app.post<{ Body: { entity_id: string } }>(
+    '/api/accounts/get_public_key/',
+    {
+      schema: {
+        body: { type: 'object', required: ['entity_id'], properties: { entity_id: USER_ID } },
+        response: { 200: { type: 'object', properties: { entity_id: text, public_key: text } } },
+      },
+    },
+    async (request) => {
+      const user = users.find(request.body.entity_id);
+      if (!user || !user.is_active) throw notFound('No user with this id.');
+      return { entity_id: user.id, public_key: user.public_key };
+    },
+  );
+
+  app.post<{ Body: { public_key: string; device_name?: string } }>(
+    '/api/accounts/update_public_key/',
+    {
+      schema: {
+        body: { type: 'object', required: ['public_key'], properties: { public_key: required(PEM_LIMIT), device_name: { type: 'string', maxLength: 100 } } },
+        response: { 200: { type: 'object', properties: { public_key: text, device_name: text } } },
+      },
+    },
+    async (request) => {
+      if (!readRsaPublicKey(request.body.public_key)) throw badRequest('public_key', 'Not a valid RSA public key.');
+      const deviceName = request.body.device_name ?? '';
+      ctx.atomically(() => users.updatePublicKey(request.userId, request.body.public_key, deviceName));
+      return { public_key: request.body.public_key, device_name: deviceName };
+    },
+  );
+
+  app.post<{ Body: { gmail: string } }>(
+    '/api/accounts/register_backup_gdrive/',
+    {
+      schema: {
+        body: { type: 'object', required: ['gmail'], properties: { gmail: required(320) } },
+        response: { 200: { type: 'object', properties: { gmail: text } } },
+      },
+    },
+    async (request) => {
+      const gmail = request.body.gmail.trim();
+      if (!EMAIL_PATTERN.test(gmail)) throw badRequest('gmail', 'Enter a valid email address.');
+      ctx.atomically(() => users.updateGmail(request.userId, gmail));
+      return { gmail };
+    },
+  );
+
+  app.post<{ Body: { push_token: string; platform?: string | null } }>(
+    '/api/accounts/register_push/',
+    {
+      schema: {
+        body: { type: 'object', required: ['push_token'], properties: { push_token: required(4096), platform: pushMembers.platform } },
+        response: { 200: ok },
+      },
+    },
+    async (request) => {
+      ctx.atomically(() => push.bind(request.body.push_token, request.userId, request.body.platform ?? ''));
+      return { detail: 'Push token registered.' };
+    },
+  );
+
+  const profileOf = (request: FastifyRequest) => {
+    const user = users.find(request.userId)!;
+    return { user_id: user.id, user_name: fullName(user), profile_pic: user.profile_pic, gmail: user.gmail };
+  };
+
+  app.get('/api/accounts/profile/', { schema: { response: { 200: profile } } }, async (request) => profileOf(request));
+
+  app.post<{ Body: { profile_pic: string } }>(
+    '/api/accounts/profile/',
+    {
+      bodyLimit: 2 * 1024 * 1024,
+      schema: {
+        body: { type: 'object', required: ['profile_pic'], properties: { profile_pic: { type: 'string', maxLength: 1_500_000 } } },
+        response: { 200: profile },
+      },
+    },
+    async (request) => {
+      const picture = request.body.profile_pic;
+      if (picture && !PICTURE_PATTERN.test(picture)) throw badRequest('profile_pic', 'Send an image as a Base64 data URL, or the empty text.');
+      ctx.atomically(() => users.updateProfilePic(request.userId, picture));
+      return profileOf(request);
+    },
+  );
+
+  app.get(
+    '/api/accounts/get_balance/',
+    { schema: { response: { 200: { type: 'object', properties: { wallet_balance: { type: 'integer' } } } } } },
+    async (request) => ({ wallet_balance: users.find(request.userId)!.wallet_balance }),
+  );
+
+  app.get(
+    '/api/accounts/deep_link_url/',
+    { schema: { response: { 200: { type: 'string' } } } },
+    async (request) => `${ctx.settings.publicOrigin ?? `${request.protocol}://${request.host}`}/share`,
+  );
+}

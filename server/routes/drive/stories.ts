@@ -1,0 +1,238 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { randomId } from '../../auth/secrets';
+import { Refusal, type FieldErrors } from '../../http/errors';
+import { displaySize, displayTime } from '../../http/format';
+import { SIGNED_PAIR, STORY_ID, USER_ID, storyList, text } from '../../http/schemas';
+import { isAesText, isRsaCiphertext, isSignatureText, UNENCRYPTED_MARKER } from '../../stories/formats';
+import { EMPTY_CID } from '../../content/content-store';
+import { findOwnStory, findReadableStory, findStory } from '../../stories/lookup';
+import { storyRecords } from '../../stories/records';
+
+export const DEFAULT_DIRECTORY = 'My Documents';
+export const MAX_FILES = 5;
+/** A story of five files of a few megabytes each, encrypted (16/9 of their size) and Base64 again. */
+export const STORY_BODY_LIMIT = 64 * 1024 * 1024;
+
+type Pair = [string, string];
+
+interface StoryBody {
+  key: Pair;
+  data: Pair;
+  files: Pair[];
+  story_preview_data?: string | null;
+  story_name: string;
+  category?: string | null;
+  story_id?: string;
+  is_revision?: boolean;
+  directory?: string | null;
+}
+
+const useIpfsQuery = {
+  type: 'object',
+  properties: { use_ipfs: { type: 'string', maxLength: 8 } },
+} as const;
+
+/** The envelope's parts, checked for the shape of ciphertext; every finding is reported at once. */
+function checkEnvelope(body: StoryBody): FieldErrors {
+  const errors: FieldErrors = {};
+  const add = (field: string, message: string) => (errors[field] ??= []).push(message);
+  if (!isSignatureText(body.key[0])) add('key', 'The story key needs its signature.');
+  if (body.key[1] === '' || body.key[1] === UNENCRYPTED_MARKER) add('key', 'The story key must be wrapped: only encrypted stories are stored.');
+  else if (!isRsaCiphertext(body.key[1])) add('key', 'The wrapped story key is not an RSA ciphertext.');
+  if (!isSignatureText(body.data[0]) || !isAesText(body.data[1])) add('data', 'The data must be signed and encrypted.');
+  body.files.forEach((file, i) => {
+    if (!isSignatureText(file[0]) || !isAesText(file[1])) add('files', `File ${i + 1} must be signed and encrypted.`);
+  });
+  if (body.story_preview_data && !isAesText(body.story_preview_data)) add('story_preview_data', 'The preview must be encrypted.');
+  return errors;
+}
+
+export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { stories, content } = ctx;
+
+  app.post<{ Body: StoryBody }>(
+    '/api/drive/post_story/',
+    {
+      bodyLimit: STORY_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['key', 'data', 'files', 'story_name'],
+          properties: {
+            key: SIGNED_PAIR,
+            data: SIGNED_PAIR,
+            files: { type: 'array', items: SIGNED_PAIR, minItems: 1, maxItems: MAX_FILES },
+            story_preview_data: { type: ['string', 'null'] },
+            story_name: { type: 'string', minLength: 1, maxLength: 200 },
+            category: { type: ['string', 'null'], maxLength: 64 },
+            story_id: STORY_ID,
+            is_revision: { type: 'boolean' },
+            directory: { type: ['string', 'null'], maxLength: 100 },
+          },
+        },
+        response: { 201: { type: 'object', properties: { story_id: text, story_name: text, directory: text, data_ipfs_hash: text } } },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const asker = request.userId;
+      const errors = checkEnvelope(body);
+      const revision = body.is_revision === true;
+      if (revision && !body.story_id) errors['story_id'] = ['A new version names the story it replaces.'];
+      if (!revision && body.category && !ctx.categories.exists(body.category)) errors['category'] = ['Not a valid choice.'];
+      if (Object.keys(errors).length) throw new Refusal(400, errors);
+      const previous = revision ? findOwnStory(ctx, body.story_id!, asker).view : undefined;
+      const directory = body.directory?.trim() || undefined;
+
+      const supplement = await content.prepareText(JSON.stringify({ data: body.data[1], files: body.files.map((file) => file[1]) }));
+      const preview = body.story_preview_data ? await content.prepareText(body.story_preview_data) : undefined;
+      const versionId = randomId();
+      const version = {
+        id: versionId,
+        storyId: previous?.story_id ?? randomId(),
+        storyName: body.story_name,
+        keySignature: body.key[0],
+        ownerWrappedKey: body.key[1],
+        dataSignature: body.data[0],
+        fileSignatures: body.files.map((file) => file[0]),
+        supplementCid: supplement.cid,
+        previewCid: preview?.cid ?? null,
+        dataSize: body.files.reduce((sum, file) => sum + Buffer.byteLength(file[1]), 0),
+      };
+      const story = ctx.atomically(() => {
+        content.put(supplement);
+        if (preview) content.put(preview);
+        if (previous) {
+          // Re-read inside the transaction: the story must still be the asker's.
+          findOwnStory(ctx, body.story_id!, asker);
+          stories.addVersion(version);
+          if (directory) stories.moveStory(previous.story_id, asker, directory);
+        } else {
+          stories.create({ id: version.storyId, ownerId: asker, directory: directory ?? DEFAULT_DIRECTORY, category: body.category || null }, version);
+        }
+        return stories.story(version.storyId)!;
+      });
+      return reply.code(201).send({ story_id: versionId, story_name: body.story_name, directory: story.directory, data_ipfs_hash: supplement.cid });
+    },
+  );
+
+  app.get<{ Querystring: { use_ipfs?: string } }>(
+    '/api/drive/user_stories/',
+    { schema: { querystring: useIpfsQuery, response: { 200: { type: 'object', additionalProperties: storyList } } } },
+    async (request) => {
+      const records = await storyRecords(ctx, stories.owned(request.userId), request.userId, request.query.use_ipfs === 'true');
+      const byDirectory: Record<string, typeof records> = {};
+      for (const record of records) (byDirectory[record.directory] ??= []).push(record);
+      return byDirectory;
+    },
+  );
+
+  app.get<{ Querystring: { use_ipfs?: string } }>(
+    '/api/drive/shared_with_me/',
+    { schema: { querystring: useIpfsQuery, response: { 200: storyList } } },
+    async (request) => storyRecords(ctx, stories.sharedWith(request.userId), request.userId, request.query.use_ipfs === 'true'),
+  );
+
+  app.get<{ Querystring: { use_ipfs?: string; keywords?: string } }>(
+    '/api/drive/search_stories/',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...useIpfsQuery.properties, keywords: { type: 'string', maxLength: 200 } } },
+        response: { 200: storyList },
+      },
+    },
+    async (request) =>
+      storyRecords(ctx, stories.search(request.userId, request.query.keywords ?? ''), request.userId, request.query.use_ipfs === 'true'),
+  );
+
+  app.post<{ Body: { story_id: string; use_ipfs?: boolean } }>(
+    '/api/drive/get_story_data/',
+    {
+      schema: {
+        body: { type: 'object', required: ['story_id'], properties: { story_id: STORY_ID, use_ipfs: { type: 'boolean' } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              story_id: text,
+              story_name: text,
+              key: { type: 'array', items: text },
+              data_ipfs_hash: text,
+              data: text,
+              files: { type: 'array', items: text },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { view, relation } = findReadableStory(ctx, request.body.story_id, request.userId);
+      ctx.atomically(() => stories.countView(view.story_id));
+      const answer = { story_id: view.version_id, story_name: view.story_name, key: relation.key, data_ipfs_hash: view.supplement_cid };
+      if (request.body.use_ipfs) return answer;
+      const stored = content.get(view.supplement_cid);
+      const inline = stored ? (JSON.parse(stored.bytes.toString('utf8')) as { data: string; files: string[] }) : { data: '', files: [] };
+      return { ...answer, data_ipfs_hash: '', data: inline.data, files: inline.files };
+    },
+  );
+
+  app.post<{ Body: { story_id: string; owner_entity: string } }>(
+    '/api/drive/get_metadata_by_story_id/',
+    {
+      schema: {
+        body: { type: 'object', required: ['story_id', 'owner_entity'], properties: { story_id: STORY_ID, owner_entity: USER_ID } },
+        response: { 200: { $ref: 'storyRecord#' } },
+      },
+    },
+    async (request) => {
+      const { view } = findStory(ctx, request.body.story_id, request.userId, request.body.owner_entity);
+      return (await storyRecords(ctx, [view], request.userId, true))[0];
+    },
+  );
+
+  app.post<{ Body: { story_id: string; owner_entity: string } }>(
+    '/api/drive/get_story_version_history/',
+    {
+      schema: {
+        body: { type: 'object', required: ['story_id', 'owner_entity'], properties: { story_id: STORY_ID, owner_entity: USER_ID } },
+        response: {
+          200: {
+            type: 'array',
+            items: { type: 'object', properties: { story_id: text, datetime: text, story_preview_data: text, story_name: text, version: { type: 'integer' } } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { view } = findReadableStory(ctx, request.body.story_id, request.userId, request.body.owner_entity);
+      // A version without a preview names the empty object: the screen fetches every entry's preview and
+      // would fail on an empty identifier, while an empty text just shows no picture.
+      return stories.versions(view.story_id).map((version) => ({
+        story_id: version.id,
+        datetime: displayTime(version.created_at),
+        story_preview_data: version.preview_cid ?? EMPTY_CID,
+        story_name: version.story_name,
+        version: version.number,
+      }));
+    },
+  );
+
+  app.post(
+    '/api/drive/',
+    {
+      schema: {
+        body: { type: 'object' },
+        response: { 200: { type: 'object', properties: { wallet_balance: { type: 'integer' }, active_stories: { type: 'integer' }, total_storage_used: text } } },
+      },
+    },
+    async (request) => {
+      const usage = stories.usage(request.userId);
+      return {
+        wallet_balance: ctx.users.find(request.userId)!.wallet_balance,
+        active_stories: usage.active_stories,
+        total_storage_used: displaySize(usage.bytes),
+      };
+    },
+  );
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { notFound } from '../../http/errors';
+import { displayTime } from '../../http/format';
+import { ok, text } from '../../http/schemas';
+import type { NotificationRow } from '../../repositories/notifications';
+
+const notificationList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: { id: { type: 'integer' }, data: text, time: text, has_read: { type: 'boolean' }, type: text, story_id: { type: ['string', 'null'] } },
+  },
+} as const;
+
+function entry(row: NotificationRow) {
+  return { id: row.id, data: row.data, time: displayTime(row.created_at), has_read: row.has_read === 1, type: row.kind, story_id: row.story_id };
+}
+
+export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { notifications } = ctx;
+
+  // Listing them all is how the user reads them: the list shows which were new, and from then on they are read.
+  app.get('/api/notifications/all/', { schema: { response: { 200: notificationList } } }, async (request) => {
+    const rows = notifications.all(request.userId);
+    const newest = rows[0];
+    if (newest && rows.some((row) => !row.has_read)) ctx.atomically(() => notifications.markReadUpTo(request.userId, newest.id));
+    return rows.map(entry);
+  });
+
+  app.get('/api/notifications/all_unread/', { schema: { response: { 200: notificationList } } }, async (request) =>
+    notifications.unread(request.userId).map(entry),
+  );
+
+  app.get('/api/notifications/unread_count/', { schema: { response: { 200: { type: 'integer' } } } }, async (request) =>
+    notifications.unreadCount(request.userId),
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/api/notifications/archive/',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } }, response: { 200: ok } } },
+    async (request) => {
+      if (!notifications.find(request.body.id, request.userId)) throw notFound('No notification with this id.');
+      ctx.atomically(() => notifications.archive(request.body.id, request.userId));
+      return { detail: 'Notification archived.' };
+    },
+  );
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { buildGoogleApp } from './google/app';
+import { buildApp, type AppOptions } from './app';
+
+export interface Stack {
+  /** The web application's origin, e.g. "http://localhost:40123". */
+  origin: string;
+  /** The server base URL, ending in "/". */
+  apiUrl: string;
+  /** The IPFS gateway base URL, ending in "/". */
+  ipfsUrl: string;
+  /** The Google stand-in's origin. */
+  googleOrigin: string;
+  app: FastifyInstance;
+  google: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export interface StackOptions extends Omit<AppOptions, 'googleOrigin' | 'development' | 'database'> {
+  /** The OAuth client ids the Google stand-in accepts; any when not given. */
+  clientIds?: string[];
+  /** The database; ":memory:" when not given. */
+  database?: string;
+}
+
+/**
+ * The whole local stack in this process on free loopback ports: the server (in-memory database, development
+ * mode, so the development inbox answers) and the Google stand-in. For service and browser tests.
+ */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const { clientIds, database, ...appOptions } = options;
+  const google = buildGoogleApp({ clientIds, logger: false });
+  await google.listen({ host: '127.0.0.1', port: 0 });
+  const googleOrigin = `http://localhost:${portOf(google)}`;
+  const app = buildApp({ ...appOptions, database: database ?? ':memory:', development: true, googleOrigin });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (err) {
+    await google.close();
+    throw err;
+  }
+  const origin = `http://localhost:${portOf(app)}`;
+  return {
+    origin,
+    apiUrl: `${origin}/api/`,
+    ipfsUrl: `${origin}/ipfs/`,
+    googleOrigin,
+    app,
+    google,
+    async close() {
+      await Promise.all([app.close(), google.close()]);
+    },
+  };
+}
+
+function portOf(app: FastifyInstance): number {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('not listening on a port');
+  return address.port;
+}
