@@ -5,10 +5,14 @@ export abstract class SplashScreen {
   abstract hide(): Promise<void>;
 }
 
-/** A browser shows no launch screen: nothing to hide. */
+/** The web's launch screen is the logo that index.html shows over the page until start-up hides it. */
 export class WebSplashScreen extends SplashScreen {
+  constructor(private readonly doc: Pick<Document, 'getElementById'> | undefined = globalThis.document) {
+    super();
+  }
+
   async hide(): Promise<void> {
-    /* nothing to do */
+    this.doc?.getElementById('splash')?.remove();
   }
 }
 
