@@ -101,8 +101,8 @@ export class GRestHelper {
       errorCallback?.(reason);
       return undefined;
     };
-    const token = await this.signedIn();
-    if (typeof token !== 'string') return fail(token);
+    const { token, failure } = await this.signedIn();
+    if (failure) return fail(failure);
     const uploaded = await this.uploadKeyOnDrive(token, fileName, data);
     if (uploaded === false) return fail(driveFailures.UPLOAD_FAILED);
     const profile = await this.getUserInfo(token);
@@ -126,8 +126,8 @@ export class GRestHelper {
       errorCallback?.(reason);
       return undefined;
     };
-    const token = await this.signedIn();
-    if (typeof token !== 'string') return fail(token);
+    const { token, failure } = await this.signedIn();
+    if (failure) return fail(failure);
     const listing = await this.getFilesFromDrive(token, fileName);
     if (listing === false) return fail(driveFailures.LISTING_FAILED);
     const profile = (await this.getUserInfo(token)) || undefined;
@@ -146,11 +146,11 @@ export class GRestHelper {
   }
 
   /** The validated token of a fresh sign-in, or the reason there is none. */
-  private async signedIn(): Promise<string | DriveFailure> {
+  private async signedIn(): Promise<{ token: string; failure?: undefined } | { token?: undefined; failure: DriveFailure }> {
     const token = await this.openGoogleAuthDrive();
-    if (token === false) return driveFailures.BROWSER_CLOSED_WITHOUT_TOKEN;
+    if (token === false) return { failure: driveFailures.BROWSER_CLOSED_WITHOUT_TOKEN };
     const valid = await this.validateToken(token);
-    return valid === false ? driveFailures.TOKEN_REFUSED : valid;
+    return valid === false ? { failure: driveFailures.TOKEN_REFUSED } : { token: valid };
   }
 }
 
