@@ -1,0 +1,90 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { StorageHelper } from '../helpers/storage.helper';
+import { AuthenticationService } from './authentication.service';
+import { OTPService } from './otp.service';
+import { RegisterService } from './register.service';
+import { SIGN_UP, activeAccount, lastOtp, newUserId, useAccountsStack } from './testing/accounts-stack';
+
+const world = useAccountsStack();
+const storage = new StorageHelper();
+let otp: OTPService;
+beforeEach(() => {
+  otp = TestBed.inject(OTPService);
+});
+
+async function registered(): Promise<string> {
+  const userId = newUserId();
+  await TestBed.inject(RegisterService).registerUser({ ...SIGN_UP, mobile: userId });
+  return userId;
+}
+
+describe('activateUser', () => {
+  it('activates and logs in: the session is stored and the cached profile emptied', async () => {
+    const userId = await registered();
+    storage.profile_info = { username: 'Someone', photo: null };
+    const answer = await otp.activateUser(userId, await lastOtp(world.stack, userId));
+    expect(storage.user).toEqual({ username: userId, gmail: '', token: answer.token });
+    expect(storage.profile_info).toEqual({ username: '', photo: '' });
+  });
+
+  it('fails for a wrong OTP and stores no session', async () => {
+    const userId = await registered();
+    const failure = await otp.activateUser(userId, 'not-it').catch((e: unknown) => e);
+    expect((failure as HttpErrorResponse).status).toBe(400);
+    expect(storage.user).toBeUndefined();
+  });
+});
+
+describe('reSendOTP', () => {
+  it('completes with otp_sent, and the new OTP activates', async () => {
+    const userId = await registered();
+    expect(await otp.reSendOTP(userId)).toBe(true);
+    await expect(otp.activateUser(userId, await lastOtp(world.stack, userId))).resolves.toHaveProperty('token');
+  });
+
+  it('fails for an unknown user', async () => {
+    await expect(otp.reSendOTP(newUserId())).rejects.toBeInstanceOf(HttpErrorResponse);
+  });
+});
+
+describe('OTP login', () => {
+  it.each([
+    ['an active account', true],
+    ['an account never activated', false],
+  ])('getLoginOtp tells whether it is %s', async (_name, active) => {
+    const userId = active ? await activeAccount(world.stack) : await registered();
+    expect(await otp.getLoginOtp(userId)).toMatchObject({ is_active: active });
+  });
+
+  it('loginWithOtp stores the session of the answer', async () => {
+    const userId = await activeAccount(world.stack);
+    world.protectedStore.remove('currentUser');
+    await otp.getLoginOtp(userId);
+    const answer = await otp.loginWithOtp(userId, await lastOtp(world.stack, userId));
+    expect(storage.user).toEqual({ username: userId, gmail: '', token: answer.token });
+  });
+
+  it('a failed OTP login leaves the session as it was', async () => {
+    const userId = await activeAccount(world.stack);
+    const session = storage.user;
+    await expect(otp.loginWithOtp(userId, 'wrong')).rejects.toBeInstanceOf(HttpErrorResponse);
+    expect(storage.user).toEqual(session);
+  });
+});
+
+describe('registerBackupDrive', () => {
+  it('registers the e-mail that later logins carry as gmail', async () => {
+    const userId = await activeAccount(world.stack);
+    await otp.registerBackupDrive('ada.lovelace@example.com');
+    const answer = await TestBed.inject(AuthenticationService).login({ login_id: userId, password: SIGN_UP.password });
+    expect(answer?.gmail).toBe('ada.lovelace@example.com');
+    expect(storage.user?.gmail).toBe('ada.lovelace@example.com');
+  });
+
+  it('fails for a text that is not an e-mail', async () => {
+    await activeAccount(world.stack);
+    await expect(otp.registerBackupDrive('not an e-mail')).rejects.toMatchObject({ status: 400 });
+  });
+});
