@@ -1,0 +1,172 @@
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { OTPService } from '../../providers/otp.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { WALLET_LOCKER, WALLET_LOCKER_AFTER_ACTIVATION, walletLockerAfterLogin } from '../authentication/wallet-locker-route';
+import { SCREENS } from '../pages';
+
+/** The record the authentication screen sent; only its user id (`login_id`, calling code and digits) is used. */
+export interface OtpUser {
+  login_id: string;
+  [member: string]: unknown;
+}
+
+/** The time left before "RE-SEND" may be used again. */
+export interface Countdown {
+  minutes: number;
+  seconds: number;
+}
+
+/** The re-send countdown: a time, `'sending'` while a re-send request runs (no time shown), or undefined (usable). */
+export type ResendState = Countdown | 'sending' | undefined;
+
+export const COUNTDOWN_START: Countdown = { minutes: 3, seconds: 0 };
+export const TICK_MS = 1000;
+
+export const MESSAGES = {
+  invalidOtp: 'OTP expired or invalid. Please resend and try again.',
+  otpSent: 'OTP Sent',
+  resendFailed: 'Error Occured',
+} as const;
+
+/** One second less; undefined once the time has run out (the tick after 00 : 00). */
+export function tick({ minutes, seconds }: Countdown): Countdown | undefined {
+  const next = { minutes: seconds === 0 ? minutes - 1 : minutes, seconds: seconds > 0 ? seconds - 1 : 59 };
+  return next.minutes < 0 ? undefined : next;
+}
+
+/**
+ * Completes an OTP login or the activation of a new account with the one-time password the server sent, and
+ * lets the user ask for a new one once the countdown has run out.
+ */
+@Component({
+  selector: 'page-otp',
+  templateUrl: './otp.page.html',
+  styleUrl: './otp.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonText,
+  ],
+})
+export class OtpPage implements OnInit {
+  /** Navigation parameter: whose OTP this is. */
+  @Input() user!: OtpUser;
+  /** Navigation parameter: true when the OTP completes a login; otherwise it activates the account. */
+  @Input() forLogin: boolean | undefined;
+
+  private readonly otpService = inject(OTPService);
+  private readonly utils = inject(SharedUtilsService);
+  private readonly navigation = inject(AppNavigation);
+  private readonly screens = inject(SCREENS);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  readonly otp = new FormControl('', { nonNullable: true });
+
+  /** Set from the first moment, so "RE-SEND" waits for the countdown. */
+  readonly showTimer = signal<ResendState>(COUNTDOWN_START);
+  readonly resendLabel = computed(() => {
+    const timer = this.showTimer();
+    if (timer === undefined || timer === 'sending') return 'RE-SEND';
+    return `RE-SEND (0${timer.minutes} : ${String(timer.seconds).padStart(2, '0')})`;
+  });
+
+  ngOnInit(): void {
+    this.timerHandler();
+  }
+
+  /** Counts down from 03 : 00, one tick a second, and clears the countdown on the tick after 00 : 00. */
+  timerHandler(): void {
+    this.showTimer.set(COUNTDOWN_START);
+    // Only one countdown runs at a time: "RE-SEND", the only way to start another, is disabled meanwhile.
+    const timer = setInterval(() => {
+      const current = this.showTimer();
+      const next = current === undefined || current === 'sending' ? undefined : tick(current);
+      this.showTimer.set(next);
+      if (next === undefined) clearInterval(timer);
+    }, TICK_MS);
+  }
+
+  /** The Enter key and "SUBMIT": the text goes to the server as typed, even when empty. */
+  confirmOTP(otp: string = this.otp.value): Promise<void> {
+    return this.forLogin === true ? this.confirmLoginOTP(otp) : this.confirmSignUpOTP(otp);
+  }
+
+  async confirmLoginOTP(otp: string): Promise<void> {
+    const loading = await this.presentLoading();
+    try {
+      const session = await this.otpService.loginWithOtp(this.user.login_id, otp);
+      void loading.dismiss();
+      await this.openWalletLocker(walletLockerAfterLogin(session ?? {}));
+    } catch {
+      // Whatever went wrong (a wrong or expired OTP, the network, the server), the user's next step is the same.
+      void loading.dismiss();
+      this.utils.createToast(MESSAGES.invalidOtp);
+    }
+  }
+
+  async confirmSignUpOTP(otp: string): Promise<void> {
+    const loading = await this.presentLoading();
+    try {
+      await this.otpService.activateUser(this.user.login_id, otp);
+      void loading.dismiss();
+      await this.openWalletLocker(WALLET_LOCKER_AFTER_ACTIVATION);
+    } catch {
+      this.utils.createToast(MESSAGES.invalidOtp);
+      void loading.dismiss();
+    }
+  }
+
+  async resendOTP(): Promise<void> {
+    this.showTimer.set('sending');
+    let sent = false;
+    try {
+      sent = (await this.otpService.reSendOTP(this.user.login_id)) === true;
+    } catch {
+      sent = false;
+    }
+    if (sent) {
+      this.utils.createToast(MESSAGES.otpSent);
+      this.timerHandler();
+    } else {
+      this.showTimer.set(undefined);
+      this.utils.createToast(MESSAGES.resendFailed);
+    }
+  }
+
+  private async presentLoading(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await loading.present();
+    return loading;
+  }
+
+  private async openWalletLocker(params: Record<string, unknown>): Promise<void> {
+    const walletLocker = this.screens(WALLET_LOCKER);
+    if (walletLocker) await this.navigation.setRoot(walletLocker, params);
+  }
+}
