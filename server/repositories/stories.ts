@@ -114,7 +114,7 @@ export class StoryRepository {
         ORDER BY s.directory, v.created_at DESC, v.id`),
       viewShared: db.prepare(`${VIEW} WHERE a.status = 'granted' AND v.id = s.current_version_id
         ORDER BY a.updated_at DESC, v.id`),
-      directories: db.prepare('SELECT name FROM directories WHERE owner_id = ? ORDER BY created_at, name'),
+      directories: db.prepare('SELECT name FROM directories WHERE owner_id = ? ORDER BY created_at, rowid'),
       directory: db.prepare('SELECT 1 FROM directories WHERE owner_id = ? AND name = ?'),
       addDirectory: db.prepare('INSERT OR IGNORE INTO directories (owner_id, name, created_at) VALUES (?, ?, ?)'),
       renameDirectory: db.prepare('UPDATE directories SET name = ? WHERE owner_id = ? AND name = ?'),

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { hashPassword, verifyPassword } from '../../auth/secrets';
 import { readRsaPublicKey, rsaEncryptText } from '../../auth/rsa';
@@ -32,6 +32,11 @@ const profile = {
   type: 'object',
   properties: { user_id: text, user_name: text, profile_pic: text, gmail: text },
 } as const;
+
+/** A JSON string as the whole body: the application reads these answers as raw text, quotes included. */
+function jsonString(reply: FastifyReply, value: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+}
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { users, sessions, otps, challenges, push } = ctx;
@@ -244,12 +249,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         response: { 200: { type: 'string' } },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       ctx.atomically(() => {
         sessions.revoke(request.sessionToken);
         if (request.query.push_token) push.unbind(request.query.push_token, request.userId);
       });
-      return 'Logged out';
+      return jsonString(reply, 'Logged out');
     },
   );
 
@@ -347,6 +352,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     '/api/accounts/deep_link_url/',
     { schema: { response: { 200: { type: 'string' } } } },
-    async (request) => `${ctx.settings.publicOrigin ?? `${request.protocol}://${request.host}`}/share`,
+    async (request, reply) => jsonString(reply, `${ctx.settings.publicOrigin ?? `${request.protocol}://${request.host}`}/share`),
   );
 }

@@ -1,0 +1,50 @@
+import { join, resolve } from 'node:path';
+import { buildGoogleApp } from './google/app';
+import { REPO_ROOT, buildApp } from './app';
+
+/**
+ * Starts the stand-in server and the Google stand-in on loopback, data under DATA_DIR, and runs until
+ * interrupted. Settings (environment): PORT (8100), GOOGLE_PORT (8101), DATA_DIR (data/), IPFS_API_URL,
+ * PUBLIC_ORIGIN (http://localhost:PORT), ALLOWED_ORIGINS (comma-separated), HOST (localhost), LOG_LEVEL (warn),
+ * NODE_ENV=production (no development inbox).
+ */
+async function main(): Promise<void> {
+  const env = process.env;
+  const host = env['HOST'] || 'localhost';
+  const port = Number(env['PORT'] ?? 8100);
+  const googlePort = Number(env['GOOGLE_PORT'] ?? 8101);
+  const dataDir = resolve(REPO_ROOT, env['DATA_DIR'] || 'data');
+  const level = env['LOG_LEVEL'] || 'warn';
+
+  const google = buildGoogleApp({ logger: level === 'info' || level === 'debug', dataFile: join(dataDir, 'google.json') });
+  await google.listen({ host, port: googlePort });
+  const googleOrigin = `http://localhost:${(google.server.address() as { port: number }).port}`;
+
+  const app = buildApp({
+    database: join(dataDir, 'dudori.sqlite'),
+    googleOrigin,
+    publicOrigin: env['PUBLIC_ORIGIN'] || (port ? `http://localhost:${port}` : undefined),
+    allowedOrigins: (env['ALLOWED_ORIGINS'] ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    logger: { level },
+  });
+  await app.listen({ host, port });
+  const origin = `http://localhost:${(app.server.address() as { port: number }).port}`;
+  console.log(`Dudori is running at ${origin}/`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    Promise.all([app.close(), google.close()]).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error('Dudori could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

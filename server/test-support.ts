@@ -1,0 +1,209 @@
+/**
+ * Fixtures for the server's tests: key pairs and story envelopes in the application's real formats, built with
+ * Node's own crypto (independently of the application's helpers), and a client that signs up and logs in.
+ */
+import { createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomBytes, sign, constants } from 'node:crypto';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import forge from 'node-forge';
+import { buildApp, type AppOptions } from './app';
+
+export interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** A 1024-bit pair: PKCS#1 private key PEM and SubjectPublicKeyInfo public key PEM, as the phone makes them. */
+export function makeKeyPair(): KeyPair {
+  return generateKeyPairSync('rsa', {
+    modulusLength: 1024,
+    publicExponent: 65537,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+}
+
+/** OpenSSL's salted passphrase encryption: EVP_BytesToKey(MD5) key and IV, AES-256-CBC, Base64 with "Salted__". */
+export function aesText(passphrase: string, plaintext: string): string {
+  const salt = randomBytes(8);
+  const pass = Buffer.from(passphrase, 'utf8');
+  const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
+  const d1 = md5(pass, salt);
+  const d2 = md5(d1, pass, salt);
+  const d3 = md5(d2, pass, salt);
+  const cipher = createCipheriv('aes-256-cbc', Buffer.concat([d1, d2]), d3);
+  return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plaintext, 'utf8'), cipher.final()]).toString('base64');
+}
+
+/** RSAES-PKCS1-v1_5 of a text, Base64. */
+export function rsaWrap(publicKey: string, text: string): string {
+  return publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text, 'utf8')).toString('base64');
+}
+
+/**
+ * RSAES-PKCS1-v1_5 decryption with node-forge: Node refuses PKCS#1 v1.5 decryption by default (the Marvin
+ * attack), which matters for a server, not for a test holding its own key.
+ */
+export function rsaUnwrap(privateKey: string, ciphertext: string): string {
+  const key = forge.pki.privateKeyFromPem(privateKey);
+  return forge.util.decodeUtf8(key.decrypt(forge.util.decode64(ciphertext), 'RSAES-PKCS1-V1_5'));
+}
+
+/** SHA512withRSA, lower-case hex. */
+export function signText(privateKey: string, text: string): string {
+  return sign('sha512', Buffer.from(text, 'utf8'), { key: privateKey, padding: constants.RSA_PKCS1_PADDING }).toString('hex');
+}
+
+/** A story key as the phone draws them: 32 characters of A-Z, a-z, 0-9. */
+export function storyKey(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(32), (b) => alphabet[b % 62]).join('');
+}
+
+export interface Envelope {
+  key: [string, string];
+  data: [string, string];
+  files: [string, string][];
+  story_preview_data: string | null;
+}
+
+/** The envelope of a story: every part signed with the owner's key and encrypted with the story key. */
+export function envelope(keys: KeyPair, files: string[], key = storyKey(), preview: string | null = 'data:image/png;base64,iVBORw0KGgo='): Envelope {
+  return {
+    key: [signText(keys.privateKey, key), rsaWrap(keys.publicKey, key)],
+    data: [signText(keys.privateKey, ''), aesText(key, '')],
+    files: files.map((file) => [signText(keys.privateKey, file), aesText(key, file)] as [string, string]),
+    story_preview_data: preview === null ? null : aesText(key, preview),
+  };
+}
+
+export const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHR8eHR';
+
+export interface TestUser {
+  id: string;
+  name: string;
+  token: string;
+  keys: KeyPair;
+}
+
+let counter = 0;
+/** A new user id: "+91" and ten digits, different each call. */
+export function newUserId(): string {
+  counter++;
+  return `+91${String(9_000_000_000 + counter * 7919 + Math.floor(Math.random() * 1000)).slice(0, 10)}`;
+}
+
+/** The application in development mode on an in-memory database, answering `inject` without a socket. */
+export function testApp(options: AppOptions = {}): FastifyInstance {
+  return buildApp({ database: ':memory:', development: true, webRoot: '/nonexistent', ...options });
+}
+
+/** A request with the session token of the user (or none). */
+export function call(app: FastifyInstance, user: TestUser | undefined, method: 'GET' | 'POST', url: string, payload?: unknown, extra: InjectOptions = {}): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url,
+    ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+    ...extra,
+    headers: { ...(user ? { authorization: `Token ${user.token}` } : {}), ...(extra.headers ?? {}) },
+  });
+}
+
+/** The last one-time password the development inbox holds for the user. */
+export async function lastOtp(app: FastifyInstance, userId: string): Promise<string> {
+  const answer = await app.inject({ url: `/dev/otp?mobile=${encodeURIComponent(userId)}` });
+  return (answer.json() as { otp: string }).otp;
+}
+
+/** Signs a user up, activates the account with the OTP from the inbox, and gives the session. */
+export async function signUp(app: FastifyInstance, firstName = 'Asha', lastName = 'Rao', password = 'secret pass'): Promise<TestUser> {
+  const id = newUserId();
+  const keys = makeKeyPair();
+  const registered = await app.inject({
+    method: 'POST',
+    url: '/api/accounts/register/',
+    payload: { first_name: firstName, last_name: lastName, mobile: id, password, cpassword: password, public_key: keys.publicKey, device_name: 'web', gmail: '' },
+  });
+  if (registered.statusCode !== 201) throw new Error(`registration refused: ${registered.body}`);
+  const activated = await app.inject({ method: 'POST', url: '/api/accounts/activate/', payload: { username: id, otp: await lastOtp(app, id) } });
+  if (activated.statusCode !== 200) throw new Error(`activation refused: ${activated.body}`);
+  return { id, name: `${firstName} ${lastName}`, token: (activated.json() as { token: string }).token, keys };
+}
+
+/** Posts a new story for the user; gives its id and the plain story key (which only the test holds). */
+export async function postStory(app: FastifyInstance, user: TestUser, name = 'Passport', files = [JPEG], extra: Record<string, unknown> = {}): Promise<{ storyId: string; key: string }> {
+  const key = storyKey();
+  const answer = await call(app, user, 'POST', '/api/drive/post_story/', { ...envelope(user.keys, files, key), story_name: name, ...extra });
+  if (answer.statusCode !== 201) throw new Error(`story refused: ${answer.body}`);
+  return { storyId: (answer.json() as { story_id: string }).story_id, key };
+}
+
+/** Grants the user access to the owner's story, as the owner's phone does: the story key wrapped for the grantee. */
+export async function grant(app: FastifyInstance, owner: TestUser, storyId: string, key: string, grantee: TestUser): Promise<LightMyRequestResponse> {
+  return call(app, owner, 'POST', '/api/drive/grant_access/', {
+    story_id: storyId,
+    shared_key: [signText(owner.keys.privateKey, key), rsaWrap(grantee.keys.publicKey, key)],
+    signature: '',
+    grant_entity: grantee.id,
+  });
+}
+
+/** Every row of every table, as text: two snapshots are equal when nothing stored changed. */
+export function snapshot(app: FastifyInstance, skip: string[] = []): string {
+  const db = app.dudori.db;
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
+    .map((row) => row.name)
+    .filter((name) => !skip.includes(name));
+  return JSON.stringify(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]), (_key, value: unknown) =>
+    Buffer.isBuffer(value) ? value.toString('base64') : value,
+  );
+}
+
+/** Every endpoint of the server's API, as the application calls it: method, path and whether it needs a session. */
+export const ENDPOINTS: { method: 'GET' | 'POST'; path: string; open?: true }[] = [
+  { method: 'POST', path: '/api/drive/self_sign/' },
+  { method: 'POST', path: '/api/drive/stamp_story/' },
+  { method: 'POST', path: '/api/drive/post_story/' },
+  { method: 'GET', path: '/api/drive/user_stories/?use_ipfs=true' },
+  { method: 'POST', path: '/api/drive/get_story_data/' },
+  { method: 'GET', path: '/api/drive/search_stories/?use_ipfs=true&keywords=pass' },
+  { method: 'POST', path: '/api/drive/request_access/' },
+  { method: 'POST', path: '/api/drive/grant_access/' },
+  { method: 'POST', path: '/api/drive/deny_access/' },
+  { method: 'GET', path: '/api/drive/get_pending_access_requests/' },
+  { method: 'POST', path: '/api/drive/get_metadata_by_story_id/' },
+  { method: 'GET', path: '/api/drive/shared_with_me/?use_ipfs=true' },
+  { method: 'GET', path: '/api/drive/ls_dir' },
+  { method: 'POST', path: '/api/drive/mv_dir/' },
+  { method: 'POST', path: '/api/drive/add_dir/' },
+  { method: 'POST', path: '/api/drive/mv_story/' },
+  { method: 'POST', path: '/api/drive/review/' },
+  { method: 'POST', path: '/api/drive/access_list/' },
+  { method: 'POST', path: '/api/drive/' },
+  { method: 'GET', path: '/api/drive/search_user/?keywords=a' },
+  { method: 'POST', path: '/api/drive/search_user_share/' },
+  { method: 'POST', path: '/api/drive/get_story_version_history/' },
+  { method: 'GET', path: '/api/drive/search_categories/?keywords=' },
+  { method: 'POST', path: '/api/drive/list_active_categories/' },
+  { method: 'POST', path: '/api/accounts/login/', open: true },
+  { method: 'GET', path: '/api/accounts/logout/?push_token=&platform=android' },
+  { method: 'POST', path: '/api/accounts/get_public_key/' },
+  { method: 'POST', path: '/api/accounts/activate/', open: true },
+  { method: 'POST', path: '/api/accounts/init_otp_login/', open: true },
+  { method: 'POST', path: '/api/accounts/resend_otp/', open: true },
+  { method: 'POST', path: '/api/accounts/otp_login/', open: true },
+  { method: 'GET', path: '/api/accounts/get_balance/' },
+  { method: 'POST', path: '/api/accounts/update_public_key/' },
+  { method: 'POST', path: '/api/accounts/register/', open: true },
+  { method: 'GET', path: '/api/accounts/profile/' },
+  { method: 'POST', path: '/api/accounts/profile/' },
+  { method: 'GET', path: '/api/accounts/deep_link_url/' },
+  { method: 'POST', path: '/api/accounts/init_challenge_login/', open: true },
+  { method: 'POST', path: '/api/accounts/challenge_login/', open: true },
+  { method: 'POST', path: '/api/accounts/register_backup_gdrive/' },
+  { method: 'POST', path: '/api/accounts/register_push/' },
+  { method: 'GET', path: '/api/info/' },
+  { method: 'GET', path: '/api/notifications/all_unread/' },
+  { method: 'GET', path: '/api/notifications/all/' },
+  { method: 'POST', path: '/api/notifications/archive/' },
+  { method: 'GET', path: '/api/notifications/unread_count/' },
+];
