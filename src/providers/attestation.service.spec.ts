@@ -1,0 +1,38 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { AttestationService } from './attestation.service';
+import { DocumentService } from './document.service';
+import { StoryRelationsService } from './story-relations.service';
+import { createUser, photo, useStoriesStack } from './testing/stories-support';
+
+const world = useStoriesStack();
+const bodiesTo = (path: string) =>
+  world.recorder.requests.filter((r) => r.url === world.stack.apiUrl + path).map((r) => r.body);
+
+describe('AttestationService', () => {
+  it("self-attests the owner's story", async () => {
+    const documents = TestBed.inject(DocumentService);
+    const { story_id } = await documents.uploadStory('Degree', [photo(0)]);
+    expect(await TestBed.inject(AttestationService).selfAttestation(story_id)).toBeTruthy();
+    expect(bodiesTo('drive/self_sign/')).toEqual([{ story_id }]);
+    expect((await documents.getStoryMetadata(story_id, world.ownerId))?.self_signed).toBe(true);
+  });
+
+  it("attests another user's story with the review text and an empty signature", async () => {
+    const documents = TestBed.inject(DocumentService);
+    const { story_id } = await documents.uploadStory('Degree', [photo(0)]);
+    const bob = world.phones.phone();
+    const bobId = await createUser(world.stack, bob, 'Bob');
+    world.owner.use();
+    await documents.respondToStoryAccess(story_id, bobId, true);
+
+    bob.use();
+    expect(await TestBed.inject(AttestationService).attestDocument(story_id, world.ownerId, 'Verified')).toBeTruthy();
+    expect(bodiesTo('drive/stamp_story/')).toEqual([
+      { story_id, owner_entity: world.ownerId, review: 'Verified', signature: '' },
+    ]);
+    world.owner.use();
+    const entries = await TestBed.inject(StoryRelationsService).usersWithStoryAccess(story_id, world.ownerId);
+    expect(entries).toContainEqual(expect.objectContaining({ viewer_entity: bobId, stamped: 'Approved' }));
+  });
+});
