@@ -16,7 +16,9 @@ import {
 } from './document.service';
 import { EventBusService } from './event-bus.service';
 import { ServerApi } from './server-api';
-import { Phone, Stack, StoriesWorld, createUser, pdfFile, photo, useStoriesStack } from './testing/stories-support';
+import {
+  Phone, Stack, StoriesWorld, createUser, failureStatus, pdfFile, photo, useStoriesStack,
+} from './testing/stories-support';
 
 const world = useStoriesStack();
 let stack: Stack;
@@ -157,6 +159,28 @@ describe('getStoryData', () => {
     expect(failure).toBeInstanceOf(HttpErrorResponse);
     expect((failure as HttpErrorResponse).status).toBe(403);
     expect(phone.cache.entries.size).toBe(0);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['getOwnerStories', () => service().getOwnerStories()],
+    ['getSharedDocuments', () => service().getSharedDocuments()],
+    ['searchStories', () => service().searchStories('x')],
+    ['getPendingAccessRequests', () => service().getPendingAccessRequests()],
+    ['requestStoryAccess', () => service().requestStoryAccess('story', '+10000000003')],
+    ['getStoryMetadata', () => service().getStoryMetadata('story', '+10000000003')],
+  ])('%s fails with status 401 without a session', async (_, operation) => {
+    owner.loseSession();
+    expect(await failureStatus(operation)).toBe(401);
+  });
+
+  it.each([
+    ['getStoryMetadata', () => service().getStoryMetadata('no-such-story', ownerId)],
+    ['getVersionHistory', () => service().getVersionHistory('no-such-story', ownerId, 'AAAA')],
+    ['requestStoryAccess', () => service().requestStoryAccess('no-such-story', ownerId)],
+  ])('%s fails with status 404 for an unknown story', async (_, operation) => {
+    expect(await failureStatus(operation)).toBe(404);
   });
 });
 
@@ -395,6 +419,14 @@ describe('access', () => {
     expect(verifier.verifySignature(text(record.story_id), body['signature'] as string)).toBe(true);
   });
 
+  it('fails with the refusal when the revocation is signed with a key pair the server does not know', async () => {
+    const record = await upload();
+    const bob = await otherUser();
+    await service().respondToStoryAccess(record.story_id, bob.id, true);
+    owner.storeKeys(nodeKeyPair());
+    expect(await failureStatus(() => service().revokeStoryAccess(record.story_id, bob.id))).toBe(403);
+  });
+
   it('signs a numeric story id without quotes', async () => {
     // The stand-in's ids are texts (it refuses numbers); a record that carries a number is signed as a number.
     await service().revokeStoryAccess(4242, '+10000000002').catch(() => undefined);
@@ -426,6 +458,12 @@ describe('getVersionHistory', () => {
     expect(new Set(versions.map((v) => String(v.story_id)))).toEqual(new Set([String(first.story_id), String(second.story_id)]));
     for (const version of versions) expect(version.story_preview_data).toMatch(/^data:image\/png;base64,/);
     expect(recorder.requests.filter((r) => r.url.startsWith(stack.ipfsUrl))).toHaveLength(2);
+  });
+
+  it('keeps the empty text the gateway holds for a version without a preview', async () => {
+    const first = await metadata((await upload([pdfFile()])).story_id);
+    const versions = (await service().getVersionHistory(first.story_id, ownerId, first.key![1]))!;
+    expect(versions.map((v) => v.story_preview_data)).toEqual(['']);
   });
 
   it('keeps the fetched text of a preview that does not decrypt, and empties those the key cannot open', async () => {

@@ -369,9 +369,7 @@ export class DocumentService {
     if (!Array.isArray(versions)) return versions;
     const crypt = new CryptHelper();
     for (const version of versions) {
-      // A version stored without a preview (a PDF first, no preview image) has no hash to fetch.
-      if (!version.story_preview_data) continue;
-      const fetched = await this.getStaticDataFromIpfs(version.story_preview_data);
+      const fetched = await this.getStaticDataFromIpfs(version.story_preview_data ?? '');
       version.story_preview_data = fetched;
       try {
         version.story_preview_data = crypt.fileAesDecrypter(wrappedKey, fetched) ?? '';

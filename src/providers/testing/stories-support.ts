@@ -3,6 +3,7 @@
  * process switches between, users made through the stand-in server's own endpoints, a recorder of the requests
  * that leave the process, and small image files.
  */
+import { HttpErrorResponse } from '@angular/common/http';
 import { Provider } from '@angular/core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startStack } from '../../../server/testing';
@@ -68,6 +69,11 @@ export class Phone {
   get keys(): KeyPairRecord | undefined {
     const text = this.protectedStore.get(STORE_KEYS.userKey);
     return text === undefined ? undefined : (JSON.parse(text) as KeyPairRecord);
+  }
+
+  /** The server no longer knows this phone's session (it expired, or was revoked elsewhere). */
+  loseSession(): void {
+    this.protectedStore.set(STORE_KEYS.currentUser, JSON.stringify({ ...this.session!, token: 'expired-session' }));
   }
 
   storeKeys(keys: KeyPairRecord): void {
@@ -143,6 +149,16 @@ export async function createUser(stack: StackAddresses, phone: Phone, firstName:
   };
   phone.protectedStore.set(STORE_KEYS.currentUser, JSON.stringify(session));
   return session.username;
+}
+
+/** Runs `operation` and gives the HTTP status it failed with; fails the test when it succeeds. */
+export async function failureStatus(operation: () => Promise<unknown>): Promise<number> {
+  const outcome = await operation().then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  if (!(outcome instanceof HttpErrorResponse)) throw new Error(`expected an HTTP failure, got ${String(outcome)}`);
+  return outcome.status;
 }
 
 export interface RecordedRequest {
