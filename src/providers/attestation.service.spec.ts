@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AttestationService } from './attestation.service';
 import { DocumentService } from './document.service';
 import { StoryRelationsService } from './story-relations.service';
-import { createUser, photo, useStoriesStack } from './testing/stories-support';
+import { createUser, failureStatus, photo, useStoriesStack } from './testing/stories-support';
 
 const world = useStoriesStack();
 const bodiesTo = (path: string) =>
@@ -34,5 +34,22 @@ describe('AttestationService', () => {
     world.owner.use();
     const entries = await TestBed.inject(StoryRelationsService).usersWithStoryAccess(story_id, world.ownerId);
     expect(entries).toContainEqual(expect.objectContaining({ viewer_entity: bobId, stamped: 'Approved' }));
+  });
+});
+
+describe('AttestationService refusals', () => {
+  it.each([
+    ['a self-attestation of an unknown story', 404, () => TestBed.inject(AttestationService).selfAttestation('no-such-story')],
+    ['an attestation of an unknown story', 404, () => TestBed.inject(AttestationService).attestDocument('no-such-story', world.ownerId, 'Verified')],
+  ])('fails %s with the HTTP failure', async (_, status, operation) => {
+    expect(await failureStatus(operation)).toBe(status);
+  });
+
+  it("refuses a self-attestation of another user's story", async () => {
+    const { story_id } = await TestBed.inject(DocumentService).uploadStory('Degree', [photo(0)]);
+    const eve = world.phones.phone();
+    await createUser(world.stack, eve, 'Eve');
+    eve.use();
+    expect(await failureStatus(() => TestBed.inject(AttestationService).selfAttestation(story_id))).toBe(403);
   });
 });

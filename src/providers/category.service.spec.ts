@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { CategoryService } from './category.service';
-import { useStoriesStack } from './testing/stories-support';
+import { failureStatus, useStoriesStack } from './testing/stories-support';
 
 const world = useStoriesStack();
 const categories = () => TestBed.inject(CategoryService);
@@ -28,5 +28,15 @@ describe('CategoryService', () => {
   it('asks for the active categories with an empty object', async () => {
     expect(await categories().getActiveUserCategories()).toBe(true);
     expect(world.recorder.requests.map((r) => [r.method, r.body])).toEqual([['POST', {}]]);
+  });
+});
+
+describe('CategoryService without a session', () => {
+  it.each([
+    ['getAllAvailableCategories', () => firstValueFrom(categories().getAllAvailableCategories())],
+    ['getActiveUserCategories', () => categories().getActiveUserCategories()],
+  ])('%s fails with status 401', async (_, operation) => {
+    world.owner.loseSession();
+    expect(await failureStatus(operation)).toBe(401);
   });
 });

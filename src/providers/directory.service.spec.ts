@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { DirectoryService } from './directory.service';
 import { DocumentService } from './document.service';
-import { createUser, photo, useStoriesStack } from './testing/stories-support';
+import { createUser, failureStatus, photo, useStoriesStack } from './testing/stories-support';
 
 const world = useStoriesStack();
 const directories = () => TestBed.inject(DirectoryService);
@@ -42,5 +42,17 @@ describe('DirectoryService', () => {
     const failure = await directories().changeStoryDirectory(story_id, 'Mine').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpErrorResponse);
     expect((failure as HttpErrorResponse).status).toBe(403);
+  });
+});
+
+describe('DirectoryService without a session', () => {
+  it.each([
+    ['listUserDirectories', () => directories().listUserDirectories()],
+    ['addUserDirectory', () => directories().addUserDirectory('Travel')],
+    ['renameUserDirectory', () => directories().renameUserDirectory('Travel', 'Trips')],
+    ['changeStoryDirectory', () => directories().changeStoryDirectory('story', 'Trips')],
+  ])('%s fails with status 401', async (_, operation) => {
+    world.owner.loseSession();
+    expect(await failureStatus(operation)).toBe(401);
   });
 });

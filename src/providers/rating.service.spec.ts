@@ -3,12 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { SignatureHelper } from '../helpers/signature.helper';
 import { DocumentService, StoryId } from './document.service';
 import { RatingService, ratingSignatureText } from './rating.service';
-import { createUser, photo, useStoriesStack } from './testing/stories-support';
+import { nodeKeyPair } from '../helpers/testing/crypto-fixtures';
+import { Phone, createUser, failureStatus, photo, useStoriesStack } from './testing/stories-support';
 
 const world = useStoriesStack();
 
 /** A story of the owner, rated by a second user who holds access to it; that user's phone is in use. */
-async function storyRatedByBob(): Promise<{ storyId: StoryId; bobId: string; bobPublicKey: string }> {
+async function storyRatedByBob(): Promise<{ storyId: StoryId; bob: Phone; bobId: string; bobPublicKey: string }> {
   const documents = TestBed.inject(DocumentService);
   const { story_id } = await documents.uploadStory('Licence', [photo(0)]);
   const bob = world.phones.phone();
@@ -17,7 +18,7 @@ async function storyRatedByBob(): Promise<{ storyId: StoryId; bobId: string; bob
   await documents.respondToStoryAccess(story_id, bobId, true);
   bob.use();
   world.recorder.clear();
-  return { storyId: story_id, bobId, bobPublicKey: bob.keys!.public_key };
+  return { storyId: story_id, bob, bobId, bobPublicKey: bob.keys!.public_key };
 }
 
 describe('ratingSignatureText', () => {
@@ -59,6 +60,16 @@ describe('RatingService', () => {
     await TestBed.inject(RatingService).rateStory(storyId, world.ownerId, 3);
     const record = await TestBed.inject(DocumentService).getStoryMetadata(storyId, world.ownerId);
     expect(record).toMatchObject({ your_rating: 3 });
+  });
+
+  it.each([
+    ['without a session', 401, (bob: Phone) => bob.loseSession()],
+    ['signed with a key pair the server does not know', 403, (bob: Phone) => bob.storeKeys(nodeKeyPair())],
+  ])('fails with the HTTP failure %s', async (_, expected, arrange) => {
+    const { storyId, bob } = await storyRatedByBob();
+    arrange(bob);
+    const status = await failureStatus(() => TestBed.inject(RatingService).rateStory(storyId, world.ownerId, 5));
+    expect(status).toBe(expected);
   });
 
   it.each([

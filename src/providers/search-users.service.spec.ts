@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { DocumentService } from './document.service';
 import { SearchUsersService } from './search-users.service';
-import { createUser, photo, useStoriesStack } from './testing/stories-support';
+import { createUser, failureStatus, photo, useStoriesStack } from './testing/stories-support';
 
 const world = useStoriesStack();
 
@@ -24,5 +24,15 @@ describe('SearchUsersService', () => {
   it('searches users with the keywords in the query', async () => {
     await TestBed.inject(SearchUsersService).searchUsers('Ada Tester');
     expect(world.recorder.requests.map((r) => r.url)).toEqual([`${world.stack.apiUrl}drive/search_user/?keywords=Ada%20Tester`]);
+  });
+});
+
+describe('SearchUsersService without a session', () => {
+  it.each([
+    ['searchUsersToShare', () => TestBed.inject(SearchUsersService).searchUsersToShare('Ada', 'story')],
+    ['searchUsers', () => TestBed.inject(SearchUsersService).searchUsers('Ada')],
+  ])('%s fails with status 401', async (_, operation) => {
+    world.owner.loseSession();
+    expect(await failureStatus(operation)).toBe(401);
   });
 });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { ShareRedirectService } from './share-redirect.service';
-import { useStoriesStack } from './testing/stories-support';
+import { failureStatus, useStoriesStack } from './testing/stories-support';
 
 const world = useStoriesStack();
 
@@ -13,5 +13,12 @@ describe('ShareRedirectService', () => {
     }).then((r) => r.text());
     expect(text).toBe(raw);
     expect(new URL(text.replace(/"/g, '')).protocol).toMatch(/^https?:$/);
+  });
+});
+
+describe('ShareRedirectService without a session', () => {
+  it('fails with status 401', async () => {
+    world.owner.loseSession();
+    expect(await failureStatus(() => TestBed.inject(ShareRedirectService).getRedirectUrl())).toBe(401);
   });
 });

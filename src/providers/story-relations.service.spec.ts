@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { DocumentService } from './document.service';
 import { StoryRelationsService } from './story-relations.service';
-import { createUser, photo, useStoriesStack } from './testing/stories-support';
+import { createUser, failureStatus, photo, useStoriesStack } from './testing/stories-support';
 
 const world = useStoriesStack();
 
@@ -26,5 +26,16 @@ describe('StoryRelationsService', () => {
 
     const sent = world.recorder.requests.filter((r) => r.url === `${world.stack.apiUrl}drive/access_list/`);
     expect(sent[0].body).toEqual({ story_id, owner_entity: world.ownerId });
+  });
+});
+
+describe('StoryRelationsService refusals', () => {
+  it.each([
+    ['without a session', 401, () => world.owner.loseSession()],
+    ['for a story the server does not know', 404, () => undefined],
+  ])('fails %s', async (_, status, arrange) => {
+    arrange();
+    const relations = TestBed.inject(StoryRelationsService);
+    expect(await failureStatus(() => relations.usersWithStoryAccess('no-such-story', world.ownerId))).toBe(status);
   });
 });
