@@ -14,7 +14,9 @@ const REFERENCE = /^[A-Za-z0-9+/]+={0,2}$/;
 function rawQueryValue(url: string, name: string): string | undefined {
   const query = url.split('?')[1]?.split('#')[0] ?? '';
   for (const part of query.split('&')) {
-    const [key, value = ''] = part.split('=', 2);
+    const equals = part.indexOf('=');
+    const key = equals < 0 ? part : part.slice(0, equals);
+    const value = equals < 0 ? '' : part.slice(equals + 1);
     if (key !== name) continue;
     try {
       return decodeURIComponent(value);
