@@ -324,13 +324,24 @@ describe('updateStory', () => {
     expect(body).not.toHaveProperty('category');
   });
 
-  it("drops the old cache entry even when the new version can't be built, and sends nothing", async () => {
+  it('drops the old cache entry even when the server refuses the new version', async () => {
+    const first = await metadata((await upload([photo(0)])).story_id);
+    await service().getStoryData(first.story_id);
+    owner.loseSession();
+    const update = () => service().updateStory(first.story_name, [photo(1)], first.key![1], first.story_id, first.directory);
+    expect(await failureStatus(update)).toBe(401);
+    expect(owner.cache.entries.has(cacheKeys.story(first.story_id))).toBe(false);
+  });
+
+  it.each([
+    ['a key wrapped for someone else', () => new CryptHelper().dataRSAEncrypter('A'.repeat(32), nodeKeyPair().public_key)!],
+    ['no previous key at all', () => ''],
+  ])("drops the old cache entry and sends nothing when the new version can't be built: %s", async (_, keyOf) => {
     const first = await upload([photo(0)]);
     await service().getStoryData(first.story_id);
-    const foreignKey = new CryptHelper().dataRSAEncrypter('A'.repeat(32), nodeKeyPair().public_key)!;
     recorder.clear();
     await expect(
-      service().updateStory(first.story_name, [photo(1)], foreignKey, first.story_id, first.directory),
+      service().updateStory(first.story_name, [photo(1)], keyOf(), first.story_id, first.directory),
     ).rejects.toBeInstanceOf(StoryEncryptionError);
     expect(sentTo('drive/post_story/')).toEqual([]);
     expect(owner.cache.entries.has(cacheKeys.story(first.story_id))).toBe(false);

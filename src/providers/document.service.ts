@@ -108,10 +108,13 @@ export const cacheKeys = {
 /** Published when a new version was accepted; no screen subscribes to it. */
 export const REFRESH_DOCUMENTS_EVENT = 'refreshDocuments';
 
-/** A story could not be encrypted: no key pair is stored, or the replaced version's key does not unwrap. */
+/**
+ * A story could not be encrypted: it has no files, no key pair is stored, or the replaced version's key is missing
+ * or does not unwrap.
+ */
 export class StoryEncryptionError extends Error {
   constructor() {
-    super('The story could not be encrypted: no key pair is stored, or the story key does not unwrap with it');
+    super('The story could not be encrypted: no files, no key pair stored, or a story key that does not unwrap');
     this.name = 'StoryEncryptionError';
   }
 }
@@ -275,6 +278,8 @@ export class DocumentService {
     directory?: string | null, previewImage?: DataUrl | null,
   ): Promise<PostedStory> {
     this.cache.remove(cacheKeys.story(storyId)).catch(() => undefined);
+    // Without the previous key the helper would draw a new story key, which no earlier grant opens.
+    if (!prevWrappedKey) throw new StoryEncryptionError();
     const envelope = new DocumentEncryptHelper().documentEncrypter('', files, prevWrappedKey, previewImage ?? null);
     if (envelope === undefined) throw new StoryEncryptionError();
     const body = {
