@@ -7,6 +7,12 @@ export const appEvents = {
 } as const;
 export type AppEvent = (typeof appEvents)[keyof typeof appEvents];
 
+/** Published when a new version of a story has been accepted; no screen listens to it yet. */
+export const REFRESH_DOCUMENTS_EVENT = 'refreshDocuments';
+
+/** Every event the event bus carries. */
+export type BusEvent = AppEvent | typeof REFRESH_DOCUMENTS_EVENT;
+
 export const customErrors = {
   /** A Google Drive operation ends with this when the sign-in browser was closed before a token arrived. */
   BROWSER_CLOSED_WITHOUT_TOKEN: 'BROWSER_CLOSED_WITHOUT_TOKEN',

@@ -6,7 +6,7 @@ import { AesText, CryptHelper, PemPublicKey, SignatureText, WrappedStoryKey } fr
 import { DataUrl, DocumentEncryptHelper, SharedKeyPair, StoryEnvelope } from '../helpers/document-encrypt.helper';
 import { SignatureHelper } from '../helpers/signature.helper';
 import { StorageHelper } from '../helpers/storage.helper';
-import { AppEvent, appEvents } from '../helpers/utils';
+import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
 import { ServerApi } from './server-api';
@@ -106,7 +106,7 @@ export const cacheKeys = {
 } as const;
 
 /** Published when a new version was accepted; no screen subscribes to it. */
-export const REFRESH_DOCUMENTS_EVENT = 'refreshDocuments';
+export { REFRESH_DOCUMENTS_EVENT };
 
 /**
  * A story could not be encrypted: it has no files, no key pair is stored, or the replaced version's key is missing
@@ -291,7 +291,7 @@ export class DocumentService {
     };
     const posted = await this.api.send<PostedStory>('POST_STORY', { body });
     // Not one of the two application events; the bus carries it all the same.
-    this.events.publish(REFRESH_DOCUMENTS_EVENT as AppEvent);
+    this.events.publish(REFRESH_DOCUMENTS_EVENT);
     return posted;
   }
 
