@@ -60,11 +60,11 @@ export class ServerContext {
     try {
       result = this.db.transaction(work)();
     } catch (err) {
-      this.content.flushMirror(false);
+      this.content.afterTransaction(false);
       this.pendingPushes = [];
       throw err;
     }
-    this.content.flushMirror(true);
+    this.content.afterTransaction(true);
     const pushes = this.pendingPushes;
     this.pendingPushes = [];
     for (const { userId, message } of pushes) this.push.sendToUser(userId, message);

@@ -85,17 +85,20 @@ describe('the IPFS mirror', () => {
     const kept = await store.prepareText('kept');
     const dropped = await store.prepareText('dropped');
     db.transaction(() => store.put(kept))();
-    store.flushMirror(true);
-    db.transaction(() => store.put(kept))();
-    store.flushMirror(true);
+    store.afterTransaction(true);
+    const again = await store.prepareText('kept');
+    db.transaction(() => store.put(again))();
+    store.afterTransaction(true);
+    expect((await store.prepareText('kept')).stored).toBe(true);
     try {
       db.transaction(() => {
         store.put(dropped);
         throw new Error('rolled back');
       })();
     } catch {
-      store.flushMirror(false);
+      store.afterTransaction(false);
     }
+    expect((await store.prepareText('dropped')).stored).toBe(false);
     await mirror.idle();
     expect(sent).toEqual([{ url: 'http://ipfs.example:5001/api/v0/add?cid-version=0&pin=true&quieter=true', body: 'kept' }]);
     expect(warnings).toEqual([]);

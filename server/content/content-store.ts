@@ -33,22 +33,24 @@ export interface StoredContent {
 }
 
 const MEMO_LIMIT = 20_000;
+const MEMO_TEXT_LIMIT = 16 * 1024;
 
 /**
  * Content-addressed objects in the database. Adding is two steps so that a request's writes stay in one
- * transaction: `prepare` computes identifiers (asynchronous), `put` stores them (synchronous, inside the
- * caller's transaction), and `flushMirror` hands newly stored objects to the mirror once the transaction holds.
+ * transaction: `prepareText` computes identifiers (asynchronous), `put` stores them (synchronous, inside the
+ * caller's transaction), and `afterTransaction` hands newly stored objects to the mirror once the transaction holds.
  */
 export class ContentStore {
   private readonly insert;
   private readonly select;
   private readonly exists;
-  /** Identifiers of texts already computed: lists make the same dynamic records again and again. */
+  /** Texts known to be stored, with their identifiers: lists place the same dynamic records again and again. */
   private readonly memo = new Map<string, Cid>();
-  private pendingMirror: { bytes: Uint8Array; cid: Cid }[] = [];
+  /** What the open transactions stored: mirrored and remembered once they commit. */
+  private pending: PreparedContent[] = [];
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly mirror?: ContentMirror,
     private readonly now: () => number = Date.now,
   ) {
@@ -58,23 +60,19 @@ export class ContentStore {
     this.insert.run(EMPTY_CID, Buffer.alloc(0), this.now());
   }
 
-  /** The identifier of a text's UTF-8 octets, computed once per text while it stays in the memo. */
+  /** A text's UTF-8 octets with their identifier, ready to `put`; `stored` when the store is known to hold them. */
   async prepareText(text: string): Promise<PreparedContent> {
     const known = this.memo.get(text);
+    if (known) return { cid: known, bytes: new Uint8Array(0), stored: true };
     const bytes = Buffer.from(text, 'utf8');
-    if (known) return { cid: known, bytes };
-    const cid = await cidOf(bytes);
-    if (text.length <= 64 * 1024) {
-      if (this.memo.size >= MEMO_LIMIT) this.memo.clear();
-      this.memo.set(text, cid);
-    }
-    return { cid, bytes };
+    return { cid: await cidOf(bytes), bytes, stored: false, text: text.length <= MEMO_TEXT_LIMIT ? text : undefined };
   }
 
   /** Stores prepared content (nothing when it is already there); call inside the request's transaction. */
   put(content: PreparedContent): Cid {
+    if (content.stored) return content.cid;
     const result = this.insert.run(content.cid, content.bytes, this.now());
-    if (result.changes > 0 && this.mirror) this.pendingMirror.push(content);
+    if (result.changes > 0 || content.text !== undefined) this.pending.push({ ...content, stored: result.changes === 0 });
     return content.cid;
   }
 
@@ -87,16 +85,29 @@ export class ContentStore {
     return row ? { bytes: row.bytes } : undefined;
   }
 
-  /** Hands what the last transactions stored to the mirror; dropped when they rolled back. */
-  flushMirror(committed: boolean): void {
-    const pending = this.pendingMirror;
-    this.pendingMirror = [];
-    if (!committed || !this.mirror) return;
-    for (const item of pending) this.mirror.add(item.bytes, item.cid);
+  /**
+   * Ends what the last transaction stored: once it committed, new objects go to the mirror and small texts into
+   * the memo; after a rollback both forget them.
+   */
+  afterTransaction(committed: boolean): void {
+    const pending = this.pending;
+    this.pending = [];
+    if (!committed) return;
+    for (const item of pending) {
+      if (item.text !== undefined) {
+        if (this.memo.size >= MEMO_LIMIT) this.memo.clear();
+        this.memo.set(item.text, item.cid);
+      }
+      if (!item.stored && this.mirror) this.mirror.add(item.bytes, item.cid);
+    }
   }
 }
 
 export interface PreparedContent {
   cid: Cid;
   bytes: Uint8Array;
+  /** The store already holds it: `put` does nothing. */
+  stored: boolean;
+  /** The text, when small enough to remember as stored once its transaction commits. */
+  text?: string;
 }

@@ -98,7 +98,7 @@ export async function storyRecords(ctx: ServerContext, views: StoryView[], asker
   if (!useIpfs) return views.map((view) => storyRecord(view, asker, ''));
   const prepared: PreparedContent[] = [];
   for (const view of views) prepared.push(await ctx.content.prepareText(dynamicRecordText(view, relationOf(view, asker))));
-  const fresh = prepared.filter((item) => !ctx.content.has(item.cid));
+  const fresh = prepared.filter((item) => !item.stored);
   if (fresh.length) ctx.atomically(() => fresh.forEach((item) => ctx.content.put(item)));
   return views.map((view, i) => storyRecord(view, asker, prepared[i]!.cid));
 }

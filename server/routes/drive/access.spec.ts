@@ -202,7 +202,8 @@ describe('attestation and rating', () => {
     ['six stars', { star_rating: 6 }, 400],
     ['stars as text', { star_rating: '3' }, 400],
   ])('refuses a rating of %s', async (_name, members, status) => {
-    const answer = await post(reader, '/api/drive/review/', { story_id: story.storyId, owner_entity: owner.id, review: '', signature: 'ab', star_rating: 3, ...members });
+    const body: Record<string, unknown> = { story_id: story.storyId, owner_entity: owner.id, review: '', signature: 'ab' };
+    const answer = await post(reader, '/api/drive/review/', { ...body, ...members });
     expect(answer.statusCode).toBe(status);
     expect(Object.keys(answer.json())).toEqual(['star_rating']);
   });

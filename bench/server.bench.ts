@@ -1,0 +1,239 @@
+/**
+ * The stand-in server under load: 50 concurrent clients (in a process of their own, bounded in time and count)
+ * read story lists and story data from the server (in a process of its own on loopback, file database, seeded
+ * with users, stories and grants). The reference, measured in the same run by the same client, is a trivial
+ * Fastify route on this machine: the ratio says how much of the machine's plain HTTP throughput remains.
+ *
+ * Modes: no argument runs the whole benchmark; "reference" runs the trivial server; "client <config>" runs the
+ * clients and prints their figures as JSON.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomBytes, sign } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Fastify from 'fastify';
+
+const ROOT = resolve(__dirname, '..');
+const CONCURRENCY = 50;
+const CASE_MS = 5_000;
+const WARMUP_MS = 1_000;
+const MAX_REQUESTS_PER_CASE = 100_000;
+const USERS = 20;
+const STORIES_PER_USER = 10;
+
+interface Target {
+  method: 'GET' | 'POST';
+  path: string;
+  token?: string;
+  body?: string;
+}
+interface Case {
+  name: string;
+  port: number;
+  targets: Target[];
+}
+interface Figures {
+  name: string;
+  requests: number;
+  failures: number;
+  rps: number;
+  p99: number;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The formats, with Node's crypto: what a phone sends.
+
+function aesText(passphrase: string, plaintext: string): string {
+  const salt = randomBytes(8);
+  const pass = Buffer.from(passphrase);
+  const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
+  const d1 = md5(pass, salt);
+  const d2 = md5(d1, pass, salt);
+  const cipher = createCipheriv('aes-256-cbc', Buffer.concat([d1, d2]), md5(d2, pass, salt));
+  return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plaintext, 'utf8'), cipher.final()]).toString('base64');
+}
+const wrap = (publicKey: string, text: string) => publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
+const signHex = (privateKey: string, text: string) => sign('sha512', Buffer.from(text), privateKey).toString('hex');
+const storyKey = () => randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g, 'A').slice(0, 32);
+
+// ---------------------------------------------------------------------------------------------------------------
+// HTTP with keep-alive, for seeding and for the clients.
+
+const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function send(port: number, target: Target): Promise<{ status: number; body: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (target.token) headers['authorization'] = `Token ${target.token}`;
+    if (target.body !== undefined) headers['content-type'] = 'application/json';
+    const req = httpRequest({ host: '127.0.0.1', port, method: target.method, path: target.path, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(target.body);
+  });
+}
+
+async function json<T>(port: number, target: Target): Promise<T> {
+  const answer = await send(port, target);
+  if (answer.status >= 300) throw new Error(`${target.method} ${target.path}: ${answer.status} ${answer.body.slice(0, 200)}`);
+  return JSON.parse(answer.body) as T;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Processes.
+
+/** Starts a child and resolves with the port from the first line matching `pattern`. */
+function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`${args.join(' ')} did not start`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = pattern.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        text = '';
+        resolvePromise({ child, port: Number(match[1]) });
+      }
+      if (text.length > 100_000) text = text.slice(-1000);
+    });
+    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code})`)));
+  });
+}
+
+async function runReference(): Promise<void> {
+  const app = Fastify({ logger: false });
+  app.get('/ping', async () => ({ ok: true }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(`reference at ${(app.server.address() as { port: number }).port}`);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The clients.
+
+async function runCase(test: Case): Promise<Figures> {
+  const latencies: number[] = [];
+  let failures = 0;
+  let next = 0;
+  const measureFrom = Date.now() + WARMUP_MS;
+  const end = measureFrom + CASE_MS;
+  let measuredStart = 0;
+  const worker = async () => {
+    while (Date.now() < end && latencies.length < MAX_REQUESTS_PER_CASE) {
+      const target = test.targets[next++ % test.targets.length]!;
+      const t0 = performance.now();
+      const answer = await send(test.port, target).catch(() => ({ status: 0, body: '' }));
+      const elapsed = performance.now() - t0;
+      if (Date.now() < measureFrom) continue;
+      measuredStart ||= Date.now();
+      if (answer.status !== 200) failures++;
+      latencies.push(elapsed);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (Date.now() - (measuredStart || measureFrom)) / 1000;
+  latencies.sort((a, b) => a - b);
+  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  return { name: test.name, requests: latencies.length, failures, rps: latencies.length / seconds, p99 };
+}
+
+async function runClients(config: string): Promise<void> {
+  const cases = JSON.parse(config) as Case[];
+  for (const test of cases) console.log(JSON.stringify(await runCase(test)));
+  agent.destroy();
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The benchmark.
+
+async function seed(port: number): Promise<{ listTargets: Target[]; dataTargets: Target[] }> {
+  const users: { id: string; token: string; publicKey: string; privateKey: string }[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const keys = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } });
+    const id = `+91${String(7_000_000_000 + i)}`;
+    await json(port, { method: 'POST', path: '/api/accounts/register/', body: JSON.stringify({ first_name: `User${i}`, last_name: 'Bench', mobile: id, password: 'bench password', cpassword: 'bench password', public_key: keys.publicKey, device_name: 'web', gmail: '' }) });
+    const { otp } = await json<{ otp: string }>(port, { method: 'GET', path: `/dev/otp?mobile=${encodeURIComponent(id)}` });
+    const { token } = await json<{ token: string }>(port, { method: 'POST', path: '/api/accounts/activate/', body: JSON.stringify({ username: id, otp }) });
+    users.push({ id, token, ...keys });
+  }
+  const file = `data:image/jpeg;base64,${randomBytes(15_000).toString('base64')}`;
+  const preview = `data:image/png;base64,${randomBytes(3_000).toString('base64')}`;
+  const dataTargets: Target[] = [];
+  for (const [u, owner] of users.entries()) {
+    for (let s = 0; s < STORIES_PER_USER; s++) {
+      const key = storyKey();
+      const body = {
+        key: [signHex(owner.privateKey, key), wrap(owner.publicKey, key)],
+        data: [signHex(owner.privateKey, ''), aesText(key, '')],
+        files: [[signHex(owner.privateKey, file), aesText(key, file)]],
+        story_preview_data: aesText(key, preview),
+        story_name: `Document ${s} of user ${u}`,
+        category: 'other',
+      };
+      const { story_id } = await json<{ story_id: string }>(port, { method: 'POST', path: '/api/drive/post_story/', token: owner.token, body: JSON.stringify(body) });
+      // Each story is shared with the next two users, so that lists hold own and shared stories.
+      for (const grantee of [users[(u + 1) % USERS]!, users[(u + 2) % USERS]!]) {
+        await json(port, { method: 'POST', path: '/api/drive/grant_access/', token: owner.token, body: JSON.stringify({ story_id, shared_key: [signHex(owner.privateKey, key), wrap(grantee.publicKey, key)], signature: '', grant_entity: grantee.id }) });
+        dataTargets.push({ method: 'POST', path: '/api/drive/get_story_data/', token: grantee.token, body: JSON.stringify({ story_id, use_ipfs: true }) });
+      }
+      dataTargets.push({ method: 'POST', path: '/api/drive/get_story_data/', token: owner.token, body: JSON.stringify({ story_id, use_ipfs: true }) });
+    }
+  }
+  const listTargets = users.flatMap((user) => [
+    { method: 'GET' as const, path: '/api/drive/user_stories/?use_ipfs=true', token: user.token },
+    { method: 'GET' as const, path: '/api/drive/shared_with_me/?use_ipfs=true', token: user.token },
+  ]);
+  return { listTargets, dataTargets };
+}
+
+async function runBenchmark(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    const server = await startChild(
+      ['--import', 'tsx', join(ROOT, 'server', 'main.ts')],
+      { ...process.env, PORT: '0', GOOGLE_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', NODE_ENV: 'development' },
+      /Dudori is running at http:\/\/localhost:(\d+)\//,
+    );
+    children.push(server.child);
+    const reference = await startChild(['--import', 'tsx', __filename, 'reference'], process.env, /reference at (\d+)/);
+    children.push(reference.child);
+    const { listTargets, dataTargets } = await seed(server.port);
+    agent.destroy();
+    const cases: Case[] = [
+      { name: 'reference', port: reference.port, targets: [{ method: 'GET', path: '/ping' }] },
+      { name: 'story lists', port: server.port, targets: listTargets },
+      { name: 'story data', port: server.port, targets: dataTargets },
+    ];
+    const figures = await new Promise<Figures[]>((resolvePromise, reject) => {
+      const client = spawn(process.execPath, ['--import', 'tsx', __filename, 'client', JSON.stringify(cases)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      client.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      client.on('exit', (code) => (code === 0 ? resolvePromise(out.trim().split('\n').map((line) => JSON.parse(line) as Figures)) : reject(new Error(`client exited ${code}`))));
+    });
+    const ref = figures.find((f) => f.name === 'reference')!;
+    console.log(`server: ${USERS} users, ${USERS * STORIES_PER_USER} stories, ${CONCURRENCY} concurrent clients, ${CASE_MS / 1000} s per case`);
+    for (const f of figures.filter((f) => f.name !== 'reference')) {
+      console.log(`${f.name} req/s: ours ${f.rps.toFixed(0)}, reference ${ref.rps.toFixed(0)}, ratio ${(f.rps / ref.rps).toFixed(3)}`);
+      console.log(`${f.name} p99 ms: ours ${f.p99.toFixed(1)}, reference ${ref.p99.toFixed(1)}, ratio ${(f.p99 / ref.p99).toFixed(1)}`);
+      if (f.failures) console.log(`${f.name}: ${f.failures} of ${f.requests} requests failed`);
+    }
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const [mode, config] = process.argv.slice(2);
+const job = mode === 'reference' ? runReference() : mode === 'client' ? runClients(config ?? '[]') : runBenchmark();
+job.catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
