@@ -245,8 +245,14 @@ export class AuthenticationPage {
     return loading;
   }
 
+  /** The error alert; a refusal's message has one line per member, and the alert keeps its line feeds. */
   async presentError(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header: 'Error', message, buttons: ['Dismiss'], cssClass: 'error-alert' });
+    const alert = await this.alertCtrl.create({
+      header: 'Error',
+      message,
+      buttons: ['Dismiss'],
+      cssClass: 'error-alert',
+    });
     await alert.present();
   }
 
