@@ -92,6 +92,8 @@ export class AuthenticationPage {
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly serverUrls = ServerUrls.getInstance();
+  /** How `errorCallback` reports status 0, 401 and 500: in the error alert. */
+  private readonly notifier = (message: string) => void this.presentError(message);
 
   @ViewChild(IonContent) content?: Pick<IonContent, 'scrollToTop'>;
 
@@ -255,8 +257,6 @@ export class AuthenticationPage {
     });
     await alert.present();
   }
-
-  private readonly notifier = (message: string) => void this.presentError(message);
 
   /** The record a login sends: the slide's calling code followed directly by the typed digits. */
   private loginRecord(): LoginRecord & { login_id: string; password: string } {
