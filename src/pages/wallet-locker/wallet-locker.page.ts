@@ -1,0 +1,224 @@
+import { ChangeDetectionStrategy, Component, Input, OnInit, Type, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonNav,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
+import { AlertMessages } from '../../helpers/alert-messages';
+import { CryptHelper } from '../../helpers/crypt.helper';
+import { GRestHelper } from '../../helpers/g-rest.helper';
+import { KeyPairRecord, StorageHelper } from '../../helpers/storage.helper';
+import { backupFileName } from '../../models/document';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { OTPService } from '../../providers/otp.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
+import { SCREENS } from '../pages';
+
+export const MESSAGES = {
+  backupFailed: 'Error! Try Again Later from Profile Section.',
+  registrationFailed: 'Error Registering Id. Back up Keys from Profile.',
+  restoreFailed: 'Error! Please Try Again.',
+  wrongEmail: 'Email seems to be Incorrect. Try',
+  backupNotFound: 'Backup not Found!',
+  noKeysToBackUp: 'This device holds no keys to back up.',
+  recreateWarning:
+    'New keys replace the keys on this device. Documents encrypted for your old keys can no longer be opened with them.',
+} as const;
+
+/** The texts of the slides; each is made of pieces joined by single blanks. */
+export const TEXTS = {
+  backup: ['Backup your keys on Google Drive in order to prevent data loss.', 'Uninstallation or clearing of App Data would result in Data Loss.'],
+  restoreLead: [
+    'It Seems like the app is reinstalled or App data is tampered with',
+    '(or you are returning user).',
+    'In Order to proceed, you need to sync keys with Google Drive (',
+  ],
+  restoreEnd: ').',
+} as const;
+
+export type Slide = 'backup' | 'restore';
+
+/**
+ * Settles the key pair after an account event: after an activation (or from the profile screen) it offers a
+ * backup to the user's Google Drive; after a login it restores the pair from Drive, or lets the user create a new
+ * one when there is no backup. It is always the root of the stack that shows it.
+ */
+@Component({
+  selector: 'page-wallet-locker',
+  templateUrl: './wallet-locker.page.html',
+  styleUrl: './wallet-locker.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonFooter, IonToolbar, IonButton, IonIcon],
+})
+export class WalletLockerPage implements OnInit {
+  /** Navigation parameter: offer the backup, with "Skip". */
+  @Input() backupOnCloud: boolean | undefined;
+  /** Navigation parameter: offer the restore. */
+  @Input() requireKeysFromCloud: boolean | undefined;
+  /** Navigation parameter: start with key recreation enabled and synchronisation disabled. */
+  @Input() shouldRecreate: boolean | undefined;
+  /** Navigation parameter: the screen that opened this one; the profile screen gets the user back after a backup. */
+  @Input() fromPage: Type<unknown> | undefined;
+
+  private readonly gRest = inject(GRestHelper);
+  private readonly otpService = inject(OTPService);
+  private readonly publicKeyService = inject(UpdatePublicKeyService);
+  private readonly utils = inject(SharedUtilsService);
+  private readonly navigation = inject(AppNavigation);
+  /** The stack that shows this screen: the profile tab's stack when the profile screen opened it. */
+  private readonly ownStack = inject(IonNav, { optional: true });
+  private readonly screens = inject(SCREENS);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly storage = new StorageHelper();
+
+  /** True enables "Recreate Keys" and disables "Syncronize". */
+  readonly shouldCreateNewKeys = signal(false);
+  readonly userGmail = signal('');
+  filename = '';
+
+  readonly slides = signal<Slide[]>([]);
+  readonly backupText = TEXTS.backup.join(' ');
+  readonly restoreText = computed(() => [...TEXTS.restoreLead, this.userGmail(), TEXTS.restoreEnd].join(' '));
+
+  constructor() {
+    addIcons({ cloudDownloadOutline, cloudUploadOutline });
+  }
+
+  ngOnInit(): void {
+    this.shouldCreateNewKeys.set(this.shouldRecreate === true);
+    const user = this.storage.user;
+    this.userGmail.set(user?.gmail ?? '');
+    this.filename = backupFileName(user?.username ?? '');
+    const slides: Slide[] = [];
+    if (this.backupOnCloud) slides.push('backup');
+    if (this.requireKeysFromCloud) slides.push('restore');
+    this.slides.set(slides);
+  }
+
+  /** "Upload": backs the stored key pair up to Drive and registers the Google account as the backup account. */
+  async uploadKeys(): Promise<void> {
+    const keys = this.storedKeys();
+    if (!keys) {
+      // An account registered on another phone and activated here has its keys there: nothing to send.
+      this.utils.createToast(MESSAGES.noKeysToBackUp);
+      return;
+    }
+    const loading = await this.presentLoading();
+    const result = await this.gRest.uploadFileonDrive(this.filename, keys, undefined, () => void loading.dismiss());
+    const email = result?.profile?.email;
+    if (!result || !email) {
+      void loading.dismiss();
+      this.utils.createToast(MESSAGES.backupFailed);
+      return;
+    }
+    try {
+      await this.otpService.registerBackupDrive(email);
+    } catch {
+      // The file stays on Drive; the session keeps no backup account, so the profile screen goes on offering one.
+      void loading.dismiss();
+      this.utils.createToast(MESSAGES.registrationFailed);
+      return;
+    }
+    void loading.dismiss();
+    const user = this.storage.user;
+    if (user) this.storage.user = { ...user, gmail: email };
+    await this.leaveAfterBackup();
+  }
+
+  /** "Syncronize": fetches the backup from Drive and stores it when it comes from the registered Google account. */
+  async downloadAndSyncKeys(): Promise<void> {
+    const loading = await this.presentLoading();
+    const result = await this.gRest.getDataFromDrive(this.filename, undefined, () => void loading.dismiss());
+    void loading.dismiss();
+    if (!result) {
+      this.utils.createToast(MESSAGES.restoreFailed);
+      return;
+    }
+    const registered = this.storage.user?.gmail ?? '';
+    const email = result.profile?.email;
+    // Exact comparison: Drive folders belong to accounts, and another account's folder holds no backup of this user.
+    if (typeof email !== 'string' || email === '' || email !== registered) {
+      this.utils.createToast(MESSAGES.wrongEmail + registered);
+      return;
+    }
+    if (result.data === undefined || result.data === null) {
+      this.utils.createToast(MESSAGES.backupNotFound);
+      this.shouldCreateNewKeys.set(true);
+      return;
+    }
+    this.storage.keys = result.data as KeyPairRecord | string;
+    await this.openTabs();
+  }
+
+  /** "Recreate Keys": after a confirmation, a new key pair replaces the stored one and goes to the server. */
+  async reCreateKeys(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: AlertMessages.getInstance().irreversibleEventMsg,
+      message: MESSAGES.recreateWarning,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') await this.createNewKeys();
+  }
+
+  /** "Skip": on without a backup. */
+  skip(): Promise<void> {
+    return this.leaveAfterBackup();
+  }
+
+  private async createNewKeys(): Promise<void> {
+    const crypt = new CryptHelper();
+    const private_key = crypt.getPrivateKey();
+    const public_key = crypt.getPublicKey();
+    if (!private_key || !public_key) {
+      this.utils.createToast(MESSAGES.restoreFailed);
+      return;
+    }
+    this.storage.keys = { private_key, public_key };
+    // Not awaited and not reported: the profile screen can send the key again.
+    this.publicKeyService.updatePublicKey().catch(() => undefined);
+    await this.openTabs();
+  }
+
+  /** Back to the profile screen, on the profile tab's stack, when it opened this one; otherwise on to the tabs. */
+  private async leaveAfterBackup(): Promise<void> {
+    const profile = this.screens('ProfilePage');
+    if (this.fromPage === undefined || this.fromPage !== profile) return this.openTabs();
+    if (this.ownStack) await this.ownStack.setRoot(profile);
+    else await this.navigation.setRoot(profile);
+  }
+
+  /** The tabs screen becomes the root of the application; while it is not part of the application, this screen stays. */
+  private async openTabs(): Promise<void> {
+    const tabs = this.screens('TabsPage');
+    if (tabs) await this.navigation.setRoot(tabs);
+  }
+
+  /** The stored key pair record, or undefined when there is none or the stored value is not one. */
+  private storedKeys(): KeyPairRecord | undefined {
+    try {
+      return this.storage.keys ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async presentLoading(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await loading.present();
+    return loading;
+  }
+}
