@@ -36,7 +36,10 @@ export interface AppOptions {
   database?: string;
   /** Development mode (the development inbox, the local-stack description); default: NODE_ENV is not "production". */
   development?: boolean;
-  /** Delivers one-time passwords; in development the log and the development inbox. */
+  /**
+   * Delivers one-time passwords; by default, in development, the log and the development inbox (a
+   * `DevelopmentOtpSender` given here serves the inbox too).
+   */
   otpSender?: OtpSender;
   /** A real IPFS node's HTTP RPC API to mirror stored content to; default the IPFS_API_URL environment setting. */
   ipfsApiUrl?: string;
@@ -94,7 +97,13 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const mirror = options.mirror ?? (ipfsApiUrl ? new IpfsRpcMirror(ipfsApiUrl, app.log) : undefined);
   const content = new ContentStore(db, mirror, now);
   const push = new PushChannel(db, now);
-  const inbox = development && !options.otpSender ? new DevelopmentOtpSender() : undefined;
+  const inbox = !development
+    ? undefined
+    : options.otpSender instanceof DevelopmentOtpSender
+      ? options.otpSender
+      : options.otpSender
+        ? undefined
+        : new DevelopmentOtpSender();
   const otpSender = options.otpSender ?? inbox ?? new UndeliveredOtpSender((line) => app.log.warn(line));
   const ctx = new ServerContext(
     db,

@@ -6,6 +6,7 @@ import { createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomB
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import forge from 'node-forge';
 import { buildApp, type AppOptions } from './app';
+import { DevelopmentOtpSender } from './auth/otp';
 
 export interface KeyPair {
   publicKey: string;
@@ -94,7 +95,8 @@ export function newUserId(): string {
 
 /** The application in development mode on an in-memory database, answering `inject` without a socket. */
 export function testApp(options: AppOptions = {}): FastifyInstance {
-  return buildApp({ database: ':memory:', development: true, webRoot: '/nonexistent', ...options });
+  const quietInbox = new DevelopmentOtpSender(() => undefined);
+  return buildApp({ database: ':memory:', development: true, webRoot: '/nonexistent', otpSender: quietInbox, ...options });
 }
 
 /** A request with the session token of the user (or none). */

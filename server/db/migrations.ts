@@ -162,4 +162,13 @@ export const MIGRATIONS: readonly Migration[] = [
         ('other', 'Other', 10);
     `,
   },
+  {
+    version: 2,
+    name: 'push devices issued by the web channel',
+    sql: `
+      -- Only tokens this server handed out open an event stream: a token another push service issued (or a
+      -- placeholder a phone sends while it has none) is recorded for delivery, never for listening.
+      ALTER TABLE push_devices ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

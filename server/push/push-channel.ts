@@ -30,8 +30,8 @@ export class PushChannel {
     db: Db,
     private readonly now: () => number,
   ) {
-    this.insertDevice = db.prepare('INSERT INTO push_devices (token_hash, created_at) VALUES (?, ?)');
-    this.findDevice = db.prepare('SELECT 1 FROM push_devices WHERE token_hash = ?');
+    this.insertDevice = db.prepare('INSERT INTO push_devices (token_hash, issued, created_at) VALUES (?, 1, ?)');
+    this.findDevice = db.prepare('SELECT 1 FROM push_devices WHERE token_hash = ? AND issued = 1');
     this.bindDevice = db.prepare(`INSERT INTO push_devices (token_hash, user_id, platform, created_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform`);
     this.unbindDevice = db.prepare('UPDATE push_devices SET user_id = NULL WHERE token_hash = ? AND user_id = ?');
@@ -45,6 +45,7 @@ export class PushChannel {
     return token;
   }
 
+  /** Whether this channel issued the token (only those open a stream). */
   knows(token: string): boolean {
     return this.findDevice.get(sha256(token)) !== undefined;
   }

@@ -66,7 +66,10 @@ describe('push channel', () => {
     stream.close();
   });
 
-  it('refuses a stream for a token it never gave out', async () => {
+  it('refuses a stream for a token it never gave out, also one an account registered', async () => {
+    const user = await signUp(app);
+    await call(app, undefined, 'POST', '/api/accounts/login/', { login_id: user.id, password: 'secret pass', push_token: 'undefined', platform: 'android' });
+    expect((await fetch(`${origin}/push/stream?token=undefined`)).status).toBe(404);
     const answer = await fetch(`${origin}/push/stream?token=unknown-device-token`);
     expect(answer.status).toBe(404);
     expect(await answer.json()).toEqual({ non_field_errors: ['No device with this token.'] });
