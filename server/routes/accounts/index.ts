@@ -48,8 +48,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   /** Opens a session (and binds the device's push token to the account) in one transaction. */
-  function openSession(user: UserRow, body: { push_token?: string | null; platform?: string | null }) {
+  function openSession(user: UserRow, body: { push_token?: string | null; platform?: string | null }, alsoDo?: () => void) {
     const token = ctx.atomically(() => {
+      alsoDo?.();
       if (body.push_token) push.bind(body.push_token, user.id, body.platform ?? '');
       return sessions.open(user.id);
     });
@@ -124,8 +125,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const user = accountOf(request.body.username, 'username');
       if (otps.check(user.id, request.body.otp) !== 'ok') throw badRequest('otp', BAD_OTP);
-      ctx.atomically(() => users.activate(user.id));
-      return openSession({ ...user, is_active: 1 }, {});
+      return openSession(user, {}, () => users.activate(user.id));
     },
   );
 
