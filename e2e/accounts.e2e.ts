@@ -131,9 +131,12 @@ describe('signing up', () => {
 
     await submitOtp(page, otp);
     await noLoading(page);
-    // The account is active now: the server lets its password in.
-    await expect.poll(() => serverLogin(`+91${number}`, 'correct horse')).toBe(200);
+    // The account is active now: the wallet locker offers a backup of the new key pair, and the server lets its
+    // password in.
+    await page.getByRole('button', { name: 'Upload', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Skip', exact: true }).waitFor();
     expect(await page.getByText(INVALID_OTP).isVisible()).toBe(false);
+    expect(await serverLogin(`+91${number}`, 'correct horse')).toBe(200);
   });
 
   it('leads a login before activation to the OTP screen', async () => {
@@ -154,8 +157,8 @@ describe('signing up', () => {
     await page.getByText('Account not active. Please activate with the OTP sent.').waitFor();
     await page.getByText('Please enter the OTP').waitFor();
     await submitOtp(page, await inboxOtp(`+91${number}`));
-    await noLoading(page);
-    await expect.poll(() => serverLogin(`+91${number}`, 'pass word')).toBe(200);
+    await page.getByRole('button', { name: 'Upload', exact: true }).waitFor();
+    expect(await serverLogin(`+91${number}`, 'pass word')).toBe(200);
   });
 
   it("shows the server's reasons when it refuses a sign-up", async () => {
@@ -204,7 +207,8 @@ describe('logging in', () => {
     expect(await page.locator('ion-back-button').isVisible()).toBe(false);
     const otp = await inboxOtp(user.id);
     await submitOtp(page, otp);
-    await noLoading(page);
+    // The account has no backup account yet: the wallet locker starts with key recreation.
+    await page.getByRole('button', { name: 'Recreate Keys', exact: true }).waitFor();
     expect(await page.getByText(INVALID_OTP).isVisible()).toBe(false);
     // The screen used the OTP: the server takes it only once.
     const again = await fetch(`${stack.apiUrl}accounts/otp_login/`, {
