@@ -13,7 +13,7 @@ import {
   provideFakeNativeLibs,
 } from './native/testing';
 import { MyApp } from './app.component';
-import { SCREENS } from '../pages/pages';
+import { SCREENS } from '../pages/screens';
 import { AppNavigation } from '../providers/app-navigation.service';
 import { FakeNavStack } from '../testing/fake-nav';
 import { configureTestInjector, createIn } from '../testing/injector';

@@ -10,7 +10,7 @@ import { PushClient } from './native/push-client';
 import { SplashScreen } from './native/splash-screen';
 import { StatusBar } from './native/status-bar';
 import { StorageHelper } from '../helpers/storage.helper';
-import { SCREENS } from '../pages/pages';
+import { SCREENS } from '../pages/screens';
 import { AppNavigation } from '../providers/app-navigation.service';
 import { SharedUtilsService } from '../providers/shared-utils.service';
 

@@ -2,6 +2,8 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/standalone';
+import { screenNamed } from '../pages/pages';
+import { SCREENS } from '../pages/screens';
 import { all_services } from '../providers/services';
 import { MyApp } from './app.component';
 import { CacheDatabase, WebCacheDatabase } from './native/cache-database';
@@ -17,6 +19,7 @@ import { provideNativeLibs } from './native/native-libs';
     ...provideNativeLibs(),
     { provide: CacheDatabase, useFactory: () => new WebCacheDatabase() },
     ...all_services,
+    { provide: SCREENS, useValue: screenNamed },
   ],
   bootstrap: [MyApp],
 })

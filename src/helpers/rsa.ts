@@ -1,4 +1,4 @@
-import forge from 'node-forge';
+import { Forge, forge, privateKeyFromPem, publicKeyFromPem } from './forge';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { base64Decode, base64Encode, bigIntToBytes, bytesToBigInt, concatBytes } from './encoding';
 
@@ -38,11 +38,11 @@ export interface RsaPrivateKey extends RsaPublicKey {
 export const RSA_KEY_BITS = 1024;
 export const RSA_PUBLIC_EXPONENT = 65537;
 
-function toBigInt(value: forge.jsbn.BigInteger): bigint {
+function toBigInt(value: Forge.jsbn.BigInteger): bigint {
   return BigInt('0x' + value.toString(16));
 }
 
-function toForge(value: bigint): forge.jsbn.BigInteger {
+function toForge(value: bigint): Forge.jsbn.BigInteger {
   return new forge.jsbn.BigInteger(value.toString(16), 16);
 }
 
@@ -50,12 +50,12 @@ function byteLength(n: bigint): number {
   return Math.ceil(n.toString(16).length / 2);
 }
 
-function publicFromForge(key: forge.pki.rsa.PublicKey): RsaPublicKey {
+function publicFromForge(key: Forge.pki.rsa.PublicKey): RsaPublicKey {
   const n = toBigInt(key.n);
   return { n, e: toBigInt(key.e), size: byteLength(n) };
 }
 
-function privateFromForge(key: forge.pki.rsa.PrivateKey): RsaPrivateKey | undefined {
+function privateFromForge(key: Forge.pki.rsa.PrivateKey): RsaPrivateKey | undefined {
   const n = toBigInt(key.n);
   const p = toBigInt(key.p);
   const q = toBigInt(key.q);
@@ -70,7 +70,7 @@ function privateFromForge(key: forge.pki.rsa.PrivateKey): RsaPrivateKey | undefi
 /** The private key a PEM text holds (PKCS#1 or PKCS#8, any line length); undefined when it can't be read. */
 export function readPrivateKeyPem(pem: string): RsaPrivateKey | undefined {
   try {
-    return privateFromForge(forge.pki.privateKeyFromPem(pem));
+    return privateFromForge(privateKeyFromPem(pem));
   } catch {
     return undefined;
   }
@@ -79,13 +79,13 @@ export function readPrivateKeyPem(pem: string): RsaPrivateKey | undefined {
 /** The public key a PEM text holds (SubjectPublicKeyInfo or PKCS#1); undefined when it can't be read. */
 export function readPublicKeyPem(pem: string): RsaPublicKey | undefined {
   try {
-    return publicFromForge(forge.pki.publicKeyFromPem(pem));
+    return publicFromForge(publicKeyFromPem(pem));
   } catch {
     return undefined;
   }
 }
 
-function pem(label: string, der: forge.asn1.Asn1): string {
+function pem(label: string, der: Forge.asn1.Asn1): string {
   const body = base64Encode(forge.util.binary.raw.decode(forge.asn1.toDer(der).getBytes()));
   const lines = body.match(/.{1,64}/g) ?? [];
   return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
@@ -117,7 +117,7 @@ export function generateKeyPair(bits = RSA_KEY_BITS, e = RSA_PUBLIC_EXPONENT): R
   // Our own source of randomness also keeps forge on its JavaScript path in Node, so every platform makes keys
   // the same way.
   const prng = { getBytesSync: (count: number) => forge.util.binary.raw.encode(randomBytes(count)) };
-  const options = { bits, e, prng } as forge.pki.rsa.GenerateKeyPairOptions;
+  const options = { bits, e, prng } as Forge.pki.rsa.GenerateKeyPairOptions;
   for (;;) {
     const key = privateFromForge(forge.pki.rsa.generateKeyPair(options).privateKey);
     if (key) return key;

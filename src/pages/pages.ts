@@ -1,4 +1,4 @@
-import { InjectionToken, Type } from '@angular/core';
+import { Type } from '@angular/core';
 import { AuthenticationPage } from './authentication/authentication.page';
 import { OtpPage } from './otp/otp.page';
 import { SearchableDropdownPage } from './searchable-dropdown/searchable-dropdown.page';
@@ -19,9 +19,3 @@ export function screenNamed(name: string): Type<unknown> | undefined {
   const index = (Pages as unknown as Record<string, number | undefined>)[name];
   return index === undefined ? undefined : all_pages[index];
 }
-
-/** How start-up finds a screen by name; tests give their own screens. */
-export const SCREENS = new InjectionToken<(name: string) => Type<unknown> | undefined>('screens', {
-  providedIn: 'root',
-  factory: () => screenNamed,
-});

@@ -5,7 +5,7 @@ import { provideFakeNativeLibs } from '../../app/native/testing';
 import { AuthenticationService, LoginRecord, SessionAnswer } from '../../providers/authentication.service';
 import { OTPService, OtpLoginStart } from '../../providers/otp.service';
 import { RegisterService, SignUpRecord } from '../../providers/register.service';
-import { SCREENS } from '../pages';
+import { SCREENS } from '../screens';
 import { provideFakeUiControllers } from '../../testing/ui-controllers';
 
 /** Stands in for the wallet locker screen in the tests of the screens that open it. */

@@ -23,7 +23,7 @@ import { RegisterService, SignUpRecord } from '../../providers/register.service'
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { ServerUrls } from '../../settings/server-urls';
 import { OtpPage } from '../otp/otp.page';
-import { SCREENS } from '../pages';
+import { SCREENS } from '../screens';
 import { SearchableDropdownPage } from '../searchable-dropdown/searchable-dropdown.page';
 import { errorBodyMessage, isNotActiveRefusal } from './error-body';
 import { WALLET_LOCKER, walletLockerAfterLogin } from './wallet-locker-route';

@@ -18,7 +18,7 @@ import { AppNavigation } from '../../providers/app-navigation.service';
 import { OTPService } from '../../providers/otp.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { WALLET_LOCKER, WALLET_LOCKER_AFTER_ACTIVATION, walletLockerAfterLogin } from '../authentication/wallet-locker-route';
-import { SCREENS } from '../pages';
+import { SCREENS } from '../screens';
 
 /** The record the authentication screen sent; only its user id (`login_id`, calling code and digits) is used. */
 export interface OtpUser {

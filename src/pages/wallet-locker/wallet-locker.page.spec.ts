@@ -16,7 +16,7 @@ import { UpdatePublicKeyService } from '../../providers/update-public-key.servic
 import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeAlertController, FakeLoadingController, provideFakeUiControllers } from '../../testing/ui-controllers';
-import { SCREENS } from '../pages';
+import { SCREENS } from '../screens';
 import { MESSAGES, WalletLockerPage } from './wallet-locker.page';
 
 /** Stand-ins for the screens the wallet locker leads to. */

@@ -20,7 +20,7 @@ import { AppNavigation } from '../../providers/app-navigation.service';
 import { OTPService } from '../../providers/otp.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
-import { SCREENS } from '../pages';
+import { SCREENS } from '../screens';
 
 export const MESSAGES = {
   backupFailed: 'Error! Try Again Later from Profile Section.',
