@@ -30,7 +30,7 @@ export const MESSAGES = {
   backupNotFound: 'Backup not Found!',
   noKeysToBackUp: 'This device holds no keys to back up.',
   recreateWarning:
-    'New keys replace the keys on this device. Documents encrypted for your old keys can no longer be opened with them.',
+    'New keys replace the keys on this device. Documents encrypted for the old keys can no longer be opened.',
 } as const;
 
 /** The texts of the slides; each is made of pieces joined by single blanks. */
