@@ -1,6 +1,7 @@
 import { ConsoleDebugLog, DebugLog } from './debug-log';
 import { DrawingSurface, JsDrawingSurface } from './drawing-surface';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
+import { PdfRenderer, WebPdfRenderer } from './pdf-renderer';
 
 /**
  * The device facilities that plain helpers (created with `new` by their callers) reach.
@@ -17,6 +18,8 @@ export interface DeviceFacilities {
   debugLog: DebugLog;
   /** Off-screen drawing for previews: synchronous, the same in the browser and in Node. */
   drawingSurface: DrawingSurface;
+  /** Reads and draws PDF files; pdf.js itself loads only when the first document does. */
+  pdfRenderer: PdfRenderer;
 }
 
 export const device: DeviceFacilities = {
@@ -24,6 +27,7 @@ export const device: DeviceFacilities = {
   protectedStore: new MemoryKeyValueStore(),
   debugLog: new ConsoleDebugLog(),
   drawingSurface: new JsDrawingSurface(),
+  pdfRenderer: new WebPdfRenderer(),
 };
 
 /** Replaces some of the device facilities; start-up and tests call it. */

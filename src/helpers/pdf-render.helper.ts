@@ -1,0 +1,107 @@
+import { device } from '../app/native/device';
+import type { PdfDocument, PdfPage } from '../app/native/pdf-renderer';
+import { base64Decode } from './encoding';
+
+/** The scale pages are drawn at when the caller gives none. */
+export const DEFAULT_PDF_SCALE = 0.7;
+
+const BASE64_MARK = ';base64,';
+
+/** An off-screen page rendering: the surface it draws into and the drawing still under way. */
+export interface PdfPageRendering {
+  rendering: Promise<void>;
+  canvas: HTMLCanvasElement;
+}
+
+/**
+ * Draws the pages of one PDF, given as a data URL, onto the page's drawing surfaces (canvases found by id).
+ *
+ * The bytes are decoded once and loading starts at construction, so the first page is usually ready by the time
+ * a caller asks for it.
+ */
+export class PdfRenderHelper {
+  /** The loaded document; undefined while it is loading or when it could not be read. */
+  pdf: PdfDocument | undefined;
+
+  private readonly bytes: Uint8Array;
+  private loading: Promise<PdfDocument>;
+
+  constructor(pdfDataUrl: string) {
+    const at = pdfDataUrl.indexOf(BASE64_MARK);
+    // Not Base64 (or no Base64 part at all): no bytes, which the renderer refuses as "not a PDF" when loading.
+    this.bytes = (at < 0 ? undefined : base64Decode(pdfDataUrl.slice(at + BASE64_MARK.length))) ?? new Uint8Array(0);
+    this.loading = this.load();
+    // A failed load is reported to whoever asks for a page; it must not surface as an unhandled rejection.
+    this.loading.catch(() => undefined);
+  }
+
+  /**
+   * A page (from 1; absent or 0 means 1) of the document. With a surface id, the page is also drawn onto that
+   * surface at the scale; the page is given as soon as it is available, without waiting for the drawing.
+   */
+  async renderPdfPage(surfaceId?: string, pageNumber?: number, scale?: number): Promise<PdfPage> {
+    const pdf = await this.document();
+    const page = await pdf.page(pageNumber || 1);
+    if (surfaceId) {
+      this.canvasPrintPage(page, surfaceId, scale).catch((err: unknown) =>
+        device.debugLog.write('PdfRenderHelper: drawing a page failed', err),
+      );
+    }
+    return page;
+  }
+
+  /**
+   * Draws a page off-screen at the scale, then gives the visible surface the drawing's size and image, so the
+   * surface keeps its previous image until the new one is complete. Gives the visible surface's 2D context.
+   */
+  async canvasPrintPage(page: PdfPage, surfaceId: string, scale?: number): Promise<CanvasRenderingContext2D> {
+    const visible = findSurface(surfaceId);
+    const { rendering, canvas } = this.renderOnCanvas(page, scale);
+    await rendering;
+    visible.height = canvas.height;
+    visible.width = canvas.width;
+    const context = visible.getContext('2d');
+    if (!context) throw new Error(`Drawing surface "${surfaceId}" has no 2D context`);
+    context.drawImage(canvas, 0, 0);
+    return context;
+  }
+
+  /** Starts rendering a page onto a new off-screen surface sized to the page at the scale (0.7 when not given). */
+  renderOnCanvas(page: PdfPage, scale?: number): PdfPageRendering {
+    const drawScale = typeof scale === 'number' && scale && !Number.isNaN(scale) ? scale : DEFAULT_PDF_SCALE;
+    const base = page.size(1);
+    const canvas = surfaceDocument().createElement('canvas');
+    canvas.width = Math.floor(base.width * drawScale);
+    canvas.height = Math.floor(base.height * drawScale);
+    return { rendering: page.render(canvas, drawScale), canvas };
+  }
+
+  private load(): Promise<PdfDocument> {
+    return device.pdfRenderer.load(this.bytes).then((pdf) => (this.pdf = pdf));
+  }
+
+  /** The document, loading it again from the same bytes when the first load failed (pdf.js may not have arrived). */
+  private async document(): Promise<PdfDocument> {
+    if (this.pdf) return this.pdf;
+    try {
+      return await this.loading;
+    } catch {
+      this.loading = this.load();
+      return this.loading;
+    }
+  }
+}
+
+function surfaceDocument(): Document {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc) throw new Error('No page to draw on');
+  return doc;
+}
+
+function findSurface(surfaceId: string): HTMLCanvasElement {
+  const element = surfaceDocument().getElementById(surfaceId);
+  if (!element || typeof (element as HTMLCanvasElement).getContext !== 'function') {
+    throw new Error(`No drawing surface "${surfaceId}"`);
+  }
+  return element as HTMLCanvasElement;
+}
