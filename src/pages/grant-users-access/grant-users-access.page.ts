@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Keyboard } from '../../app/native/keyboard';
+import { loggerCallback } from '../../helpers/utils';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { DocumentService, StoryId } from '../../providers/document.service';
+import { SearchUsersService, UserSearchEntry } from '../../providers/search-users.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+
+export const MESSAGES = {
+  granted: 'AccessGranted',
+  grantFailed: 'Unable to Grant Access',
+} as const;
+
+/** A refresher's completion, as the gesture's event hands it over. */
+export interface RefresherEvent {
+  target: { complete(): unknown } | null;
+}
+
+const log = loggerCallback('grant-users-access');
+
+/**
+ * Lets the owner of a story find users and give each of them access directly, without a request: the grant
+ * wraps the story key for the chosen user on this device.
+ */
+@Component({
+  selector: 'page-grant-users-access',
+  templateUrl: './grant-users-access.page.html',
+  styleUrl: './grant-users-access.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonFooter,
+  ],
+})
+export class GrantUsersAccessPage {
+  /** Navigation parameter: the story to give access to. */
+  @Input() storyId: StoryId | undefined;
+
+  private readonly searchUsers = inject(SearchUsersService);
+  private readonly documents = inject(DocumentService);
+  private readonly utils = inject(SharedUtilsService);
+  private readonly navigation = inject(AppNavigation);
+  private readonly keyboard = inject(Keyboard);
+
+  /** The text of the last search. */
+  searchText = '';
+  readonly users = signal<UserSearchEntry[]>([]);
+  /** The users whose grant is on its way: their "Grant" buttons are disabled, so nobody is sent twice. */
+  readonly granting = signal<ReadonlySet<string>>(new Set());
+
+  /** Every input event: a search for the field's current text. */
+  onInput(value: string | null | undefined): Promise<void> {
+    this.searchText = value ?? '';
+    return this.search();
+  }
+
+  /** The Enter key closes the on-screen keyboard. */
+  hideKeyboard(): void {
+    void this.keyboard.hide().catch(() => undefined);
+  }
+
+  /** Pull-to-refresh: the last search again. */
+  async refresh(refresher?: RefresherEvent): Promise<void> {
+    await this.search();
+    refresher?.target?.complete();
+  }
+
+  /**
+   * Searches with the stored text. Answers are not ordered: each replaces the list when it arrives. A failure
+   * changes nothing.
+   */
+  async search(): Promise<void> {
+    try {
+      const found = await this.searchUsers.searchUsersToShare(this.searchText, this.storyId ?? '');
+      this.users.set(Array.isArray(found) ? found : []);
+    } catch (err) {
+      log(err);
+    }
+  }
+
+  /** "Grant": gives the user access, then searches again so the list reflects the server's view. */
+  async grant(user: UserSearchEntry): Promise<void> {
+    const login = user.login;
+    if (this.granting().has(login)) return;
+    this.setGranting(login, true);
+    try {
+      await this.documents.respondToStoryAccess(this.storyId ?? '', login, true);
+    } catch (err) {
+      log(err);
+      this.setGranting(login, false);
+      this.utils.createToast(MESSAGES.grantFailed);
+      return;
+    }
+    this.setGranting(login, false);
+    this.utils.createToast(MESSAGES.granted);
+    void this.search();
+  }
+
+  /** The "Close" button. */
+  close(): Promise<void> {
+    return this.navigation.pop();
+  }
+
+  private setGranting(login: string, on: boolean): void {
+    const next = new Set(this.granting());
+    if (on) next.add(login);
+    else next.delete(login);
+    this.granting.set(next);
+  }
+}
