@@ -1,0 +1,270 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular/standalone';
+import { Observable, Subject, Subscription } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDevicePlatform, FakePushClient, provideFakeNativeLibs } from '../../app/native/testing';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { NotificationsService } from '../../providers/notifications.service';
+import { FakeNavStack } from '../../testing/fake-nav';
+import { configureTestInjector, createIn } from '../../testing/injector';
+import {
+  FakeActionSheetController,
+  FakeAlertController,
+  FakeLoadingController,
+  FakeModalController,
+  FakeOverlayController,
+  FakeToastController,
+  provideFakeUiControllers,
+} from '../../testing/ui-controllers';
+import { SCREENS } from '../screens';
+import { BACK_BUTTON_PRIORITY, SELECT_DELAY_MS, SwipeDirection, TABS, TabsPage, swipeDirection } from './tabs.page';
+
+class HomePage {}
+class StoryViewerPage {}
+
+/** Ionic's back-button emitter: the handler of the highest priority gets each press. */
+class FakeBackButton {
+  readonly handlers: { priority: number; handler: () => unknown }[] = [];
+
+  subscribeWithPriority(priority: number, handler: () => unknown): Subscription {
+    const entry = { priority, handler };
+    this.handlers.push(entry);
+    return new Subscription(() => this.handlers.splice(this.handlers.indexOf(entry), 1));
+  }
+
+  async press(): Promise<void> {
+    const top = [...this.handlers].sort((a, b) => b.priority - a.priority)[0];
+    await top?.handler();
+  }
+}
+
+/** The `ion-tabs` element: a selection of another tab switches and reports it, as the element does. */
+class FakeTabsElement {
+  selected = 'home';
+  readonly selections: string[] = [];
+  constructor(private readonly page: TabsPage) {}
+
+  async select(tab: string): Promise<boolean> {
+    this.selections.push(tab);
+    if (tab === this.selected) return false;
+    this.selected = tab;
+    this.page.onTabChanged({ detail: { tab } });
+    return true;
+  }
+}
+
+let backButton: FakeBackButton;
+let unreadCounts: Subject<number>[];
+let rootNav: FakeNavStack;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  backButton = new FakeBackButton();
+  unreadCounts = [];
+  configureTestInjector([
+    ...provideFakeNativeLibs(),
+    ...provideFakeUiControllers(),
+    { provide: Platform, useValue: { backButton } },
+    {
+      provide: NotificationsService,
+      // Deferred like the real one: each subscription is one request, answered by the test.
+      useValue: {
+        getUnreadNotificationsCount: () =>
+          new Observable<number>((subscriber) => {
+            const answer = new Subject<number>();
+            unreadCounts.push(answer);
+            return answer.subscribe(subscriber);
+          }),
+      },
+    },
+    { provide: SCREENS, useValue: (name: string) => ({ HomePage })[name] },
+  ]);
+  rootNav = new FakeNavStack();
+  TestBed.inject(AppNavigation).attach(rootNav);
+  void rootNav.setRoot(TabsPage);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The screen as the root stack shows it: loaded, its view in place (with a double of the tabs element), entered. */
+function open(): { page: TabsPage; tabs: FakeTabsElement } {
+  const page = createIn(TabsPage);
+  const tabs = new FakeTabsElement(page);
+  page.tabsElement = tabs;
+  page.ngOnInit();
+  page.ionViewDidEnter();
+  vi.advanceTimersByTime(SELECT_DELAY_MS);
+  return { page, tabs };
+}
+
+async function showTab(tabs: FakeTabsElement, index: number): Promise<void> {
+  await tabs.select(TABS[index].tab);
+}
+
+describe('the tabs', () => {
+  it('are Home, Search, Profile and Alerts, each rooted at its screen; missing screens have none yet', () => {
+    const { page } = open();
+    expect(page.tabs.map((t) => [t.title, t.screen, t.root])).toEqual([
+      ['Home', 'HomePage', HomePage],
+      ['Search', 'SearchPage', undefined],
+      ['Profile', 'ProfilePage', undefined],
+      ['Alerts', 'NotificationsPage', undefined],
+    ]);
+  });
+});
+
+describe('entry', () => {
+  it('selects the home tab 150 ms after every entry', async () => {
+    const { page, tabs } = open();
+    await showTab(tabs, 2);
+    tabs.selections.length = 0;
+
+    page.ionViewDidEnter(); // back from a screen pushed over the tabs
+    vi.advanceTimersByTime(SELECT_DELAY_MS - 1);
+    expect(tabs.selections).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(tabs.selections).toEqual(['home']);
+    expect(page.selectedIndex()).toBe(0);
+  });
+
+  it('keeps one back-button handler in force, above the overlays of Ionic, until the screen goes', () => {
+    const { page } = open();
+    page.ionViewDidEnter();
+    expect(backButton.handlers.map((h) => h.priority)).toEqual([BACK_BUTTON_PRIORITY]);
+    page.ngOnDestroy();
+    expect(backButton.handlers).toEqual([]);
+  });
+
+  it('selects nothing once the screen is gone', () => {
+    const page = createIn(TabsPage);
+    const tabs = new FakeTabsElement(page);
+    page.tabsElement = tabs;
+    page.ionViewDidEnter();
+    page.ngOnDestroy();
+    vi.advanceTimersByTime(SELECT_DELAY_MS);
+    expect(tabs.selections).toEqual([]);
+  });
+});
+
+describe('push notifications', () => {
+  it('received in front: "!" at once, then the unread count; the tab stays', async () => {
+    const { page, tabs } = open();
+    TestBed.inject(FakePushClient).emit({ foreground: true });
+    expect(page.alertBadge()).toBe('!');
+    unreadCounts[0].next(3);
+    expect(page.alertBadge()).toBe('3');
+    vi.advanceTimersByTime(SELECT_DELAY_MS);
+    expect(tabs.selected).toBe('home');
+  });
+
+  it('an unread count of 0 shows "0"; a failed count leaves "!"', () => {
+    const { page } = open();
+    const push = TestBed.inject(FakePushClient);
+    push.emit();
+    unreadCounts[0].next(0);
+    expect(page.alertBadge()).toBe('0');
+    push.emit();
+    unreadCounts[1].error(new Error('offline'));
+    expect(page.alertBadge()).toBe('!');
+  });
+
+  it('opened from the system tray: the alerts tab 150 ms later, which clears the badge', () => {
+    const { page, tabs } = open();
+    TestBed.inject(FakePushClient).emit({ foreground: false });
+    unreadCounts[0].next(2);
+    expect(page.alertBadge()).toBe('2');
+    vi.advanceTimersByTime(SELECT_DELAY_MS);
+    expect(tabs.selected).toBe('alerts');
+    expect(page.alertBadge()).toBe('');
+  });
+
+  it('are no longer heard once the screen is gone', () => {
+    const { page } = open();
+    page.ngOnDestroy();
+    TestBed.inject(FakePushClient).emit();
+    expect(page.alertBadge()).toBe('');
+    expect(unreadCounts).toEqual([]);
+  });
+});
+
+describe('swipes', () => {
+  it.each<[number, SwipeDirection, string]>([
+    [0, 'left', 'search'],
+    [1, 'left', 'profile'],
+    [2, 'right', 'search'],
+    [1, 'right', 'home'],
+    [0, 'right', 'home'],
+    [3, 'left', 'alerts'],
+  ])('on tab %i, to the %s: %s', async (from, direction, expected) => {
+    const { page, tabs } = open();
+    await showTab(tabs, from);
+    tabs.selections.length = 0;
+    page.listenSwipe(direction);
+    expect(tabs.selected).toBe(expected);
+    if (TABS[from].tab === expected) expect(tabs.selections).toEqual([]);
+  });
+
+  it.each([
+    ['a long drag to the left', { deltaX: -120, deltaY: 10 }, 'left'],
+    ['a long drag to the right', { deltaX: 90, deltaY: -30 }, 'right'],
+    ['a short drag', { deltaX: -40, deltaY: 0 }, undefined],
+    ['a mostly downward drag', { deltaX: 80, deltaY: 60 }, undefined],
+  ])('%s counts as %s', (_, detail, expected) => {
+    expect(swipeDirection(detail)).toBe(expected);
+  });
+});
+
+describe('the hardware back button', () => {
+  const controllers = {
+    loading: FakeLoadingController,
+    modal: FakeModalController,
+    toast: FakeToastController,
+    alert: FakeAlertController,
+    'action sheet': FakeActionSheetController,
+  } as const;
+  type Kind = keyof typeof controllers;
+
+  async function show(kind: Kind): Promise<void> {
+    const overlay = await TestBed.inject<FakeOverlayController>(controllers[kind]).create({});
+    await overlay.present();
+  }
+  const stillShown = () =>
+    (Object.keys(controllers) as Kind[]).filter((kind) => TestBed.inject<FakeOverlayController>(controllers[kind]).shown.length > 0);
+
+  it.each<[string, Kind[], Kind[]]>([
+    ['a loading indicator goes first', ['action sheet', 'alert', 'toast', 'modal', 'loading'], ['modal', 'toast', 'alert', 'action sheet']],
+    ['then a modal screen', ['toast', 'modal', 'alert'], ['toast', 'alert']],
+    ['then a toast', ['alert', 'toast'], ['alert']],
+    ['then an alert', ['alert', 'action sheet'], ['action sheet']],
+    ['an action sheet alone', ['action sheet'], []],
+  ])('%s: only that overlay is dismissed', async (_, shown, left) => {
+    const { tabs } = open();
+    await rootNav.push(StoryViewerPage);
+    await showTab(tabs, 1);
+    for (const kind of shown) await show(kind);
+    await backButton.press();
+    expect(stillShown()).toEqual(left);
+    expect(rootNav.stack.length).toBe(2);
+    expect(tabs.selected).toBe('search');
+  });
+
+  it('pops a screen pushed over the tabs, then goes to the home tab, then leaves the application', async () => {
+    const { tabs } = open();
+    const device = TestBed.inject(FakeDevicePlatform);
+    await showTab(tabs, 1);
+    await rootNav.push(StoryViewerPage);
+
+    await backButton.press();
+    expect(rootNav.stack.map((s) => s.page)).toEqual([TabsPage]);
+    expect(tabs.selected).toBe('search');
+
+    await backButton.press();
+    expect(tabs.selected).toBe('home');
+    expect(device.exits).toBe(0);
+
+    await backButton.press();
+    expect(device.exits).toBe(1);
+  });
+});

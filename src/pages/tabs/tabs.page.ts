@@ -1,0 +1,249 @@
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  Type,
+  ViewChild,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  Gesture,
+  GestureController,
+  GestureDetail,
+  IonBadge,
+  IonIcon,
+  IonLabel,
+  IonNav,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  LoadingController,
+  ModalController,
+  Platform,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
+import { addIcons } from 'ionicons';
+import { constructOutline, home, notifications, personCircle, search } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { DevicePlatform } from '../../app/native/device-platform';
+import { PushClient, PushNotification } from '../../app/native/push-client';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { NotificationsService } from '../../providers/notifications.service';
+import { SCREENS } from '../screens';
+import { announceTabSwitch } from './tab-lifecycle';
+
+/** One tab of the bar: its id, title, icon and the name of the screen at the root of its stack. */
+export interface TabEntry {
+  tab: string;
+  title: string;
+  icon: string;
+  screen: string;
+}
+
+export const TABS: readonly TabEntry[] = [
+  { tab: 'home', title: 'Home', icon: 'home', screen: 'HomePage' },
+  { tab: 'search', title: 'Search', icon: 'search', screen: 'SearchPage' },
+  { tab: 'profile', title: 'Profile', icon: 'person-circle', screen: 'ProfilePage' },
+  { tab: 'alerts', title: 'Alerts', icon: 'notifications', screen: 'NotificationsPage' },
+];
+
+export const ALERTS_TAB = TABS.length - 1;
+/** How long after an entry (or an opened notification) a tab is selected. */
+export const SELECT_DELAY_MS = 150;
+/**
+ * Ionic dismisses overlays on the hardware back button at priority 100; this screen's handler runs above it, so it
+ * alone decides what one press does (the overlays included).
+ */
+export const BACK_BUTTON_PRIORITY = 101;
+
+/** The parts of the `ion-tabs` element this screen drives. */
+export interface TabsElement {
+  select(tab: string): Promise<boolean>;
+}
+
+export type SwipeDirection = 'left' | 'right';
+
+/** Shortest horizontal travel of a swipe, in pixels; the travel must also be mostly sideways. */
+const SWIPE_MIN_DISTANCE = 60;
+
+/** The direction of a finished drag when it counts as a sideways swipe, else undefined. */
+export function swipeDirection(detail: Pick<GestureDetail, 'deltaX' | 'deltaY'>): SwipeDirection | undefined {
+  const { deltaX, deltaY } = detail;
+  if (Math.abs(deltaX) < SWIPE_MIN_DISTANCE || Math.abs(deltaX) < 2 * Math.abs(deltaY)) return undefined;
+  return deltaX < 0 ? 'left' : 'right';
+}
+
+/** Elements whose own sideways drags (swipe buttons, sliders, segments) must not also switch tabs. */
+const OWN_SIDEWAYS_GESTURES = 'ion-item-sliding, ion-range, ion-segment, ion-picker, input, textarea';
+
+/** The overlays a back press closes, looked for in this order; the first one shown is dismissed. */
+type OverlayLookup = { getTop(): Promise<{ dismiss(): Promise<boolean> } | undefined> };
+
+/**
+ * The main screen of a logged-in user: four tabs, each with a navigation stack of its own rooted at the tab's
+ * screen. It shows a badge on the alerts tab when push messages arrive, switches tabs on sideways swipes, and
+ * handles the hardware back button.
+ */
+@Component({
+  selector: 'page-tabs',
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, IonNav],
+  // ion-tabs is used as Ionic's own element: Angular's wrapper of it only works with the router, which this
+  // application does not use (each tab holds an ion-nav instead).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly push = inject(PushClient);
+  private readonly notificationsService = inject(NotificationsService);
+  private readonly navigation = inject(AppNavigation);
+  private readonly device = inject(DevicePlatform);
+  private readonly ionicPlatform = inject(Platform);
+  private readonly gestures = inject(GestureController);
+  private readonly screens = inject(SCREENS);
+  private readonly overlays: OverlayLookup[] = [
+    inject(LoadingController),
+    inject(ModalController),
+    inject(ToastController),
+    inject(AlertController),
+    inject(ActionSheetController),
+  ];
+
+  @ViewChild('tabsElement', { static: true }) private tabsRef: ElementRef<HTMLElement & TabsElement> | undefined;
+
+  /** The tabs with the class of each root screen, undefined while that screen is not part of the application. */
+  readonly tabs: readonly (TabEntry & { root: Type<unknown> | undefined })[] = TABS.map((entry) => ({
+    ...entry,
+    root: this.screens(entry.screen),
+  }));
+
+  /** The text of the alerts tab's badge; the empty text hides it. */
+  readonly alertBadge = signal('');
+  /** The tab selected when the bar is first shown. */
+  readonly selectedTabsIndex = 0;
+  /** The tab shown now, as the tab bar last reported it. */
+  readonly selectedIndex = signal(this.selectedTabsIndex);
+
+  /** The `ion-tabs` element; tests put a double in its place. */
+  tabsElement: TabsElement | undefined;
+
+  private pushSubscription: Subscription | undefined;
+  private backButton: Subscription | undefined;
+  private swipes: Gesture | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    defineIonTabs();
+    addIcons({ home, search, personCircle, notifications, constructOutline });
+  }
+
+  ngOnInit(): void {
+    this.pushNotificationsSetup();
+  }
+
+  ngAfterViewInit(): void {
+    const element = this.tabsRef?.nativeElement;
+    if (!element) return;
+    this.tabsElement = element;
+    this.swipes = this.gestures.create({
+      el: element,
+      gestureName: 'tab-swipe',
+      direction: 'x',
+      threshold: 10,
+      passive: true,
+      canStart: (detail) => !(detail.event.target as Element | null)?.closest?.(OWN_SIDEWAYS_GESTURES),
+      onEnd: (detail) => {
+        const direction = swipeDirection(detail);
+        if (direction) this.listenSwipe(direction);
+      },
+    });
+    this.swipes.enable();
+  }
+
+  /** Every entry (the first display, and each return to the root of the application): home tab, and the back handler. */
+  ionViewDidEnter(): void {
+    this.selectLater(0);
+    this.backButton?.unsubscribe();
+    this.backButton = this.ionicPlatform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.backButtonPressed());
+  }
+
+  ngOnDestroy(): void {
+    this.pushSubscription?.unsubscribe();
+    this.backButton?.unsubscribe();
+    this.swipes?.destroy();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Each push message marks the alerts tab, then shows the unread count; one the user opened leads to the alerts. */
+  pushNotificationsSetup(): void {
+    this.pushSubscription = this.push.notifications.subscribe((notification) => this.onNotification(notification));
+  }
+
+  /** The tab bar reports the tab now shown (`detail.tab`). */
+  onTabChanged(event: Event | { detail: { tab: string } }): void {
+    const tab = (event as CustomEvent<{ tab?: string }>).detail?.tab;
+    const index = TABS.findIndex((entry) => entry.tab === tab);
+    if (index < 0) return;
+    const previous = this.selectedIndex();
+    this.selectedIndex.set(index);
+    if (index === ALERTS_TAB) this.alertBadge.set('');
+    const host = this.tabsRef?.nativeElement;
+    if (host && previous !== index) void announceTabSwitch(host, TABS[previous].tab, TABS[index].tab);
+  }
+
+  /** A swipe to the left shows the next tab, one to the right the previous tab; nothing beyond the ends. */
+  listenSwipe(direction: SwipeDirection): void {
+    const next = this.selectedIndex() + (direction === 'left' ? 1 : -1);
+    if (next >= 0 && next < TABS.length) this.selectTab(next);
+  }
+
+  /** The hardware back button: the topmost overlay, else the screen over the tabs, else the home tab, else leave. */
+  async backButtonPressed(): Promise<void> {
+    for (const controller of this.overlays) {
+      const top = await controller.getTop();
+      if (top) {
+        await top.dismiss();
+        return;
+      }
+    }
+    if (await this.navigation.canGoBack()) {
+      await this.navigation.pop();
+    } else if (this.selectedIndex() !== 0) {
+      this.selectTab(0);
+    } else {
+      await this.device.exitApp();
+    }
+  }
+
+  private onNotification(notification: PushNotification): void {
+    this.alertBadge.set('!');
+    this.notificationsService.getUnreadNotificationsCount().subscribe({
+      next: (count) => this.alertBadge.set(String(count)),
+      error: () => undefined, // the badge stays "!"
+    });
+    if (!notification.foreground) this.selectLater(ALERTS_TAB);
+  }
+
+  private selectLater(index: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.selectTab(index);
+    }, SELECT_DELAY_MS);
+    this.timers.add(timer);
+  }
+
+  private selectTab(index: number): void {
+    // The element refuses a selection while another switch is under way; the later one the user makes wins.
+    this.tabsElement?.select(TABS[index].tab).catch(() => undefined);
+  }
+}
