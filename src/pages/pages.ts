@@ -2,17 +2,19 @@ import { Type } from '@angular/core';
 import { AuthenticationPage } from './authentication/authentication.page';
 import { OtpPage } from './otp/otp.page';
 import { SearchableDropdownPage } from './searchable-dropdown/searchable-dropdown.page';
+import { TabsPage } from './tabs/tabs.page';
 import { WalletLockerPage } from './wallet-locker/wallet-locker.page';
 
 /** The screens, in registry order; `all_pages[Pages.X]` is the class X. */
 export enum Pages {
+  TabsPage,
   AuthenticationPage,
   OtpPage,
   SearchableDropdownPage,
   WalletLockerPage,
 }
 
-export const all_pages: Type<unknown>[] = [AuthenticationPage, OtpPage, SearchableDropdownPage, WalletLockerPage];
+export const all_pages: Type<unknown>[] = [TabsPage, AuthenticationPage, OtpPage, SearchableDropdownPage, WalletLockerPage];
 
 /** The screen registered under `name`, or undefined while that screen is not part of the application. */
 export function screenNamed(name: string): Type<unknown> | undefined {
