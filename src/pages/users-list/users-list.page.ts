@@ -1,0 +1,152 @@
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { personCircleOutline, thumbsUp } from 'ionicons/icons';
+import { loggerCallback } from '../../helpers/utils';
+import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
+import { DocumentService, StoryRecord } from '../../providers/document.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { AccessListEntry, StoryRelationsService } from '../../providers/story-relations.service';
+
+export const MESSAGES = {
+  fetchFailed: 'Unable to fetch user list.',
+  revoked: 'Revoked access of ',
+  revokeFailed: 'Error while revoking access.',
+  empty: 'No Users to show pull down to refresh.',
+} as const;
+
+/** The question asked before a user loses access. */
+export function revokeQuestion(entry: AccessListEntry): string {
+  return `Revoke access of ${entry.viewer_entity_name} (${entry.viewer_entity})?`;
+}
+
+/** A refresher's completion, as the gesture's event hands it over. */
+export interface RefresherEvent {
+  target: { complete(): unknown } | null;
+}
+
+const log = loggerCallback('users-list');
+
+/**
+ * The users related to a story. Its owner sees who has access and can revoke it; anyone else sees who attested
+ * the story.
+ */
+@Component({
+  selector: 'page-users-list',
+  templateUrl: './users-list.page.html',
+  styleUrl: './users-list.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonButton,
+    IonText,
+  ],
+})
+export class UsersListPage implements OnInit {
+  /** Navigation parameter: the access list as the viewer fetched it. */
+  @Input() users: AccessListEntry[] | undefined;
+  /** Navigation parameter: the current user owns the story. */
+  @Input() isOwnerDocument: boolean | undefined;
+  /** Navigation parameter: the story record. */
+  @Input() metaData: StoryRecord | undefined;
+
+  private readonly relations = inject(StoryRelationsService);
+  private readonly documents = inject(DocumentService);
+  private readonly confirmDialog = inject(ConfirmDialogService);
+  private readonly utils = inject(SharedUtilsService);
+
+  readonly entries = signal<AccessListEntry[]>([]);
+  /** The users whose revocation is on its way: their "Revoke" buttons are disabled. */
+  readonly revoking = signal<ReadonlySet<string>>(new Set());
+  readonly emptyText = MESSAGES.empty;
+
+  constructor() {
+    addIcons({ personCircleOutline, thumbsUp });
+  }
+
+  ngOnInit(): void {
+    this.entries.set(Array.isArray(this.users) ? this.users : []);
+  }
+
+  get title(): string {
+    return this.isOwnerDocument ? 'Access List' : 'Approvals List';
+  }
+
+  /** Whether the entry's row offers "Revoke": the owner's rows of users who hold access. */
+  canRevoke(entry: AccessListEntry): boolean {
+    return this.isOwnerDocument === true && entry.has_access === true;
+  }
+
+  /** Fetches the list again; a present answer (an empty list too) replaces it, anything else keeps it. */
+  async reload(refresher?: RefresherEvent): Promise<void> {
+    try {
+      const users = await this.relations.usersWithStoryAccess(this.metaData?.story_id ?? '', this.metaData?.owner_entity_id ?? '');
+      if (users) this.entries.set(Array.isArray(users) ? users : []);
+      else this.utils.createToast(MESSAGES.fetchFailed);
+    } catch (err) {
+      log(err);
+      this.utils.createToast(MESSAGES.fetchFailed);
+    } finally {
+      refresher?.target?.complete();
+    }
+  }
+
+  /** "Revoke": asks first, since a tap would otherwise take access away at once. */
+  async confirmRevoke(entry: AccessListEntry): Promise<void> {
+    await this.confirmDialog.confirmIrreversible(revokeQuestion(entry), () => this.revoke(entry));
+  }
+
+  /** Withdraws the user's access (signed by this device's key) and reloads the list. */
+  async revoke(entry: AccessListEntry): Promise<void> {
+    const user = entry.viewer_entity;
+    if (this.revoking().has(user)) return;
+    this.setRevoking(user, true);
+    let revoked: unknown;
+    try {
+      revoked = await this.documents.revokeStoryAccess(this.metaData?.story_id ?? '', user);
+    } catch (err) {
+      log(err);
+      revoked = undefined;
+    }
+    this.setRevoking(user, false);
+    if (!revoked) {
+      this.utils.createToast(MESSAGES.revokeFailed);
+      return;
+    }
+    this.utils.createToast(MESSAGES.revoked + user);
+    await this.reload();
+  }
+
+  private setRevoking(user: string, on: boolean): void {
+    const next = new Set(this.revoking());
+    if (on) next.add(user);
+    else next.delete(user);
+    this.revoking.set(next);
+  }
+}
