@@ -1,8 +1,11 @@
 import { Type } from '@angular/core';
 import { AuthenticationPage } from './authentication/authentication.page';
+import { GrantUsersAccessPage } from './grant-users-access/grant-users-access.page';
 import { OtpPage } from './otp/otp.page';
 import { SearchableDropdownPage } from './searchable-dropdown/searchable-dropdown.page';
 import { TabsPage } from './tabs/tabs.page';
+import { UsersListPage } from './users-list/users-list.page';
+import { VersionHistoryPage } from './version-history/version-history.page';
 import { WalletLockerPage } from './wallet-locker/wallet-locker.page';
 
 /** The screens, in registry order; `all_pages[Pages.X]` is the class X. */
@@ -10,11 +13,14 @@ export enum Pages {
   TabsPage,
   AuthenticationPage,
   OtpPage,
+  UsersListPage,
+  GrantUsersAccessPage,
+  VersionHistoryPage,
   SearchableDropdownPage,
   WalletLockerPage,
 }
 
-export const all_pages: Type<unknown>[] = [TabsPage, AuthenticationPage, OtpPage, SearchableDropdownPage, WalletLockerPage];
+export const all_pages: Type<unknown>[] = [TabsPage, AuthenticationPage, OtpPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, WalletLockerPage];
 
 /** The screen registered under `name`, or undefined while that screen is not part of the application. */
 export function screenNamed(name: string): Type<unknown> | undefined {
