@@ -1,0 +1,385 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Observable, of, throwError } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installDeviceFacilities } from '../../app/native/device';
+import { MemoryKeyValueStore } from '../../app/native/key-value-store';
+import {
+  FAKE_JPEG_BASE64, FakeCamera, FakeFileChooser, FakeNativeToast, FakePdfRenderer, provideFakeNativeLibs,
+} from '../../app/native/testing';
+import { StorageHelper } from '../../helpers/storage.helper';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { CategoryOption, CategoryService } from '../../providers/category.service';
+import { DocumentService, StoryRecord } from '../../providers/document.service';
+import { FakeNavStack } from '../../testing/fake-nav';
+import { configureTestInjector, createIn } from '../../testing/injector';
+import {
+  FakeActionSheetController, FakeLoadingController, FakeModalController, provideFakeUiControllers,
+} from '../../testing/ui-controllers';
+import { SCREENS } from '../screens';
+import { PreviewSurface, PreviewSurfaces } from './pdf-preview';
+import { UNTITLED_STORY, UPLOAD_MESSAGES, UploadPage } from './upload.page';
+
+/** Stand-ins for the screens the upload screen opens. */
+class TabsPage {}
+class StoryViewerPage {}
+class PdfViewerPage {}
+class SearchableDropdownPage {}
+
+const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+const PDF = 'data:application/pdf;base64,' + b64('%PDF-1.4\n1 0 obj << /Type /Page /MediaBox [0 0 200 100] >> endobj\n%%EOF');
+const OTHER_PDF = 'data:application/pdf;base64,' + b64('%PDF-1.7\n1 0 obj << /Type /Page >> endobj\n%%EOF');
+const BROKEN_PDF = 'data:application/pdf;base64,' + b64('not a pdf at all');
+const IMAGE = 'data:image/jpeg;base64,' + FAKE_JPEG_BASE64;
+const GIF = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+const PDF_PREVIEW = 'data:image/png;base64,drawn-first-page';
+
+const STORY: StoryRecord = {
+  story_id: 41,
+  story_name: 'Passport',
+  owner_entity_id: '+919876543210',
+  directory: 'Travel',
+  key: ['owner-signature', 'wrapped-story-key'],
+};
+
+/** Canvases by identifier, as the page's template would hold them; each gives its own picture. */
+class FakeSurfaces extends PreviewSurfaces {
+  readonly canvases = new Map<string, PreviewSurface>();
+
+  override find(id: string): PreviewSurface | undefined {
+    if (!this.canvases.has(id)) {
+      this.canvases.set(id, { width: 300, height: 150, toDataURL: (type?: string) => `${PDF_PREVIEW}#${id}#${type}` });
+    }
+    return this.canvases.get(id);
+  }
+}
+
+let documents: { uploadStory: ReturnType<typeof vi.fn>; updateStory: ReturnType<typeof vi.fn> };
+let categories: Observable<CategoryOption[]>;
+let nav: FakeNavStack;
+let surfaces: FakeSurfaces;
+const screens: Record<string, Type<unknown>> = { PdfViewerPage, SearchableDropdownPage };
+
+const toasts = () => TestBed.inject(FakeNativeToast).messages;
+const loadings = () => TestBed.inject(FakeLoadingController);
+/** Lets the work the screen did not wait for run, timers included. */
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+function configure(): void {
+  configureTestInjector([
+    ...provideFakeNativeLibs(),
+    ...provideFakeUiControllers(),
+    { provide: DocumentService, useValue: documents },
+    { provide: CategoryService, useValue: { getAllAvailableCategories: () => categories } },
+    { provide: PreviewSurfaces, useValue: surfaces },
+    { provide: SCREENS, useValue: (name: string) => screens[name] },
+  ]);
+  nav = new FakeNavStack();
+  TestBed.inject(AppNavigation).attach(nav);
+  // The stack the upload screen is pushed on: the tab bar, then whatever opened it, then the screen.
+  void nav.setRoot(TabsPage);
+  void nav.push(StoryViewerPage);
+  void nav.push(UploadPage);
+}
+
+/** The screen as the navigation stack creates it: the parameters set, then loaded. */
+function open(params: Partial<Pick<UploadPage, 'file' | 'type' | 'forVersionUpdate' | 'document'>> = { file: IMAGE, type: '.jpeg' }): UploadPage {
+  const page = createIn(UploadPage);
+  Object.assign(page, params);
+  page.ngOnInit();
+  return page;
+}
+
+/** A screen holding these files, each added as the add-document sheet adds it. */
+async function withFiles(...files: [string, string][]): Promise<UploadPage> {
+  const page = open({});
+  for (const [file, type] of files) page.pushInStory(file, type);
+  await settle(1000);
+  return page;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installDeviceFacilities({ localStore: new MemoryKeyValueStore() });
+  documents = {
+    uploadStory: vi.fn().mockResolvedValue({ story_id: 7 }),
+    updateStory: vi.fn().mockResolvedValue({ story_id: 42 }),
+  };
+  categories = of([['Identity Card', 'identity'], 'Other']);
+  surfaces = new FakeSurfaces();
+  configure();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading', () => {
+  it.each([
+    ['a file and its type', { file: IMAGE, type: '.jpeg' }, [IMAGE]],
+    ['a file without a type', { file: IMAGE, type: undefined }, []],
+    ['no file', { file: null, type: '.pdf' }, []],
+  ])('starts with %s', (_, params, files) => {
+    expect(open(params).files).toEqual(files);
+  });
+
+  it('keeps the server\'s categories, and none when they fail to arrive', () => {
+    expect(open().categoryOptions()).toEqual([['Identity Card', 'identity'], 'Other']);
+    categories = throwError(() => new HttpErrorResponse({ status: 500 }));
+    expect(open().categoryOptions()).toEqual([]);
+  });
+
+  it('reads the version parameters', () => {
+    const page = open({ file: PDF, type: '.pdf', forVersionUpdate: true, document: STORY });
+    expect([page.isVersionUpdate, page.refDocument]).toEqual([true, STORY]);
+    expect(open({ file: IMAGE, type: '.jpeg', forVersionUpdate: false, document: null }).isVersionUpdate).toBe(false);
+  });
+});
+
+describe('pushInStory', () => {
+  it.each([
+    ['.pdf', false],
+    ['.PDF', true],
+    ['.gif', true],
+    ['.jpeg', true],
+    ['.jpg', true],
+  ])('a file with the extension %s is an image: %s', async (type, isImage) => {
+    const page = await withFiles([IMAGE, '.jpeg'], [isImage ? GIF : PDF, type]);
+    expect(page.is_image).toEqual([true, isImage]);
+  });
+
+  it('draws a PDF\'s first page at 0.7 on its slide\'s surface 50 ms later, behind "Please wait..."', async () => {
+    const renderer = TestBed.inject(FakePdfRenderer);
+    const page = open({ file: IMAGE, type: '.jpeg' });
+    page.pushInStory(PDF, '.pdf');
+    await settle(0);
+    expect(loadings().shown.map((l) => l.options['message'])).toEqual(['Please wait...']);
+    await settle(49);
+    expect(renderer.renders).toEqual([]);
+    await settle(1);
+    expect(renderer.renders.map((r) => [r.pageNumber, r.scale, r.canvas])).toEqual([[1, 0.7, surfaces.canvases.get('previewPdf1')]]);
+    expect(surfaces.canvases.get('previewPdf1')).toMatchObject({ width: 140, height: 70 });
+    expect(loadings().shown).toEqual([]);
+  });
+
+  it('leaves the slide of an unreadable PDF blank and still takes the indicator away', async () => {
+    const page = await withFiles([BROKEN_PDF, '.pdf']);
+    expect(TestBed.inject(FakePdfRenderer).renders).toEqual([]);
+    expect(loadings().created).toHaveLength(1);
+    expect(loadings().shown).toEqual([]);
+    expect(page.files).toEqual([BROKEN_PDF]);
+  });
+
+  it('moves the pager to the new last slide 500 ms later, over 500 ms', async () => {
+    const page = await withFiles([IMAGE, '.jpeg']);
+    page.pushInStory(GIF, '.gif');
+    await settle(499);
+    expect(page.currentSlide()).toBe(0);
+    await settle(1);
+    expect([page.currentSlide(), page.slideSpeed()]).toEqual([1, 500]);
+  });
+});
+
+describe('selectAnother ("Add More")', () => {
+  const sheets = () => TestBed.inject(FakeActionSheetController);
+
+  it('refuses a sixth file and offers a fifth', async () => {
+    const five = await withFiles(...Array.from({ length: 5 }, (_, i): [string, string] => [`${IMAGE}${i}`, '.jpeg']));
+    await five.selectAnother();
+    expect(toasts()).toEqual([UPLOAD_MESSAGES.tooManyFiles]);
+    expect(sheets().created).toEqual([]);
+
+    const four = await withFiles(...Array.from({ length: 4 }, (_, i): [string, string] => [`${IMAGE}${i}`, '.jpeg']));
+    TestBed.inject(FakeCamera).willReturn('captured');
+    await four.selectAnother();
+    await sheets().last!.tap('Capture');
+    await settle(1000);
+    expect(four.files.slice(4)).toEqual(['data:image/jpeg;base64,captured']);
+    expect(TestBed.inject(FakeCamera).requests).toEqual([
+      { source: 'camera', quality: 70, targetWidth: 480, targetHeight: 640, allowEdit: true, correctOrientation: true },
+    ]);
+  });
+
+  it.each([
+    ['a library image under the limit', 'Upload Image', 'a'.repeat(1024 * 1024 - 1), undefined, true],
+    ['a library image at the limit', 'Upload Image', 'a'.repeat(1024 * 1024), 'Large image files currently not supported.', false],
+    ['a chosen PDF', 'Upload Docs', '/sdcard/Download/scan.pdf', undefined, true],
+    ['a chosen GIF', 'Upload Docs', '/sdcard/Download/anim.gif', undefined, true],
+    ['a PDF named in capitals', 'Upload Docs', '/sdcard/Download/SCAN.PDF', 'PDFs and Gifs only supported.', false],
+    ['a PNG file', 'Upload Docs', '/sdcard/Download/photo.png', 'PDFs and Gifs only supported.', false],
+  ])('%s', async (_, button, input, toast, added) => {
+    const page = await withFiles([IMAGE, '.jpeg']);
+    if (button === 'Upload Docs') TestBed.inject(FakeFileChooser).willChoose(input, input.endsWith('.gif') ? GIF : PDF);
+    else TestBed.inject(FakeCamera).willReturn(input);
+    await page.selectAnother();
+    await sheets().last!.tap(button);
+    await settle(1000);
+    expect(toasts()).toEqual(toast ? [toast] : []);
+    expect(page.files.length).toBe(added ? 2 : 1);
+  });
+
+  it('lets a cancelled choice add nothing and say nothing', async () => {
+    const page = await withFiles([IMAGE, '.jpeg']);
+    for (const button of ['Upload Image', 'Capture', 'Upload Docs']) {
+      await page.selectAnother();
+      await sheets().last!.tap(button);
+    }
+    await settle(1000);
+    expect([page.files.length, toasts()]).toEqual([1, []]);
+  });
+});
+
+describe('removeFile', () => {
+  it('removes the first of two equal files and shows the slide before it', async () => {
+    const page = await withFiles([IMAGE, '.jpeg'], [GIF, '.gif'], [GIF, '.gif'], [PDF, '.pdf']);
+    page.removeFile(GIF);
+    expect([page.files, page.is_image, page.currentSlide()]).toEqual([[IMAGE, GIF, PDF], [true, true, false], 0]);
+  });
+
+  it('keeps an image after a removed PDF an image, and the upload then takes no PDF preview', async () => {
+    const page = await withFiles([PDF, '.pdf'], [IMAGE, '.jpeg']);
+    page.removeFile(PDF);
+    expect([page.is_image, page.currentSlide()]).toEqual([[true], 0]);
+    page.uploadDocument();
+    expect(documents.uploadStory).toHaveBeenCalledWith(UNTITLED_STORY, [IMAGE], undefined, null);
+  });
+
+  it('closes the screen without posting when the last file goes', async () => {
+    const page = await withFiles([IMAGE, '.jpeg']);
+    page.removeFile(IMAGE);
+    await settle();
+    expect(nav.stack.map((s) => s.page)).toEqual([TabsPage, StoryViewerPage]);
+    expect(documents.uploadStory).not.toHaveBeenCalled();
+  });
+});
+
+describe('uploadDocument ("Upload")', () => {
+  it('posts the named story with its category and the first PDF\'s drawn page, and closes before the answer', async () => {
+    let answer!: (value: unknown) => void;
+    documents.uploadStory.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const page = await withFiles([PDF, '.pdf'], [OTHER_PDF, '.pdf'], [IMAGE, '.jpeg']);
+    page.storyName.set('Degree');
+    page.storyCategory.set('education');
+    page.uploadDocument();
+    await settle();
+    expect(documents.uploadStory).toHaveBeenCalledWith(
+      'Degree', [PDF, OTHER_PDF, IMAGE], 'education', `${PDF_PREVIEW}#previewPdf0#image/png`,
+    );
+    expect(nav.top?.page).toBe(StoryViewerPage);
+    expect(toasts()).toEqual([]);
+    answer({ story_id: 7 });
+    await settle();
+    expect(toasts()).toEqual([UPLOAD_MESSAGES.uploaded]);
+  });
+
+  it('sends an empty name as "Untitled Story", without a category or a preview of its own for an image', async () => {
+    const page = await withFiles([IMAGE, '.jpeg']);
+    page.uploadDocument();
+    expect(documents.uploadStory).toHaveBeenCalledWith(UNTITLED_STORY, [IMAGE], undefined, null);
+    expect(page.storyName()).toBe(UNTITLED_STORY);
+  });
+
+  it.each([
+    ['an empty object', {}, UPLOAD_MESSAGES.uploaded, true],
+    ['null', null, UPLOAD_MESSAGES.missingResult, true],
+    ['a failure', new HttpErrorResponse({ status: 400 }), UPLOAD_MESSAGES.failed, false],
+  ])('reports an answer of %s with a toast after closing', async (_, outcome, toast, flag) => {
+    new StorageHelper().isUploading = true;
+    documents.uploadStory.mockImplementation(async () => {
+      if (outcome instanceof HttpErrorResponse) throw outcome;
+      return outcome;
+    });
+    (await withFiles([IMAGE, '.jpeg'])).uploadDocument();
+    await settle();
+    expect(toasts()).toEqual([toast]);
+    // The service clears the flag itself after a success; only a failure leaves it to the screen.
+    expect(new StorageHelper().isUploading).toBe(flag);
+  });
+
+  it('without files says "No document found" and closes', async () => {
+    open({}).uploadDocument();
+    await settle();
+    expect(toasts()).toEqual([UPLOAD_MESSAGES.noDocument]);
+    expect(documents.uploadStory).not.toHaveBeenCalled();
+    expect(nav.top?.page).toBe(StoryViewerPage);
+  });
+});
+
+describe('updateDocument ("Update")', () => {
+  const openForUpdate = async (...files: [string, string][]) => {
+    const page = open({ file: files[0][0], type: files[0][1], forVersionUpdate: true, document: STORY });
+    for (const [file, type] of files.slice(1)) page.pushInStory(file, type);
+    await settle(1000);
+    return page;
+  };
+
+  it('posts the files as the next version with the previous name, key, id and directory, then returns to the tab bar', async () => {
+    let answer!: (value: unknown) => void;
+    documents.updateStory.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const page = await openForUpdate([PDF, '.pdf'], [IMAGE, '.jpeg']);
+    const update = page.updateDocument();
+    await settle();
+    expect(loadings().shown.map((l) => l.options['message'])).toEqual(['Please wait...']);
+    answer({ story_id: 42 });
+    await update;
+    expect(documents.updateStory).toHaveBeenCalledWith(
+      'Passport', [PDF, IMAGE], 'wrapped-story-key', 41, 'Travel', `${PDF_PREVIEW}#previewPdf0#image/png`,
+    );
+    expect(loadings().shown).toEqual([]);
+    expect(toasts()).toEqual(['Document Uploaded with hex: 42']);
+    expect(nav.stack.map((s) => s.page)).toEqual([TabsPage]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string, Type<unknown>[]]>([
+    ['a missing answer', async () => null, UPLOAD_MESSAGES.missingResult, [TabsPage, StoryViewerPage]],
+    ['a failure', () => Promise.reject(new HttpErrorResponse({ status: 0 })), UPLOAD_MESSAGES.failed, [TabsPage, StoryViewerPage, UploadPage]],
+  ])('after %s shows a toast and leaves the right screen on top', async (_, answer, toast, stack) => {
+    documents.updateStory.mockImplementation(answer);
+    const page = await openForUpdate([IMAGE, '.jpeg']);
+    await page.updateDocument();
+    expect(toasts()).toEqual([toast]);
+    expect(loadings().shown).toEqual([]);
+    expect(nav.stack.map((s) => s.page)).toEqual(stack);
+    if (toast === UPLOAD_MESSAGES.failed) expect(page.files).toEqual([IMAGE]);
+  });
+
+  it('without files says "No document found" and stays', async () => {
+    await open({ forVersionUpdate: true, document: STORY }).updateDocument();
+    expect(toasts()).toEqual([UPLOAD_MESSAGES.noDocument]);
+    expect(documents.updateStory).not.toHaveBeenCalled();
+    expect(nav.top?.page).toBe(UploadPage);
+  });
+});
+
+describe('openFile and openCategorySearch', () => {
+  it('opens an image as imageData and a PDF as pdfFile', async () => {
+    const page = await withFiles([IMAGE, '.jpeg'], [PDF, '.pdf']);
+    await page.openFile(IMAGE, 0);
+    await page.openFile(PDF, 1);
+    expect(nav.stack.slice(-2)).toEqual([
+      { page: PdfViewerPage, params: { imageData: IMAGE } },
+      { page: PdfViewerPage, params: { pdfFile: PDF } },
+    ]);
+  });
+
+  it('offers the categories as options; a pick is the category, closing without one keeps it', async () => {
+    const modals = TestBed.inject(FakeModalController);
+    const page = open();
+    const pick = page.openCategorySearch();
+    await settle();
+    expect(modals.last!.options).toEqual({
+      component: SearchableDropdownPage,
+      componentProps: { options: [{ label: 'Identity Card', value: 'identity' }, { label: 'Other', value: 'Other' }] },
+    });
+    await modals.last!.dismiss('identity', 'select');
+    await pick;
+    expect([page.storyCategory(), page.categoryLabel()]).toEqual(['identity', 'Identity Card']);
+
+    const close = page.openCategorySearch();
+    await settle();
+    await modals.last!.dismiss(undefined, 'cancel');
+    await close;
+    expect(page.storyCategory()).toBe('identity');
+  });
+});

@@ -1,0 +1,323 @@
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { addOutline, chevronDown, closeCircle, cloudUploadOutline, documentTextOutline, pricetagOutline } from 'ionicons/icons';
+import { PdfRenderer } from '../../app/native/pdf-renderer';
+import { DataUrl } from '../../helpers/image-codec';
+import { StorageHelper } from '../../helpers/storage.helper';
+import { loggerCallback } from '../../helpers/utils';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { CategoryOption, CategoryService } from '../../providers/category.service';
+import { DocumentService, PostedStory, StoryRecord } from '../../providers/document.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { SCREENS } from '../screens';
+import type { DropdownOption } from '../searchable-dropdown/searchable-dropdown.page';
+import { AddDocumentSheet } from './add-document';
+import { PREVIEW_SCALE, PreviewSurfaces, renderPdfPreview } from './pdf-preview';
+
+export const UPLOAD_MESSAGES = {
+  tooManyFiles: 'Total Files count is restricted to 5.',
+  noDocument: 'No document found',
+  uploaded: 'Document Uploaded',
+  uploadedWithHex: 'Document Uploaded with hex: ',
+  missingResult: 'Error Occured while upload',
+  failed: 'Error Occured while upload.',
+} as const;
+
+export const UNTITLED_STORY = 'Untitled Story';
+export const MAX_FILES = 5;
+/** The slide of a PDF exists in the page only after the next rendering; drawing waits this long for it. */
+export const PDF_RENDER_DELAY_MS = 50;
+/** The pager moves to a new slide this long after the file was added, with an animation of `SLIDE_SPEED_MS`. */
+export const PAGER_MOVE_DELAY_MS = 500;
+export const SLIDE_SPEED_MS = 500;
+/** How far a touch must move sideways to count as a swipe rather than a tap. */
+const SWIPE_MIN_PX = 40;
+
+/** One file of the story and how its slide shows it; `id` keeps a slide's drawing surface when others go. */
+interface StoryFile {
+  readonly id: number;
+  readonly file: DataUrl;
+  readonly isImage: boolean;
+}
+
+/** The identifier of the drawing surface of the slide at `position`. */
+export function previewSurfaceId(position: number): string {
+  return 'previewPdf' + position;
+}
+
+/** Anything but null, undefined, false, 0 and the empty text; an empty list or object is present. */
+function isPresent(result: unknown): boolean {
+  return result !== null && result !== undefined && result !== false && result !== 0 && result !== '';
+}
+
+/**
+ * Assembles one story from up to five files, names it and files it under a category, then posts it; opened for a
+ * new version of a story, it posts its files as that story's next version instead.
+ */
+@Component({
+  selector: 'page-upload',
+  templateUrl: './upload.page.html',
+  styleUrl: './upload.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon, IonList,
+    IonItem, IonInput, IonLabel,
+  ],
+})
+export class UploadPage implements OnInit, OnDestroy {
+  /** Navigation parameter: the first file, as a data URL. */
+  @Input() file: DataUrl | null | undefined;
+  /** Navigation parameter: the first file's extension with its dot (".jpeg", ".pdf", ...). */
+  @Input() type: string | null | undefined;
+  /** Navigation parameter: post the files as the next version of `document`. */
+  @Input() forVersionUpdate: boolean | null | undefined;
+  /** Navigation parameter: the story being updated. */
+  @Input() document: StoryRecord | null | undefined;
+
+  private readonly documents = inject(DocumentService);
+  private readonly categories = inject(CategoryService);
+  private readonly utils = inject(SharedUtilsService);
+  private readonly navigation = inject(AppNavigation);
+  private readonly screens = inject(SCREENS);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly addDocument = inject(AddDocumentSheet);
+  private readonly pdfRenderer = inject(PdfRenderer);
+  private readonly surfaces = inject(PreviewSurfaces);
+  private readonly host = inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined;
+
+  private readonly storyFiles = signal<StoryFile[]>([]);
+  private nextId = 0;
+  private pressX: number | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  readonly storyName = signal('');
+  /** The chosen category's value; undefined until one is chosen. */
+  readonly storyCategory = signal<string | undefined>(undefined);
+  readonly categoryOptions = signal<CategoryOption[]>([]);
+  refDocument: StoryRecord | undefined;
+  isVersionUpdate = false;
+
+  /** The slide the pager shows, and how long its move there takes. */
+  readonly currentSlide = signal(0);
+  readonly slideSpeed = signal(0);
+
+  readonly slides = this.storyFiles.asReadonly();
+  /** The label the list gives the chosen value (the value itself when the list does not name it). */
+  readonly categoryLabel = computed(() => {
+    const value = this.storyCategory();
+    if (value === undefined) return undefined;
+    return this.dropdownOptions().find((o) => o.value === value)?.label ?? value;
+  });
+
+  constructor() {
+    addIcons({ closeCircle, addOutline, cloudUploadOutline, chevronDown, documentTextOutline, pricetagOutline });
+  }
+
+  /** The story's files, in order. */
+  get files(): DataUrl[] {
+    return this.storyFiles().map((f) => f.file);
+  }
+
+  /** One flag per file, in the same order: false for a PDF. */
+  get is_image(): boolean[] {
+    return this.storyFiles().map((f) => f.isImage);
+  }
+
+  ngOnInit(): void {
+    this.refDocument = this.document ?? undefined;
+    this.isVersionUpdate = this.forVersionUpdate === true;
+    if (isPresent(this.file) && isPresent(this.type)) this.pushInStory(this.file as DataUrl, this.type as string);
+    this.categories.getAllAvailableCategories().subscribe({
+      next: (options) => this.categoryOptions.set(Array.isArray(options) ? options : []),
+      error: loggerCallback('ERROR_FETCHING_CATEGORIES'),
+    });
+  }
+
+  ngOnDestroy(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Appends a file; a PDF gets its first page drawn as its slide. The pager then moves to the new slide. */
+  pushInStory(file: DataUrl, type: string): void {
+    const isImage = type !== '.pdf';
+    const position = this.storyFiles().length;
+    this.storyFiles.update((files) => [...files, { id: this.nextId++, file, isImage }]);
+    if (!isImage) void this.renderPreview(file, position);
+    this.later(PAGER_MOVE_DELAY_MS, () => this.slideTo(this.storyFiles().length - 1, SLIDE_SPEED_MS));
+  }
+
+  /** "Add More": one more file through the add-document sheet, up to five. */
+  async selectAnother(): Promise<void> {
+    if (this.storyFiles().length >= MAX_FILES) {
+      this.utils.createToast(UPLOAD_MESSAGES.tooManyFiles);
+      return;
+    }
+    await this.addDocument.present((file, type) => this.pushInStory(file, type));
+  }
+
+  /** A PDF or GIF file from the file chooser, added to this story. */
+  openGallery(): Promise<void> {
+    return this.addDocument.pickDocument((file, type) => this.pushInStory(file, type));
+  }
+
+  /** Removes the first file with this data URL; without files left the screen closes. */
+  removeFile(file: DataUrl): void {
+    const position = this.storyFiles().findIndex((f) => f.file === file);
+    if (position < 0) return;
+    this.storyFiles.update((files) => files.filter((_, i) => i !== position));
+    if (this.storyFiles().length === 0) {
+      void this.navigation.pop();
+      return;
+    }
+    this.slideTo(Math.max(0, position - 1), 0);
+  }
+
+  /** Opens the file full screen: an image as it is, a PDF page by page. */
+  async openFile(file: DataUrl, position: number): Promise<void> {
+    const viewer = this.screens('PdfViewerPage');
+    if (!viewer) return;
+    const isImage = this.storyFiles()[position]?.isImage ?? true;
+    await this.navigation.push(viewer, isImage ? { imageData: file } : { pdfFile: file });
+  }
+
+  /** The category picker; a pick becomes the story's category, closing it without one keeps the old choice. */
+  async openCategorySearch(): Promise<void> {
+    const dropdown = this.screens('SearchableDropdownPage');
+    if (!dropdown) return;
+    const modal = await this.modalCtrl.create({ component: dropdown, componentProps: { options: this.dropdownOptions() } });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<unknown>();
+    if (typeof data === 'string') this.storyCategory.set(data);
+  }
+
+  /** "Upload": encrypts and posts the story, then closes at once; the outcome arrives later as a toast. */
+  uploadDocument(): void {
+    if (this.storyName() === '') this.storyName.set(UNTITLED_STORY);
+    const files = this.files;
+    if (files.length === 0) {
+      this.utils.createToast(UPLOAD_MESSAGES.noDocument);
+      void this.navigation.pop();
+      return;
+    }
+    // The envelope is built synchronously inside this call: the screen may close before the post completes.
+    const posting = this.documents.uploadStory(this.storyName(), files, this.storyCategory(), this.previewImage());
+    void this.navigation.pop();
+    posting.then(
+      (result) => this.utils.createToast(isPresent(result) ? UPLOAD_MESSAGES.uploaded : UPLOAD_MESSAGES.missingResult),
+      () => {
+        this.utils.createToast(UPLOAD_MESSAGES.failed);
+        new StorageHelper().isUploading = false;
+      },
+    );
+  }
+
+  /** "Update": posts the files as the next version of `refDocument`, behind a loading indicator. */
+  async updateDocument(): Promise<void> {
+    const files = this.files;
+    if (files.length === 0) {
+      this.utils.createToast(UPLOAD_MESSAGES.noDocument);
+      return;
+    }
+    const preview = this.previewImage();
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await loading.present();
+    let result: PostedStory;
+    try {
+      const ref = this.refDocument;
+      if (!ref) throw new Error('No story to update');
+      result = await this.documents.updateStory(ref.story_name, files, ref.key?.[1] ?? '', ref.story_id, ref.directory, preview);
+    } catch {
+      this.utils.createToast(UPLOAD_MESSAGES.failed);
+      void loading.dismiss();
+      return;
+    }
+    void loading.dismiss();
+    if (isPresent(result)) {
+      this.utils.createToast(UPLOAD_MESSAGES.uploadedWithHex + String(result.story_id));
+      await this.popToRoot();
+    } else {
+      this.utils.createToast(UPLOAD_MESSAGES.missingResult);
+      await this.navigation.pop();
+    }
+  }
+
+  /** Moves the pager to a slide, animated over `speedMs`. */
+  slideTo(index: number, speedMs: number): void {
+    const last = this.storyFiles().length - 1;
+    this.slideSpeed.set(speedMs);
+    this.currentSlide.set(Math.min(Math.max(index, 0), Math.max(last, 0)));
+  }
+
+  /** Where a touch on the pager started. */
+  pressStart(x: number): void {
+    this.pressX = x;
+  }
+
+  /** A touch that moved far enough sideways turns the pager one slide the other way; a tap does nothing here. */
+  pressEnd(x: number): void {
+    const start = this.pressX;
+    this.pressX = undefined;
+    if (start === undefined || Math.abs(x - start) < SWIPE_MIN_PX) return;
+    this.slideTo(this.currentSlide() + (x < start ? 1 : -1), 300);
+  }
+
+  /** The story's preview: the first PDF's drawn page, when the story starts with a PDF; otherwise none. */
+  private previewImage(): DataUrl | null {
+    const first = this.storyFiles()[0];
+    if (!first || first.isImage) return null;
+    const surface = this.surfaces.find(previewSurfaceId(0), this.host);
+    return surface ? surface.toDataURL('image/png') : null;
+  }
+
+  private async renderPreview(file: DataUrl, position: number): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await loading.present();
+    // Not cancelled with the screen: the indicator must go away even when the screen closed in the meantime.
+    setTimeout(() => {
+      const surface = this.surfaces.find(previewSurfaceId(position), this.host);
+      renderPdfPreview(this.pdfRenderer, file, surface, PREVIEW_SCALE)
+        .catch(loggerCallback('ERROR_READING_PDF'))
+        .finally(() => void loading.dismiss());
+    }, PDF_RENDER_DELAY_MS);
+  }
+
+  private dropdownOptions(): DropdownOption[] {
+    return this.categoryOptions().flatMap((o): DropdownOption[] => {
+      if (typeof o === 'string') return [{ label: o, value: o }];
+      if (Array.isArray(o) && typeof o[0] === 'string' && typeof o[1] === 'string') return [{ label: o[0], value: o[1] }];
+      return [];
+    });
+  }
+
+  /** Back to the first screen of the root stack (the tab bar). */
+  private async popToRoot(): Promise<void> {
+    while (await this.navigation.canGoBack()) await this.navigation.pop();
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
