@@ -1,0 +1,153 @@
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonRange,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronBackOutline, chevronForwardOutline, playForwardOutline } from 'ionicons/icons';
+import type { PdfPage } from '../../app/native/pdf-renderer';
+import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
+import { loggerCallback } from '../../helpers/utils';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+
+/** The direction codes of `changePage`: those of a leftward and a rightward swipe. */
+export const NEXT_PAGE = 2;
+export const PREVIOUS_PAGE = 4;
+/** The drawing surface the current page is shown on. */
+export const PAGE_SURFACE_ID = 'the-canvas';
+/** The zoom slider's range; the drawing scale is its value divided by 10. */
+export const ZOOM = { min: 5, max: 20, initial: 7 } as const;
+
+export const MESSAGES = {
+  invalidPage: 'Invalid Page Number',
+} as const;
+
+const log = loggerCallback('PdfViewerPage');
+
+/** The text of a failure, for the "error: " toast. */
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * One file of a story, full screen: an image as it is, or a PDF one page at a time, with page buttons, a zoom
+ * slider and a "GoTo Page" dialog. The file arrives decrypted; nothing here reaches the network.
+ */
+@Component({
+  selector: 'page-pdf-viewer',
+  templateUrl: './pdf-viewer.page.html',
+  styleUrl: './pdf-viewer.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter, IonRange,
+    IonSpinner,
+  ],
+})
+export class PdfViewerPage implements OnInit {
+  /** Navigation parameter: an image's data URL (image mode). */
+  @Input() imageData: string | undefined;
+  /** Navigation parameter: a PDF's data URL (PDF mode). */
+  @Input() pdfFile: string | undefined;
+
+  private readonly utils = inject(SharedUtilsService);
+  private readonly alertCtrl = inject(AlertController);
+
+  readonly zoom = ZOOM;
+  readonly surfaceId = PAGE_SURFACE_ID;
+  readonly pdfMode = signal(false);
+  readonly pageNumber = signal(1);
+  /** The zoom slider's value. */
+  readonly scale = signal<number>(ZOOM.initial);
+  /** The page count, known once the document has loaded. */
+  readonly pageCount = signal<number | undefined>(undefined);
+  /** A page has been drawn: until then the page controls have nothing to act on and stay disabled. */
+  readonly ready = signal(false);
+  readonly title = computed(() => (this.pdfMode() ? 'Pdf Viewer' : 'Image Viewer'));
+
+  renderer: PdfRenderHelper | undefined;
+  /** The last page drawn; the zoom redraws it. */
+  currentPage: PdfPage | undefined;
+
+  constructor() {
+    addIcons({ chevronBackOutline, chevronForwardOutline, playForwardOutline });
+  }
+
+  ngOnInit(): void {
+    if (!this.pdfFile) return;
+    this.pdfMode.set(true);
+    this.renderer = new PdfRenderHelper(this.pdfFile);
+    this.pageNumber.set(1);
+    this.scale.set(ZOOM.initial);
+    void this.renderPage(1);
+  }
+
+  /** Draws a page at the slider's zoom; it becomes the current page. */
+  async renderPage(pageNumber: number): Promise<void> {
+    if (!this.renderer) return;
+    try {
+      const page = await this.renderer.renderPdfPage(PAGE_SURFACE_ID, pageNumber, this.scale() / 10);
+      this.currentPage = page;
+      this.pageCount.set(this.renderer.pdf?.pageCount);
+      this.ready.set(true);
+    } catch (err) {
+      this.utils.createToast(`error: ${failureText(err)}`);
+    }
+  }
+
+  /** The next page (code 2) or the previous one (code 4); nothing at either end. */
+  changePage(direction: number): void {
+    const count = this.pageCount();
+    if (count === undefined) return;
+    const page = this.pageNumber();
+    if (direction === NEXT_PAGE && page < count) this.goTo(page + 1);
+    else if (direction === PREVIOUS_PAGE && page > 1) this.goTo(page - 1);
+  }
+
+  /** The slider moved: the current page drawn again at the new zoom; later pages follow it too. */
+  zoomPage(value: unknown): void {
+    const zoom = Number(value);
+    if (!Number.isFinite(zoom)) return;
+    this.scale.set(zoom);
+    if (!this.renderer || !this.currentPage) return;
+    this.renderer.canvasPrintPage(this.currentPage, PAGE_SURFACE_ID, zoom / 10).catch(log);
+  }
+
+  /** The "GoTo Page" dialog, pre-filled with the current page. */
+  async openGoToAlert(): Promise<void> {
+    const count = this.pageCount();
+    if (count === undefined) return;
+    const alert = await this.alertCtrl.create({
+      header: 'GoTo Page',
+      message: `Enter page number between 1 and ${count}`,
+      inputs: [{ name: 'goto', type: 'number', value: this.pageNumber(), min: 1, max: count, attributes: { inputmode: 'numeric' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Go', handler: (data: { goto?: unknown } | undefined) => this.goToTyped(data?.goto) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** A typed page number: its leading digits; outside 1 to the page count (or none) is refused. */
+  goToTyped(typed: unknown): void {
+    const count = this.pageCount() ?? 0;
+    const page = Number.parseInt(String(typed ?? '').trim(), 10);
+    if (Number.isInteger(page) && page >= 1 && page <= count) this.goTo(page);
+    else this.utils.createToast(MESSAGES.invalidPage);
+  }
+
+  private goTo(page: number): void {
+    this.pageNumber.set(page);
+    void this.renderPage(page);
+  }
+}

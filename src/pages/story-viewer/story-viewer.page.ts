@@ -1,0 +1,416 @@
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  checkmarkDoneOutline,
+  closeOutline,
+  cloudDownloadOutline,
+  documentTextOutline,
+  ellipsisVertical,
+  eyeOutline,
+  personAddOutline,
+  ribbonOutline,
+  serverOutline,
+  shareSocialOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { GallerySaver } from '../../app/native/gallery-saver';
+import { ShareSheet } from '../../app/native/share-sheet';
+import type { DataUrl } from '../../helpers/document-encrypt.helper';
+import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
+import { loggerCallback } from '../../helpers/utils';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { AttestationService } from '../../providers/attestation.service';
+import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
+import { DocumentService, StoryId, StoryRecord } from '../../providers/document.service';
+import { RatingService } from '../../providers/rating.service';
+import { ShareRedirectService } from '../../providers/share-redirect.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { StoryRelationsService } from '../../providers/story-relations.service';
+import { UserService } from '../../providers/user.service';
+import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
+import { SCREENS } from '../screens';
+import { StarRatingComponent } from './star-rating.component';
+import { decodeStoryReference, encodeStoryReference } from './story-reference';
+
+export const MESSAGES = {
+  requested: 'Document requested. You can view after given access.',
+  serverError: 'Server Error',
+  badLink: 'This story link is not valid.',
+  noUserList: 'Unable to fetch user list.',
+  selfAttested: 'Document Self Attested.',
+  selfAttestFailed: 'Error while attesting',
+  attestFailed: 'Error while attesting.',
+  rateFailed: 'Unable to rate story.',
+  saved: 'Collection Downloaded Sucessfully!',
+  saveFailed: 'Error Saving Collection!',
+} as const;
+
+/** The prefix of the names the saved images get. */
+export const SAVED_IMAGE_PREFIX = '_vurizezed';
+/** How long after the story data arrives the PDF previews are drawn: the slides' surfaces exist by then. */
+export const PDF_PREVIEW_DELAY_MS = 500;
+const PDF_MARK = 'data:application/pdf;base64';
+
+/** The part of the story data the screen shows. */
+export interface ShownStoryData {
+  story_name?: string;
+  files: (DataUrl | null)[];
+}
+
+/** A file is a PDF when its data URL says so; a missing file is not. */
+export function isPdf(file: DataUrl | null | undefined): boolean {
+  return typeof file === 'string' && file.includes(PDF_MARK);
+}
+
+/** Null, false, 0 and the empty text are absent; anything else (an empty list or object too) is present. */
+function isPresent(result: unknown): boolean {
+  return result !== null && result !== undefined && result !== false && result !== 0 && result !== '';
+}
+
+const log = loggerCallback('StoryViewerPage');
+
+/**
+ * One story: its files in a slide pager (images, and the first page of each PDF), its stamps, views, size and
+ * ratings, and what can be done with it: attest, rate, see who has access, save the images, share a link.
+ */
+@Component({
+  selector: 'page-story-viewer',
+  templateUrl: './story-viewer.page.html',
+  styleUrl: './story-viewer.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonMenu, IonList,
+    IonItem, IonLabel, StarRatingComponent,
+  ],
+})
+export class StoryViewerPage implements OnInit, OnDestroy {
+  /** Navigation parameter: the story to show (a list's record, shared with the list). */
+  @Input() document: StoryRecord | undefined;
+  /** Navigation parameter: the story is an entry of the version history. */
+  @Input() fromVersionHistory: boolean | undefined;
+  /** Navigation parameter: a story link's reference, read only when `document` is absent. */
+  @Input() storyRefrence: string | undefined;
+
+  private readonly documents = inject(DocumentService);
+  private readonly relations = inject(StoryRelationsService);
+  private readonly attestation = inject(AttestationService);
+  private readonly rating = inject(RatingService);
+  private readonly shareRedirect = inject(ShareRedirectService);
+  private readonly user = inject(UserService);
+  private readonly utils = inject(SharedUtilsService);
+  private readonly confirmDialog = inject(ConfirmDialogService);
+  private readonly navigation = inject(AppNavigation);
+  private readonly screens = inject(SCREENS);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly menu = inject(MenuController);
+  private readonly gallery = inject(GallerySaver);
+  private readonly shareSheet = inject(ShareSheet);
+
+  /** Each viewer's menu needs an id of its own: a version opened from the history stacks a second viewer. */
+  private static opened = 0;
+  readonly menuId = `story-options-${++StoryViewerPage.opened}`;
+  readonly contentId = `story-viewer-content-${StoryViewerPage.opened}`;
+
+  /**
+   * The record shown. The actions change it in place (it is the list's own object), so the signal notifies on
+   * every set, even of the same object.
+   */
+  readonly documentMetadata = signal<StoryRecord | undefined>(undefined, { equal: () => false });
+  readonly documentData = signal<ShownStoryData>({ files: [] });
+  readonly isOwnerDocument = signal(false);
+  readonly hideVersionHistory = signal(false);
+  readonly currentSlide = signal(0);
+
+  readonly title = computed(() => this.documentData().story_name ?? '');
+  readonly selfSigned = computed(() => this.documentMetadata()?.self_signed === true);
+  readonly yourRating = computed(() => this.documentMetadata()?.your_rating ?? 0);
+  readonly averageRating = computed(() => Number(this.documentMetadata()?.average_rating ?? 0) || 0);
+  readonly showApprovedStamp = computed(() => {
+    const status = this.documentMetadata()?.attestation_status;
+    // No status at all is not an approval.
+    return !this.isOwnerDocument() && !!status && status !== 'Pending' && status !== 'NA';
+  });
+  readonly showRating = computed(() => !this.isOwnerDocument() && this.selfSigned());
+  readonly ratingReadOnly = computed(() => this.yourRating() !== 0);
+  readonly showSelfAttest = computed(() => this.isOwnerDocument() && !this.selfSigned());
+  readonly showAttest = computed(
+    () => !this.isOwnerDocument() && this.selfSigned() && this.documentMetadata()?.attestation_status === 'Pending',
+  );
+  readonly accessListLabel = computed(() => (this.isOwnerDocument() ? 'Viewers' : 'View Approvals'));
+
+  private previewTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    addIcons({
+      checkmarkDoneOutline, closeOutline, cloudDownloadOutline, documentTextOutline, ellipsisVertical, eyeOutline,
+      personAddOutline, ribbonOutline, serverOutline, shareSocialOutline, timeOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    this.hideVersionHistory.set(this.fromVersionHistory === true);
+    if (this.document) {
+      this.show(this.document);
+      void this.loadStoryData(this.document.story_id);
+    } else {
+      void this.openStoryLink();
+    }
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.previewTimer);
+  }
+
+  isPdf = isPdf;
+
+  /** Loads and shows the story's files; a failure leaves the pager empty and says nothing. */
+  async loadStoryData(storyId: StoryId): Promise<void> {
+    const loading = await this.presentLoading();
+    try {
+      const data = await this.documents.getStoryData(storyId);
+      if (isPresent(data)) {
+        this.documentData.set({ story_name: data.story_name, files: Array.isArray(data.files) ? data.files : [] });
+        this.currentSlide.set(0);
+        clearTimeout(this.previewTimer);
+        this.previewTimer = setTimeout(() => this.drawPdfPreviews(), PDF_PREVIEW_DELAY_MS);
+      }
+    } catch (err) {
+      log(err);
+    } finally {
+      void loading.dismiss();
+    }
+  }
+
+  /** Draws page 1 of every PDF onto its slide's surface, all at once; a PDF that cannot be read stays blank. */
+  drawPdfPreviews(): void {
+    this.documentData().files.forEach((file, i) => {
+      if (!isPdf(file)) return;
+      new PdfRenderHelper(file as string).renderPdfPage(`pdfCanvas${i}`, 1).catch(log);
+    });
+  }
+
+  /** The deep-link path: the story a link names, its files when readable, otherwise an access request. */
+  async openStoryLink(): Promise<void> {
+    if (!this.storyRefrence) return;
+    const reference = decodeStoryReference(this.storyRefrence);
+    if (!reference) {
+      // Nothing to ask the server about; the viewer stays as it is, without files.
+      this.utils.createToast(MESSAGES.badLink);
+      return;
+    }
+    const loading = await this.presentLoading();
+    try {
+      const record = await this.documents.getStoryMetadata(reference.storyId, reference.owner);
+      if (typeof record !== 'object' || record === null) throw new Error('No such story');
+      this.show(record);
+      if (record.has_access === true) {
+        await this.loadStoryData(record.story_id ?? reference.storyId);
+      } else {
+        const requested = await this.documents.requestStoryAccess(reference.storyId, reference.owner);
+        if (isPresent(requested)) {
+          this.utils.createToast(MESSAGES.requested);
+          if (await this.navigation.canGoBack()) await this.navigation.pop();
+        }
+      }
+      void loading.dismiss();
+    } catch (err) {
+      log(err);
+      this.utils.createToast(MESSAGES.serverError);
+      void loading.dismiss();
+      await this.navigation.pop();
+    }
+  }
+
+  /** Pushes the full-screen viewer for one file. */
+  async openFile(index: number): Promise<void> {
+    const file = this.documentData().files[index];
+    if (!file) return;
+    await this.navigation.push(PdfViewerPage, isPdf(file) ? { pdfFile: file } : { imageData: file });
+  }
+
+  /** "Viewers" / "View Approvals": who has access to the story, and who attested it. */
+  async openAccessList(): Promise<void> {
+    const record = this.documentMetadata();
+    void this.menu.close(this.menuId).catch(() => undefined);
+    if (!record) return;
+    const loading = await this.presentLoading();
+    try {
+      const users = await this.relations.usersWithStoryAccess(record.story_id, record.owner_entity_id);
+      if (!isPresent(users)) throw new Error('No access list');
+      void loading.dismiss();
+      const page = this.screens('UsersListPage');
+      if (page) await this.navigation.push(page, { users, isOwnerDocument: this.isOwnerDocument(), metaData: record });
+    } catch (err) {
+      log(err);
+      this.utils.createToast(MESSAGES.noUserList);
+      void loading.dismiss();
+    }
+  }
+
+  /** The owner shares the story with users they choose. */
+  async openGrantAccess(): Promise<void> {
+    const record = this.documentMetadata();
+    const page = this.screens('GrantUsersAccessPage');
+    if (record && page) await this.navigation.push(page, { storyId: record.story_id });
+  }
+
+  async openVersionHistory(): Promise<void> {
+    void this.menu.close(this.menuId).catch(() => undefined);
+    const record = this.documentMetadata();
+    if (this.fromVersionHistory === true || !record) return;
+    const page = this.screens('VersionHistoryPage');
+    if (page) await this.navigation.push(page, { document: record, isOwner: this.isOwnerDocument() });
+  }
+
+  async openMenu(): Promise<void> {
+    await this.menu.open(this.menuId).catch(() => undefined);
+  }
+
+  async closeMenu(): Promise<void> {
+    await this.menu.close(this.menuId).catch(() => undefined);
+  }
+
+  /** The owner self-attests, anyone else attests, after the confirmation. */
+  async attest(): Promise<void> {
+    const record = this.documentMetadata();
+    if (!record) return;
+    if (this.isOwnerDocument()) {
+      await this.confirmDialog.confirmIrreversible(`Self Attest document ${record.story_name}`, () => this.selfAttest(record));
+    } else {
+      await this.confirmDialog.confirmIrreversible(
+        `Attest document ${record.story_name} of ${record.owner_entity_id}`,
+        () => this.attestOthers(record),
+      );
+    }
+  }
+
+  private async selfAttest(record: StoryRecord): Promise<void> {
+    const loading = await this.presentLoading();
+    try {
+      if (!isPresent(await this.attestation.selfAttestation(record.story_id))) throw new Error('Not attested');
+      record.self_signed = true;
+      this.documentMetadata.set(record);
+      this.utils.createToast(MESSAGES.selfAttested);
+    } catch (err) {
+      log(err);
+      this.utils.createToast(MESSAGES.selfAttestFailed);
+    } finally {
+      void loading.dismiss();
+    }
+  }
+
+  private async attestOthers(record: StoryRecord): Promise<void> {
+    const loading = await this.presentLoading();
+    try {
+      if (isPresent(await this.attestation.attestDocument(record.story_id, record.owner_entity_id, 'Verified'))) {
+        record.attestation_status = 'Approved';
+        this.documentMetadata.set(record);
+      }
+    } catch (err) {
+      log(err);
+      this.utils.createToast(MESSAGES.attestFailed);
+    } finally {
+      void loading.dismiss();
+    }
+  }
+
+  /** The user picked a number of stars: shown at once, sent after the confirmation, undone when refused. */
+  async rate(stars: number): Promise<void> {
+    const record = this.documentMetadata();
+    if (!record || this.ratingReadOnly()) return;
+    this.setRating(record, stars);
+    await this.confirmDialog.confirmIrreversible(
+      `Want to rate ${stars} stars to the story?`,
+      () => this.sendRating(record, stars),
+      () => this.setRating(record, 0),
+    );
+  }
+
+  private async sendRating(record: StoryRecord, stars: number): Promise<void> {
+    try {
+      if (!isPresent(await this.rating.rateStory(record.story_id, record.owner_entity_id, stars))) {
+        throw new Error('Not rated');
+      }
+    } catch (err) {
+      log(err);
+      this.utils.createToast(MESSAGES.rateFailed);
+      this.setRating(record, 0);
+    }
+  }
+
+  private setRating(record: StoryRecord, stars: number): void {
+    record.your_rating = stars;
+    this.documentMetadata.set(record);
+  }
+
+  /** The download button: every image to the gallery (as PNG), side by side; PDFs are skipped. */
+  saveImages(): void {
+    for (const file of this.documentData().files) {
+      if (!file || isPdf(file)) continue;
+      this.gallery.save(file.replace('jpeg', 'png'), { prefix: SAVED_IMAGE_PREFIX }).then(
+        () => this.utils.createToast(MESSAGES.saved),
+        (err: unknown) => {
+          log(err);
+          this.utils.createToast(MESSAGES.saveFailed);
+        },
+      );
+    }
+  }
+
+  /** The share button: a link to this story through the phone's share sheet; without a link base, nothing. */
+  async shareStory(): Promise<void> {
+    const record = this.documentMetadata();
+    if (!record) return;
+    let base: string;
+    try {
+      base = await this.shareRedirect.getRedirectUrl();
+    } catch (err) {
+      log(err);
+      return;
+    }
+    const url = `${String(base).replace(/"/g, '')}/?story=${encodeStoryReference(record.story_id, record.owner_entity_id)}`;
+    const message = `Checkout document "${record.story_name}" of ${record.owner_entity_name ?? ''} on dudori.`;
+    try {
+      await this.shareSheet.share({ message, subject: 'Dudori Share', url });
+    } catch (err) {
+      log(err); // the user closed the sheet
+    }
+  }
+
+  /** The pager moved: the dot of the slide now in view lights up. */
+  onPagerScroll(pager: HTMLElement): void {
+    const width = pager.clientWidth || 1;
+    this.currentSlide.set(Math.round(pager.scrollLeft / width));
+  }
+
+  goToSlide(pager: HTMLElement, index: number): void {
+    pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
+  }
+
+  private show(record: StoryRecord): void {
+    this.documentMetadata.set(record);
+    this.isOwnerDocument.set(record.owner_entity_id === this.user.getUserName());
+  }
+
+  private async presentLoading(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await loading.present();
+    return loading;
+  }
+}
