@@ -2,7 +2,9 @@ import { Type } from '@angular/core';
 import { AuthenticationPage } from './authentication/authentication.page';
 import { GrantUsersAccessPage } from './grant-users-access/grant-users-access.page';
 import { OtpPage } from './otp/otp.page';
+import { PdfViewerPage } from './pdf-viewer/pdf-viewer.page';
 import { SearchableDropdownPage } from './searchable-dropdown/searchable-dropdown.page';
+import { StoryViewerPage } from './story-viewer/story-viewer.page';
 import { TabsPage } from './tabs/tabs.page';
 import { UsersListPage } from './users-list/users-list.page';
 import { VersionHistoryPage } from './version-history/version-history.page';
@@ -11,8 +13,10 @@ import { WalletLockerPage } from './wallet-locker/wallet-locker.page';
 /** The screens, in registry order; `all_pages[Pages.X]` is the class X. */
 export enum Pages {
   TabsPage,
+  PdfViewerPage,
   AuthenticationPage,
   OtpPage,
+  StoryViewerPage,
   UsersListPage,
   GrantUsersAccessPage,
   VersionHistoryPage,
@@ -20,7 +24,7 @@ export enum Pages {
   WalletLockerPage,
 }
 
-export const all_pages: Type<unknown>[] = [TabsPage, AuthenticationPage, OtpPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, WalletLockerPage];
+export const all_pages: Type<unknown>[] = [TabsPage, PdfViewerPage, AuthenticationPage, OtpPage, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, WalletLockerPage];
 
 /** The screen registered under `name`, or undefined while that screen is not part of the application. */
 export function screenNamed(name: string): Type<unknown> | undefined {
