@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
 import { AuthenticationPage } from './authentication/authentication.page';
 import { GrantUsersAccessPage } from './grant-users-access/grant-users-access.page';
+import { NotificationsPage } from './notifications/notifications.page';
 import { OtpPage } from './otp/otp.page';
 import { PdfViewerPage } from './pdf-viewer/pdf-viewer.page';
 import { SearchableDropdownPage } from './searchable-dropdown/searchable-dropdown.page';
@@ -15,6 +16,7 @@ export enum Pages {
   TabsPage,
   PdfViewerPage,
   AuthenticationPage,
+  NotificationsPage,
   OtpPage,
   StoryViewerPage,
   UsersListPage,
@@ -24,7 +26,7 @@ export enum Pages {
   WalletLockerPage,
 }
 
-export const all_pages: Type<unknown>[] = [TabsPage, PdfViewerPage, AuthenticationPage, OtpPage, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, WalletLockerPage];
+export const all_pages: Type<unknown>[] = [TabsPage, PdfViewerPage, AuthenticationPage, NotificationsPage, OtpPage, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, WalletLockerPage];
 
 /** The screen registered under `name`, or undefined while that screen is not part of the application. */
 export function screenNamed(name: string): Type<unknown> | undefined {
