@@ -1,0 +1,493 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/standalone';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { device, installDeviceFacilities } from '../../app/native/device';
+import { FakeGallerySaver, FakeNativeToast, FakePdfRenderer, FakeShareSheet, provideFakeNativeLibs } from '../../app/native/testing';
+import { FakeCanvasPage, minimalPdfDataUrl } from '../../helpers/pdf-render.helper.testing';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { AttestationService } from '../../providers/attestation.service';
+import { DocumentService, StoryData, StoryRecord } from '../../providers/document.service';
+import { RatingService } from '../../providers/rating.service';
+import { ShareRedirectService } from '../../providers/share-redirect.service';
+import { StoryRelationsService } from '../../providers/story-relations.service';
+import { UserService } from '../../providers/user.service';
+import { FakeNavStack } from '../../testing/fake-nav';
+import { configureTestInjector, createIn } from '../../testing/injector';
+import { FakeAlertController, FakeLoadingController, provideFakeUiControllers } from '../../testing/ui-controllers';
+import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
+import { SCREENS } from '../screens';
+import { starFills } from './star-rating.component';
+import { decodeStoryReference, encodeStoryReference } from './story-reference';
+import { MESSAGES, StoryViewerPage } from './story-viewer.page';
+
+class UsersListPage {}
+class GrantUsersAccessPage {}
+class VersionHistoryPage {}
+
+const ME = '+919876543210';
+const OWNER = '+14155550100';
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD';
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const PDF = minimalPdfDataUrl([{ width: 200, height: 100 }, { width: 200, height: 100 }]);
+
+function record(overrides: Partial<StoryRecord> = {}): StoryRecord {
+  return {
+    story_id: 'st-1',
+    story_name: 'Passport',
+    owner_entity_id: OWNER,
+    owner_entity_name: 'Grace Hopper',
+    has_access: true,
+    self_signed: true,
+    attestation_status: 'Pending',
+    your_rating: 0,
+    average_rating: 3.5,
+    total_views: 12,
+    data_size: '1.2 MB',
+    ...overrides,
+  };
+}
+
+function storyData(files: (string | null)[], name = 'Passport'): StoryData {
+  return { key: ['sig', 'wrapped'], data: '', files, story_name: name };
+}
+
+function fakeServices() {
+  return {
+    documents: {
+      getStoryData: vi.fn<(id: unknown) => Promise<StoryData>>().mockResolvedValue(storyData([JPEG])),
+      getStoryMetadata: vi.fn<(id: unknown, owner: string) => Promise<StoryRecord | null>>(),
+      requestStoryAccess: vi.fn<(id: unknown, owner: string) => Promise<unknown>>(),
+    },
+    relations: { usersWithStoryAccess: vi.fn<(id: unknown, owner: string) => Promise<unknown>>() },
+    attestation: {
+      selfAttestation: vi.fn<(id: unknown) => Promise<unknown>>(),
+      attestDocument: vi.fn<(id: unknown, owner: string, review: string) => Promise<unknown>>(),
+    },
+    rating: { rateStory: vi.fn<(id: unknown, owner: string, stars: number) => Promise<unknown>>() },
+    share: { getRedirectUrl: vi.fn<() => Promise<string>>() },
+    menu: { open: vi.fn(async () => true), close: vi.fn(async () => true) },
+  };
+}
+
+let services: ReturnType<typeof fakeServices>;
+let nav: FakeNavStack;
+let canvases: FakeCanvasPage;
+let pdfRenderer: FakePdfRenderer;
+let opened: StoryViewerPage[];
+const originalDevice = { ...device };
+
+beforeEach(() => {
+  services = fakeServices();
+  configureTestInjector([
+    ...provideFakeNativeLibs(),
+    ...provideFakeUiControllers(),
+    { provide: DocumentService, useValue: services.documents },
+    { provide: StoryRelationsService, useValue: services.relations },
+    { provide: AttestationService, useValue: services.attestation },
+    { provide: RatingService, useValue: services.rating },
+    { provide: ShareRedirectService, useValue: services.share },
+    { provide: UserService, useValue: { getUserName: () => ME } },
+    { provide: MenuController, useValue: services.menu },
+    { provide: SCREENS, useValue: (name: string) => ({ UsersListPage, GrantUsersAccessPage, VersionHistoryPage })[name as 'UsersListPage'] },
+  ]);
+  nav = new FakeNavStack();
+  TestBed.inject(AppNavigation).attach(nav);
+  pdfRenderer = new FakePdfRenderer();
+  opened = [];
+  installDeviceFacilities({ pdfRenderer, debugLog: { write: () => undefined } });
+  canvases = new FakeCanvasPage().install();
+});
+
+afterEach(() => {
+  for (const page of opened) page.ngOnDestroy();
+  installDeviceFacilities(originalDevice);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const settle = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const toasts = () => TestBed.inject(FakeNativeToast).messages;
+const loadings = () => TestBed.inject(FakeLoadingController).created;
+const alerts = () => TestBed.inject(FakeAlertController);
+
+async function open(params: { document?: StoryRecord; fromVersionHistory?: boolean; storyRefrence?: string }): Promise<StoryViewerPage> {
+  const page = createIn(StoryViewerPage);
+  opened.push(page);
+  Object.assign(page, params);
+  page.ngOnInit();
+  await settle();
+  return page;
+}
+
+describe('opening with a story record', () => {
+  it('shows the story data\'s title and files, with "Please wait..." only while loading', async () => {
+    services.documents.getStoryData.mockResolvedValue(storyData([JPEG, PDF], 'Passport 2024'));
+    const page = await open({ document: record({ owner_entity_id: ME }) });
+    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-1');
+    expect(page.title()).toBe('Passport 2024');
+    expect(page.documentData().files).toEqual([JPEG, PDF]);
+    expect(page.isOwnerDocument()).toBe(true);
+    expect(loadings().map((l) => [l.options['message'], l.dismissed])).toEqual([['Please wait...', true]]);
+  });
+
+  it('a failed load leaves the pager empty and says nothing', async () => {
+    services.documents.getStoryData.mockRejectedValue(new Error('offline'));
+    const page = await open({ document: record() });
+    expect(page.documentData().files).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(loadings()[0].dismissed).toBe(true);
+  });
+
+  it('draws the first page of each PDF onto its slide 500 ms after the data arrives', async () => {
+    vi.useFakeTimers();
+    services.documents.getStoryData.mockResolvedValue(storyData([PDF, JPEG, PDF, null]));
+    const surfaces = [0, 2].map((i) => canvases.addSurface(`pdfCanvas${i}`));
+    const page = createIn(StoryViewerPage);
+    page.document = record();
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(pdfRenderer.loads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await settle();
+    expect(pdfRenderer.renders.map((r) => [r.pageNumber, r.scale])).toEqual([[1, 0.7], [1, 0.7]]);
+    expect(surfaces.map((s) => [s.width, s.height])).toEqual([[140, 70], [140, 70]]);
+  });
+
+  it('opens a tapped file full screen: a PDF as pdfFile, an image as imageData', async () => {
+    services.documents.getStoryData.mockResolvedValue(storyData([JPEG, PDF]));
+    const page = await open({ document: record() });
+    await page.openFile(0);
+    await page.openFile(1);
+    expect(nav.stack.map((s) => [s.page, s.params])).toEqual([
+      [PdfViewerPage, { imageData: JPEG }],
+      [PdfViewerPage, { pdfFile: PDF }],
+    ]);
+  });
+});
+
+describe('what the screen offers', () => {
+  const cases: [string, Partial<StoryRecord>, Record<string, boolean>][] = [
+    ['owner, not self-attested', { owner_entity_id: ME, self_signed: false, attestation_status: 'Approved' },
+      { selfAttest: true, attest: false, rating: false, approved: false, selfStamp: false }],
+    ['owner, self-attested', { owner_entity_id: ME, self_signed: true, attestation_status: 'Approved' },
+      { selfAttest: false, attest: false, rating: false, approved: false, selfStamp: true }],
+    ['other, not self-attested', { self_signed: false, attestation_status: 'NA' },
+      { selfAttest: false, attest: false, rating: false, approved: false, selfStamp: false }],
+    ['other, self-attested, pending', { self_signed: true, attestation_status: 'Pending' },
+      { selfAttest: false, attest: true, rating: true, approved: false, selfStamp: true }],
+    ['other, self-attested, approved', { self_signed: true, attestation_status: 'Approved' },
+      { selfAttest: false, attest: false, rating: true, approved: true, selfStamp: true }],
+    ['other, a status of the server\'s own', { self_signed: true, attestation_status: 'Stamped' },
+      { selfAttest: false, attest: false, rating: true, approved: true, selfStamp: true }],
+    ['other, no status', { self_signed: true, attestation_status: undefined },
+      { selfAttest: false, attest: false, rating: true, approved: false, selfStamp: true }],
+  ];
+  it.each(cases)('%s', async (_, overrides, expected) => {
+    const page = await open({ document: record(overrides) });
+    expect({
+      selfAttest: page.showSelfAttest(),
+      attest: page.showAttest(),
+      rating: page.showRating(),
+      approved: page.showApprovedStamp(),
+      selfStamp: page.selfSigned(),
+    }).toEqual(expected);
+  });
+
+  it('names the access list "Viewers" for the owner and "View Approvals" for others', async () => {
+    expect((await open({ document: record({ owner_entity_id: ME }) })).accessListLabel()).toBe('Viewers');
+    expect((await open({ document: record() })).accessListLabel()).toBe('View Approvals');
+  });
+});
+
+describe('version history', () => {
+  it('pushes the history with the record shown and whether it is the user\'s own', async () => {
+    const shown = record({ owner_entity_id: ME });
+    const page = await open({ document: shown });
+    await page.openVersionHistory();
+    expect(nav.top).toEqual({ page: VersionHistoryPage, params: { document: shown, isOwner: true } });
+  });
+
+  it('opened from the history, hides its buttons and does nothing', async () => {
+    const page = await open({ document: record(), fromVersionHistory: true });
+    expect(page.hideVersionHistory()).toBe(true);
+    await page.openVersionHistory();
+    expect(nav.stack).toEqual([]);
+  });
+});
+
+describe('story links', () => {
+  const reference = encodeStoryReference('st-9', OWNER);
+
+  it('a readable story: its record and its files', async () => {
+    services.documents.getStoryMetadata.mockResolvedValue(record({ story_id: 'st-9', has_access: true }));
+    services.documents.getStoryData.mockResolvedValue(storyData([PNG]));
+    const page = await open({ storyRefrence: reference });
+    expect(services.documents.getStoryMetadata).toHaveBeenCalledWith('st-9', OWNER);
+    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-9');
+    expect(page.documentData().files).toEqual([PNG]);
+    expect(page.documentMetadata()?.story_id).toBe('st-9');
+    expect(loadings().every((l) => l.dismissed)).toBe(true);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['requested: says so and closes', { id: 1 }, [MESSAGES.requested], ['pop']],
+    ['an empty answer still counts as requested', {}, [MESSAGES.requested], ['pop']],
+    ['an absent answer: stays open without files', null, [], []],
+  ])('a story the user cannot read, %s', async (_, answer, expectedToasts, expectedCalls) => {
+    await nav.push(class ListPage {});
+    await nav.push(StoryViewerPage);
+    nav.calls.length = 0;
+    services.documents.getStoryMetadata.mockResolvedValue(record({ has_access: false }));
+    services.documents.requestStoryAccess.mockResolvedValue(answer);
+    const page = await open({ storyRefrence: reference });
+    expect(services.documents.requestStoryAccess).toHaveBeenCalledWith('st-9', OWNER);
+    expect(services.documents.getStoryData).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(expectedToasts);
+    expect(nav.calls).toEqual(expectedCalls);
+    expect(page.documentData().files).toEqual([]);
+    expect(loadings().every((l) => l.dismissed)).toBe(true);
+  });
+
+  it.each([
+    ['no record', () => services.documents.getStoryMetadata.mockResolvedValue(null)],
+    ['a failed metadata call', () => services.documents.getStoryMetadata.mockRejectedValue(new Error('404'))],
+    ['a failed access request', () => {
+      services.documents.getStoryMetadata.mockResolvedValue(record({ has_access: false }));
+      services.documents.requestStoryAccess.mockRejectedValue(new Error('403'));
+    }],
+  ])('%s: "Server Error" and the viewer closes', async (_, arrange) => {
+    arrange();
+    await open({ storyRefrence: reference });
+    expect(toasts()).toEqual([MESSAGES.serverError]);
+    expect(nav.calls).toEqual(['pop']);
+    expect(loadings().every((l) => l.dismissed)).toBe(true);
+  });
+
+  it.each([
+    ['not Base64', '%%%'],
+    ['Base64 of no JSON', btoa('hello')],
+    ['JSON without an owner', btoa('{"storyId":"st-9"}')],
+    ['JSON of a list', btoa('["st-9","+1"]')],
+  ])('a reference that is %s: a clear toast, no request, the viewer stays', async (_, bad) => {
+    const page = await open({ storyRefrence: bad });
+    expect(toasts()).toEqual([MESSAGES.badLink]);
+    expect(services.documents.getStoryMetadata).not.toHaveBeenCalled();
+    expect(loadings()).toEqual([]);
+    expect(nav.calls).toEqual([]);
+    expect(page.documentMetadata()).toBeUndefined();
+  });
+
+  it('without a reference nothing happens', async () => {
+    await open({});
+    expect(services.documents.getStoryMetadata).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('story references', () => {
+  it.each([
+    ['st-9', OWNER, 'eyJzdG9yeUlkIjoic3QtOSIsIm93bmVyIjoiKzE0MTU1NTUwMTAwIn0='],
+    [42, 'ö', 'eyJzdG9yeUlkIjo0Miwib3duZXIiOiLDtiJ9'],
+  ])('%s of %s is %s and decodes back', (storyId, owner, encoded) => {
+    expect(encodeStoryReference(storyId, owner)).toBe(encoded);
+    expect(decodeStoryReference(encoded)).toEqual({ storyId, owner });
+  });
+});
+
+describe('attesting', () => {
+  it('the owner self-attests after the confirmation: the stamp shows on the list\'s own record', async () => {
+    const shown = record({ owner_entity_id: ME, self_signed: false });
+    services.attestation.selfAttestation.mockResolvedValue({});
+    const page = await open({ document: shown });
+    await page.attest();
+    expect(alerts().last?.options).toMatchObject({
+      header: 'Irreversible event confirmation',
+      message: 'Self Attest document Passport',
+    });
+    await alerts().last!.tap('Confirm');
+    await settle();
+    expect(services.attestation.selfAttestation).toHaveBeenCalledWith('st-1');
+    expect(shown.self_signed).toBe(true);
+    expect([page.selfSigned(), page.showSelfAttest()]).toEqual([true, false]);
+    expect(toasts()).toEqual([MESSAGES.selfAttested]);
+  });
+
+  it.each([
+    ['an absent answer', () => services.attestation.selfAttestation.mockResolvedValue(null)],
+    ['a failure', () => services.attestation.selfAttestation.mockRejectedValue(new Error('500'))],
+  ])('self-attestation refused by %s: "Error while attesting"', async (_, arrange) => {
+    arrange();
+    const shown = record({ owner_entity_id: ME, self_signed: false });
+    const page = await open({ document: shown });
+    await page.attest();
+    await alerts().last!.tap('Confirm');
+    await settle();
+    expect(shown.self_signed).toBe(false);
+    expect(toasts()).toEqual([MESSAGES.selfAttestFailed]);
+    expect(loadings().every((l) => l.dismissed)).toBe(true);
+  });
+
+  it.each([
+    ['accepted', async () => ({ ok: 1 }), 'Approved', []],
+    ['an absent answer', async () => null, 'Pending', []],
+    ['a failure', async () => Promise.reject(new Error('500')), 'Pending', [MESSAGES.attestFailed]],
+  ])('another user attests, %s', async (_, answer, status, expectedToasts) => {
+    services.attestation.attestDocument.mockImplementation(answer);
+    const shown = record();
+    const page = await open({ document: shown });
+    await page.attest();
+    expect(alerts().last?.options['message']).toBe(`Attest document Passport of ${OWNER}`);
+    await alerts().last!.tap('Confirm');
+    await settle();
+    expect(services.attestation.attestDocument).toHaveBeenCalledWith('st-1', OWNER, 'Verified');
+    expect(shown.attestation_status).toBe(status);
+    expect(page.showApprovedStamp()).toBe(status === 'Approved');
+    expect(toasts()).toEqual(expectedToasts);
+  });
+
+  it('Cancel sends nothing', async () => {
+    const page = await open({ document: record() });
+    await page.attest();
+    await alerts().last!.tap('Cancel');
+    expect(services.attestation.attestDocument).not.toHaveBeenCalled();
+  });
+});
+
+describe('rating', () => {
+  it('shows the stars at once, read-only, and asks to confirm', async () => {
+    const shown = record();
+    const page = await open({ document: shown });
+    await page.rate(4);
+    expect([shown.your_rating, page.ratingReadOnly()]).toEqual([4, true]);
+    expect(alerts().last?.options['message']).toBe('Want to rate 4 stars to the story?');
+  });
+
+  it.each([
+    ['Cancel', undefined, 0, []],
+    ['Confirm', { id: 5 }, 4, []],
+    ['Confirm', null, 0, [MESSAGES.rateFailed]],
+    ['Confirm', new Error('403'), 0, [MESSAGES.rateFailed]],
+  ])('%s with the answer %s leaves %i stars', async (button, answer, stars, expectedToasts) => {
+    if (answer instanceof Error) services.rating.rateStory.mockRejectedValue(answer);
+    else services.rating.rateStory.mockResolvedValue(answer);
+    const shown = record();
+    const page = await open({ document: shown });
+    await page.rate(4);
+    await alerts().last!.tap(button);
+    await settle();
+    if (button === 'Confirm') expect(services.rating.rateStory).toHaveBeenCalledWith('st-1', OWNER, 4);
+    else expect(services.rating.rateStory).not.toHaveBeenCalled();
+    expect(shown.your_rating).toBe(stars);
+    expect(page.ratingReadOnly()).toBe(stars !== 0);
+    expect(toasts()).toEqual(expectedToasts);
+  });
+
+  it('a rating already given cannot be changed', async () => {
+    const page = await open({ document: record({ your_rating: 2 }) });
+    expect(page.ratingReadOnly()).toBe(true);
+    await page.rate(5);
+    expect(alerts().created).toEqual([]);
+    expect(page.yourRating()).toBe(2);
+  });
+
+  it.each([
+    [0, 'empty empty empty empty empty'],
+    [3.5, 'full full full half empty'],
+    [4.2, 'full full full full empty'],
+    [4.8, 'full full full full full'],
+    [Number.NaN, 'empty empty empty empty empty'],
+  ])('an average of %f shows as %s', (rating, fills) => {
+    expect(starFills(rating, 5).join(' ')).toBe(fills);
+  });
+});
+
+describe('access list', () => {
+  it.each([
+    ['the owner', ME, true],
+    ['another user', OWNER, false],
+  ])('%s gets the users list, even an empty one', async (_, owner, isOwner) => {
+    services.relations.usersWithStoryAccess.mockResolvedValue([]);
+    const shown = record({ owner_entity_id: owner });
+    const page = await open({ document: shown });
+    await page.openAccessList();
+    expect(services.menu.close).toHaveBeenCalled();
+    expect(services.relations.usersWithStoryAccess).toHaveBeenCalledWith('st-1', owner);
+    expect(nav.top).toEqual({ page: UsersListPage, params: { users: [], isOwnerDocument: isOwner, metaData: shown } });
+  });
+
+  it.each([
+    ['an absent answer', () => services.relations.usersWithStoryAccess.mockResolvedValue(null)],
+    ['a failure', () => services.relations.usersWithStoryAccess.mockRejectedValue(new Error('403'))],
+  ])('%s: "Unable to fetch user list."', async (_, arrange) => {
+    arrange();
+    const page = await open({ document: record() });
+    await page.openAccessList();
+    expect(toasts()).toEqual([MESSAGES.noUserList]);
+    expect(nav.stack).toEqual([]);
+    expect(loadings().every((l) => l.dismissed)).toBe(true);
+  });
+
+  it('the owner\'s share button opens the grant screen for the story', async () => {
+    const page = await open({ document: record({ owner_entity_id: ME }) });
+    await page.openGrantAccess();
+    expect(nav.top).toEqual({ page: GrantUsersAccessPage, params: { storyId: 'st-1' } });
+  });
+});
+
+describe('saving the images', () => {
+  it('hands each image over as PNG with the prefix, skips PDFs, one toast per save', async () => {
+    services.documents.getStoryData.mockResolvedValue(storyData([JPEG, PDF, PNG, null]));
+    const gallery = TestBed.inject(FakeGallerySaver);
+    gallery.failures = 1;
+    const page = await open({ document: record() });
+    page.saveImages();
+    await settle();
+    expect(gallery.saved.map((s) => [s.dataUrl, s.prefix])).toEqual([[PNG, '_vurizezed']]);
+    expect(toasts().sort()).toEqual([MESSAGES.saveFailed, MESSAGES.saved].sort());
+  });
+
+  it('a JPEG keeps its Base64 data, relabelled image/png', async () => {
+    services.documents.getStoryData.mockResolvedValue(storyData([JPEG]));
+    const gallery = TestBed.inject(FakeGallerySaver);
+    const page = await open({ document: record() });
+    page.saveImages();
+    await settle();
+    expect(gallery.saved.map((s) => s.dataUrl)).toEqual([JPEG.replace('data:image/jpeg', 'data:image/png')]);
+  });
+
+  it('a story of PDFs only saves nothing and says nothing', async () => {
+    services.documents.getStoryData.mockResolvedValue(storyData([PDF, PDF]));
+    const page = await open({ document: record() });
+    page.saveImages();
+    await settle();
+    expect(TestBed.inject(FakeGallerySaver).saved).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('sharing a link', () => {
+  it('shares the link base without quotes, "/?story=" and the reference, with the message and subject', async () => {
+    services.share.getRedirectUrl.mockResolvedValue('"https://share.example.com/open"');
+    const page = await open({ document: record() });
+    await page.shareStory();
+    expect(TestBed.inject(FakeShareSheet).shared).toEqual([
+      {
+        message: 'Checkout document "Passport" of Grace Hopper on dudori.',
+        subject: 'Dudori Share',
+        url: `https://share.example.com/open/?story=${encodeStoryReference('st-1', OWNER)}`,
+      },
+    ]);
+  });
+
+  it('without a link base shares nothing and says nothing', async () => {
+    services.share.getRedirectUrl.mockRejectedValue(new Error('offline'));
+    const page = await open({ document: record() });
+    await page.shareStory();
+    expect(TestBed.inject(FakeShareSheet).shared).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+});
