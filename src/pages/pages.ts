@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { AuthenticationPage } from './authentication/authentication.page';
+import { CustomCameraPage } from './custom-camera/custom-camera.page';
 import { GrantUsersAccessPage } from './grant-users-access/grant-users-access.page';
 import { NotificationsPage } from './notifications/notifications.page';
 import { OtpPage } from './otp/otp.page';
@@ -7,6 +8,7 @@ import { PdfViewerPage } from './pdf-viewer/pdf-viewer.page';
 import { SearchableDropdownPage } from './searchable-dropdown/searchable-dropdown.page';
 import { StoryViewerPage } from './story-viewer/story-viewer.page';
 import { TabsPage } from './tabs/tabs.page';
+import { UploadPage } from './upload/upload.page';
 import { UsersListPage } from './users-list/users-list.page';
 import { VersionHistoryPage } from './version-history/version-history.page';
 import { WalletLockerPage } from './wallet-locker/wallet-locker.page';
@@ -17,6 +19,8 @@ export enum Pages {
   PdfViewerPage,
   AuthenticationPage,
   NotificationsPage,
+  CustomCameraPage,
+  UploadPage,
   OtpPage,
   StoryViewerPage,
   UsersListPage,
@@ -26,7 +30,7 @@ export enum Pages {
   WalletLockerPage,
 }
 
-export const all_pages: Type<unknown>[] = [TabsPage, PdfViewerPage, AuthenticationPage, NotificationsPage, OtpPage, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, WalletLockerPage];
+export const all_pages: Type<unknown>[] = [TabsPage, PdfViewerPage, AuthenticationPage, NotificationsPage, CustomCameraPage, UploadPage, OtpPage, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, WalletLockerPage];
 
 /** The screen registered under `name`, or undefined while that screen is not part of the application. */
 export function screenNamed(name: string): Type<unknown> | undefined {
