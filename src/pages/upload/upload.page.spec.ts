@@ -18,7 +18,7 @@ import {
   FakeActionSheetController, FakeLoadingController, FakeModalController, provideFakeUiControllers,
 } from '../../testing/ui-controllers';
 import { SCREENS } from '../screens';
-import { PreviewSurface, PreviewSurfaces } from './pdf-preview';
+import { FakeCanvasPage } from '../../helpers/pdf-render.helper.testing';
 import { UNTITLED_STORY, UPLOAD_MESSAGES, UploadPage } from './upload.page';
 
 /** Stand-ins for the screens the upload screen opens. */
@@ -43,22 +43,20 @@ const STORY: StoryRecord = {
   key: ['owner-signature', 'wrapped-story-key'],
 };
 
-/** Canvases by identifier, as the page's template would hold them; each gives its own picture. */
-class FakeSurfaces extends PreviewSurfaces {
-  readonly canvases = new Map<string, PreviewSurface>();
-
-  override find(id: string): PreviewSurface | undefined {
-    if (!this.canvases.has(id)) {
-      this.canvases.set(id, { width: 300, height: 150, toDataURL: (type?: string) => `${PDF_PREVIEW}#${id}#${type}` });
-    }
-    return this.canvases.get(id);
+/** The slides' drawing surfaces, as the template holds them; each gives a picture naming it. */
+function canvasPage(): FakeCanvasPage {
+  const page = new FakeCanvasPage().install();
+  for (let i = 0; i < 5; i++) {
+    const id = `previewPdf${i}`;
+    Object.assign(page.addSurface(id), { toDataURL: (type?: string) => `${PDF_PREVIEW}#${id}#${type}` });
   }
+  return page;
 }
 
 let documents: { uploadStory: ReturnType<typeof vi.fn>; updateStory: ReturnType<typeof vi.fn> };
 let categories: Observable<CategoryOption[]>;
 let nav: FakeNavStack;
-let surfaces: FakeSurfaces;
+let canvases: FakeCanvasPage;
 const screens: Record<string, Type<unknown>> = { PdfViewerPage, SearchableDropdownPage };
 
 const toasts = () => TestBed.inject(FakeNativeToast).messages;
@@ -72,7 +70,6 @@ function configure(): void {
     ...provideFakeUiControllers(),
     { provide: DocumentService, useValue: documents },
     { provide: CategoryService, useValue: { getAllAvailableCategories: () => categories } },
-    { provide: PreviewSurfaces, useValue: surfaces },
     { provide: SCREENS, useValue: (name: string) => screens[name] },
   ]);
   nav = new FakeNavStack();
@@ -107,12 +104,14 @@ beforeEach(() => {
     updateStory: vi.fn().mockResolvedValue({ story_id: 42 }),
   };
   categories = of([['Identity Card', 'identity'], 'Other']);
-  surfaces = new FakeSurfaces();
+  canvases = canvasPage();
   configure();
+  installDeviceFacilities({ pdfRenderer: TestBed.inject(FakePdfRenderer) });
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('loading', () => {
@@ -158,8 +157,9 @@ describe('pushInStory', () => {
     await settle(49);
     expect(renderer.renders).toEqual([]);
     await settle(1);
-    expect(renderer.renders.map((r) => [r.pageNumber, r.scale, r.canvas])).toEqual([[1, 0.7, surfaces.canvases.get('previewPdf1')]]);
-    expect(surfaces.canvases.get('previewPdf1')).toMatchObject({ width: 140, height: 70 });
+    expect(renderer.renders.map((r) => [r.pageNumber, r.scale])).toEqual([[1, 0.7]]);
+    const surface = canvases.surfaces.get('previewPdf1')!;
+    expect([surface.width, surface.height, surface.copies.length]).toEqual([140, 70, 1]);
     expect(loadings().shown).toEqual([]);
   });
 

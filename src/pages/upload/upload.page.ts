@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -18,8 +18,8 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { addOutline, chevronDown, closeCircle, cloudUploadOutline, documentTextOutline, pricetagOutline } from 'ionicons/icons';
-import { PdfRenderer } from '../../app/native/pdf-renderer';
 import { DataUrl } from '../../helpers/image-codec';
+import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
 import { StorageHelper } from '../../helpers/storage.helper';
 import { loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
@@ -29,7 +29,7 @@ import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import type { DropdownOption } from '../searchable-dropdown/searchable-dropdown.page';
 import { AddDocumentSheet } from './add-document';
-import { PREVIEW_SCALE, PreviewSurfaces, renderPdfPreview } from './pdf-preview';
+import { PreviewSurfaces } from './pdf-preview';
 
 export const UPLOAD_MESSAGES = {
   tooManyFiles: 'Total Files count is restricted to 5.',
@@ -47,6 +47,8 @@ export const PDF_RENDER_DELAY_MS = 50;
 /** The pager moves to a new slide this long after the file was added, with an animation of `SLIDE_SPEED_MS`. */
 export const PAGER_MOVE_DELAY_MS = 500;
 export const SLIDE_SPEED_MS = 500;
+/** The scale a PDF's first page is drawn at as its slide. */
+export const PREVIEW_SCALE = 0.7;
 /** How far a touch must move sideways to count as a swipe rather than a tap. */
 const SWIPE_MIN_PX = 40;
 
@@ -99,9 +101,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
   private readonly addDocument = inject(AddDocumentSheet);
-  private readonly pdfRenderer = inject(PdfRenderer);
   private readonly surfaces = inject(PreviewSurfaces);
-  private readonly host = inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined;
 
   private readonly storyFiles = signal<StoryFile[]>([]);
   private nextId = 0;
@@ -284,7 +284,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private previewImage(): DataUrl | null {
     const first = this.storyFiles()[0];
     if (!first || first.isImage) return null;
-    const surface = this.surfaces.find(previewSurfaceId(0), this.host);
+    const surface = this.surfaces.find(previewSurfaceId(0));
     return surface ? surface.toDataURL('image/png') : null;
   }
 
@@ -293,8 +293,8 @@ export class UploadPage implements OnInit, OnDestroy {
     await loading.present();
     // Not cancelled with the screen: the indicator must go away even when the screen closed in the meantime.
     setTimeout(() => {
-      const surface = this.surfaces.find(previewSurfaceId(position), this.host);
-      renderPdfPreview(this.pdfRenderer, file, surface, PREVIEW_SCALE)
+      new PdfRenderHelper(file)
+        .renderPdfPage(previewSurfaceId(position), 1, PREVIEW_SCALE)
         .catch(loggerCallback('ERROR_READING_PDF'))
         .finally(() => void loading.dismiss());
     }, PDF_RENDER_DELAY_MS);
