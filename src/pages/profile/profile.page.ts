@@ -1,0 +1,386 @@
+import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject, signal } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  callOutline,
+  camera,
+  cameraOutline,
+  chevronForward,
+  close,
+  cloudUploadOutline,
+  images,
+  informationCircleOutline,
+  keyOutline,
+  logOutOutline,
+  mailOutline,
+  personCircle,
+  personOutline,
+  settingsOutline,
+  statsChartOutline,
+  trash,
+} from 'ionicons/icons';
+import { Camera, CameraOptions } from '../../app/native/camera';
+import { GRestHelper } from '../../helpers/g-rest.helper';
+import { ProfileInfoRecord, StorageHelper } from '../../helpers/storage.helper';
+import { loggerCallback } from '../../helpers/utils';
+import { backupFileName } from '../../models/document';
+import { AppNavigation, NavParams } from '../../providers/app-navigation.service';
+import { AuthenticationService } from '../../providers/authentication.service';
+import { OTPService } from '../../providers/otp.service';
+import { ProfileService } from '../../providers/profile.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
+import { AppVersionPage } from '../app-version/app-version.page';
+import { SCREENS } from '../screens';
+
+export const MESSAGES = {
+  keyUpdated: 'Key Updated',
+  keyUpdateFailed: 'Unable to update key.',
+  backedUp: 'Keys Backed up, Signing out...',
+  noKeysToBackUp: 'This device holds no keys to back up.',
+} as const;
+
+export const DATA_LOSS_WARNING = {
+  header: 'DATA LOSS WARNING',
+  message: 'Backup your keys on Google Drive in order to prevent data loss.',
+} as const;
+
+/** Camera options of the two photo sources: a small square picture, cropped where the platform lets the user. */
+export const PHOTO_OPTIONS: Record<'library' | 'camera', CameraOptions> = {
+  library: { source: 'library', quality: 100, allowEdit: true, targetWidth: 150, targetHeight: 150 },
+  camera: { source: 'camera', quality: 100, allowEdit: true, targetWidth: 150, targetHeight: 150, correctOrientation: true },
+};
+
+const JPEG_HEADER = 'data:image/jpeg;base64,';
+
+/** Who is logged in: the login id, the backup e-mail and the display name. */
+export interface UserInfo {
+  username: string;
+  gmail: string;
+  userName: string;
+}
+
+/** The usage figures, each shown as the server sent it. */
+export interface Usage {
+  coins: unknown;
+  stories: unknown;
+  data: unknown;
+}
+
+/**
+ * The message of the usage dialog: three lines. Line feeds, not markup: alert messages are shown as plain text,
+ * and the figures come from the server.
+ */
+export function usageMessage(usage: Usage): string {
+  return `Coins :${String(usage.coins)} \n Data Used: ${String(usage.data)}\n Stories Created:${String(usage.stories)}`;
+}
+
+const log = loggerCallback('profile');
+
+/**
+ * The profile tab: who is logged in, the profile photo and the usage figures, and the account actions: change or
+ * remove the photo, send the public key again, the app information, a key backup to Google Drive, and sign-out,
+ * which first warns a user without a backup that the documents go with the device.
+ */
+@Component({
+  selector: 'page-profile',
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonIcon, IonFab, IonFabButton, IonFabList],
+})
+export class ProfilePage implements OnInit {
+  private readonly profileService = inject(ProfileService);
+  private readonly auth = inject(AuthenticationService);
+  private readonly publicKeyService = inject(UpdatePublicKeyService);
+  private readonly gRest = inject(GRestHelper);
+  private readonly otpService = inject(OTPService);
+  private readonly utils = inject(SharedUtilsService);
+  private readonly camera = inject(Camera);
+  private readonly navigation = inject(AppNavigation);
+  /** The stack that shows this screen: the profile tab's own stack. */
+  private readonly ownStack = inject(IonNav, { optional: true });
+  private readonly screens = inject(SCREENS);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly storage = new StorageHelper();
+
+  readonly USER_INFO = signal<UserInfo>({ username: '', gmail: '', userName: '' });
+  /** A key backup account is registered. */
+  readonly IS_GOOGLE_SIGNED_IN = signal(false);
+  /** A photo is shown; otherwise the placeholder. */
+  readonly IS_PROFILE_PHOTO = signal(false);
+  /** The photo as a data URL. */
+  readonly PROFILE_SOURCE = signal('');
+  /** The usage figures, once they have arrived. */
+  readonly USAGE = signal<Usage | undefined>(undefined);
+
+  /** The settings button, whose list of three buttons opens above it. */
+  @ViewChild(IonFab) settings: Pick<IonFab, 'close'> | undefined;
+
+  constructor() {
+    addIcons({
+      callOutline,
+      camera,
+      cameraOutline,
+      chevronForward,
+      close,
+      cloudUploadOutline,
+      images,
+      informationCircleOutline,
+      keyOutline,
+      logOutOutline,
+      mailOutline,
+      personCircle,
+      personOutline,
+      settingsOutline,
+      statsChartOutline,
+      trash,
+    });
+  }
+
+  /** First load: who is logged in, and whether a backup account is registered. */
+  ngOnInit(): void {
+    const user = this.readStore(() => this.storage.user);
+    const gmail = user?.gmail ?? '';
+    this.USER_INFO.update((info) => ({ ...info, username: user?.username ?? '', gmail }));
+    this.IS_GOOGLE_SIGNED_IN.set(gmail !== '');
+  }
+
+  /** Every entry: fresh usage figures; the display name and photo from the cache, or from the server. */
+  ionViewWillEnter(): void {
+    void this.loadUsage();
+    const cached = this.cachedProfile();
+    if (cached?.username) {
+      this.showName(cached.username);
+      this.showPhoto(cached.photo);
+    } else {
+      void this.loadProfile();
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.closeSettings();
+  }
+
+  /** The usage dialog; nothing until the figures have arrived. */
+  async showUsageInfo(): Promise<void> {
+    const usage = this.USAGE();
+    if (!usage) return;
+    const alert = await this.alertCtrl.create({
+      header: 'Usage Info',
+      message: usageMessage(usage),
+      cssClass: 'usage-alert',
+      buttons: ['Close'],
+    });
+    await alert.present();
+  }
+
+  /** The photo action sheet: a library picture, a camera picture, or no photo. */
+  async profilePhotoActions(): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      buttons: [
+        { text: 'Upload', icon: 'images', handler: () => void this.changePhoto('library') },
+        { text: 'Capture', icon: 'camera', handler: () => void this.changePhoto('camera') },
+        { text: 'Remove', icon: 'trash', handler: () => void this.removePhoto() },
+        { text: 'Cancel', icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Takes a picture and makes it the photo: shown at once, then sent and cached. */
+  async changePhoto(source: keyof typeof PHOTO_OPTIONS): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.camera.getPicture(PHOTO_OPTIONS[source]);
+    } catch {
+      return; // cancelled or failed: the photo stays as it was
+    }
+    const photo = JPEG_HEADER + base64;
+    this.showPhoto(photo);
+    // A refusal is not noticed: the new photo stays shown and cached.
+    await this.profileService.setProfilePhoto(photo);
+    this.cachePhoto(photo);
+  }
+
+  /** "Remove": the server forgets the photo, then the placeholder shows. */
+  async removePhoto(): Promise<void> {
+    await this.profileService.setProfilePhoto('');
+    this.cachePhoto(null);
+    this.showPhoto(null);
+  }
+
+  /** Sends the stored public key to the server again. */
+  async updatePublicKey(): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Please Wait...' });
+    await loading.present();
+    try {
+      await this.publicKeyService.updatePublicKey();
+    } catch {
+      void loading.dismiss();
+      this.utils.createToast(MESSAGES.keyUpdateFailed);
+      return;
+    }
+    this.closeSettings();
+    void loading.dismiss();
+    this.utils.createToast(MESSAGES.keyUpdated);
+  }
+
+  /** The app information, as a modal screen. */
+  async openAppInfo(): Promise<void> {
+    this.closeSettings();
+    const modal = await this.modalCtrl.create({ component: AppVersionPage });
+    await modal.present();
+  }
+
+  /**
+   * The backup link: the wallet locker's backup offer replaces this screen at the root of its stack (the profile
+   * tab's, so the tab bar stays), and brings the user back here when it is done.
+   */
+  async backupKeysWithDrive(): Promise<void> {
+    const walletLocker = this.screens('WalletLockerPage');
+    if (!walletLocker) return;
+    const params: NavParams = { backupOnCloud: true, requireKeysFromCloud: false, fromPage: ProfilePage };
+    if (this.ownStack) await this.ownStack.setRoot(walletLocker, params);
+    else await this.navigation.setRoot(walletLocker, params);
+  }
+
+  /** Sign-out; unless `skip`, a user without a key backup is warned first. */
+  async onSignOut(skip = false): Promise<void> {
+    if (!skip && !this.readStore(() => this.storage.user)?.gmail) {
+      await this.showUserNotBackedUp();
+      return;
+    }
+    try {
+      await this.auth.logout();
+    } catch (err) {
+      log({ message: 'Logout refused; signing out on this device', status: (err as { status?: unknown } | null)?.status });
+    }
+    await this.signOutProcess();
+  }
+
+  /** The data-loss warning: back the keys up first, or sign out without a backup. */
+  async showUserNotBackedUp(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: DATA_LOSS_WARNING.header,
+      message: DATA_LOSS_WARNING.message,
+      buttons: [
+        { text: 'Backup Now', handler: () => void this.backUpThenSignOut() },
+        { text: 'SignOut', handler: () => void this.onSignOut(true) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Signs out on this device, whatever the server answered, and goes to the authentication screen. */
+  async signOutProcess(): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: 'Logging Out' });
+    await loading.present();
+    try {
+      this.storage.deleteStorage();
+      const authentication = this.screens('AuthenticationPage');
+      if (authentication) await this.navigation.setRoot(authentication);
+    } finally {
+      void loading.dismiss();
+    }
+  }
+
+  /** "Backup Now": the key pair to Drive, the Google account registered as the backup account, then sign-out. */
+  private async backUpThenSignOut(): Promise<void> {
+    const keys = this.readStore(() => this.storage.keys);
+    if (!keys) {
+      this.utils.createToast(MESSAGES.noKeysToBackUp);
+      return;
+    }
+    const fileName = backupFileName(this.readStore(() => this.storage.user)?.username ?? '');
+    // The screen stays covered while the Google sign-in window is open, so only one backup runs at a time.
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await loading.present();
+    const result = await this.gRest.uploadFileonDrive(fileName, keys);
+    const email = result?.profile?.email;
+    try {
+      if (!email) return; // silent: the user stays signed in and may try again, or sign out without a backup
+      await this.otpService.registerBackupDrive(email);
+    } catch {
+      return;
+    } finally {
+      void loading.dismiss();
+    }
+    this.utils.createToast(MESSAGES.backedUp);
+    await this.onSignOut(true);
+  }
+
+  private async loadUsage(): Promise<void> {
+    try {
+      const usage = await this.profileService.getUsageInfo();
+      this.USAGE.set({ coins: usage?.wallet_balance, stories: usage?.active_stories, data: usage?.total_storage_used });
+    } catch {
+      // The figures keep what they showed.
+    }
+  }
+
+  private async loadProfile(): Promise<void> {
+    try {
+      const answer = await this.profileService.getProfilePhoto();
+      const userName = answer?.user_name ?? '';
+      const photo = answer?.profile_pic ?? '';
+      this.showName(userName);
+      this.showPhoto(photo);
+      this.storage.profile_info = { photo, username: userName };
+    } catch {
+      // Nothing is shown; the next entry asks again.
+    }
+  }
+
+  private showName(userName: string): void {
+    this.USER_INFO.update((info) => ({ ...info, userName }));
+  }
+
+  private showPhoto(photo: string | null | undefined): void {
+    this.PROFILE_SOURCE.set(photo ?? '');
+    this.IS_PROFILE_PHOTO.set(!!photo);
+  }
+
+  /** The cached profile gets the photo and keeps its display name. */
+  private cachePhoto(photo: string | null): void {
+    this.storage.profile_info = { username: this.cachedProfile()?.username ?? '', photo };
+  }
+
+  private cachedProfile(): ProfileInfoRecord | undefined {
+    return this.readStore(() => this.storage.profile_info);
+  }
+
+  /** A stored record, or undefined when there is none or it cannot be read. */
+  private readStore<T>(read: () => T | undefined): T | undefined {
+    try {
+      return read() ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private closeSettings(): void {
+    void this.settings?.close();
+  }
+}
