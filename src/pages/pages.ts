@@ -1,10 +1,12 @@
 import { Type } from '@angular/core';
+import { AppVersionPage } from './app-version/app-version.page';
 import { AuthenticationPage } from './authentication/authentication.page';
 import { CustomCameraPage } from './custom-camera/custom-camera.page';
 import { GrantUsersAccessPage } from './grant-users-access/grant-users-access.page';
 import { NotificationsPage } from './notifications/notifications.page';
 import { OtpPage } from './otp/otp.page';
 import { PdfViewerPage } from './pdf-viewer/pdf-viewer.page';
+import { ProfilePage } from './profile/profile.page';
 import { SearchableDropdownPage } from './searchable-dropdown/searchable-dropdown.page';
 import { StoryViewerPage } from './story-viewer/story-viewer.page';
 import { TabsPage } from './tabs/tabs.page';
@@ -18,6 +20,7 @@ export enum Pages {
   TabsPage,
   PdfViewerPage,
   AuthenticationPage,
+  ProfilePage,
   NotificationsPage,
   CustomCameraPage,
   UploadPage,
@@ -27,10 +30,11 @@ export enum Pages {
   GrantUsersAccessPage,
   VersionHistoryPage,
   SearchableDropdownPage,
+  AppVersionPage,
   WalletLockerPage,
 }
 
-export const all_pages: Type<unknown>[] = [TabsPage, PdfViewerPage, AuthenticationPage, NotificationsPage, CustomCameraPage, UploadPage, OtpPage, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, WalletLockerPage];
+export const all_pages: Type<unknown>[] = [TabsPage, PdfViewerPage, AuthenticationPage, ProfilePage, NotificationsPage, CustomCameraPage, UploadPage, OtpPage, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, AppVersionPage, WalletLockerPage];
 
 /** The screen registered under `name`, or undefined while that screen is not part of the application. */
 export function screenNamed(name: string): Type<unknown> | undefined {
