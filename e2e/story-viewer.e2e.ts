@@ -1,0 +1,226 @@
+import { deflateSync, crc32 } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { minimalPdfDataUrl } from '../src/helpers/pdf-render.helper.testing';
+import { TestUser, call, envelope, signUp, storyKey } from '../server/test-support';
+import { startStack } from '../server/testing';
+import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+
+let stack: Awaited<ReturnType<typeof startStack>>;
+let browser: Browser;
+let phones: Awaited<ReturnType<typeof openPhonePage>>[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+afterEach(async () => {
+  for (const phone of phones) await phone.context.close();
+  const problems = phones.flatMap((phone) => phone.problems);
+  phones = [];
+  assertNoProblems(problems);
+});
+
+/** A PNG of one colour with a darker frame, as a data URL. */
+function framedPng(width: number, height: number, [r, g, b]: [number, number, number]): string {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  const rows = Array.from({ length: height }, (_, y) =>
+    Buffer.from([0, ...Array.from({ length: width }, (_, x) => {
+      const frame = x < 12 || y < 12 || x >= width - 12 || y >= height - 12;
+      return frame ? [r / 2, g / 2, b / 2] : [r, g, b];
+    }).flat()]),
+  );
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+const IMAGE = framedPng(240, 320, [47, 107, 255]);
+const PDF = minimalPdfDataUrl([
+  { width: 300, height: 400, text: 'First page' },
+  { width: 300, height: 400, text: 'Second page' },
+  { width: 300, height: 400, text: 'Third page' },
+]);
+
+/** Posts a story the way the phone does: every file signed and encrypted, the story key wrapped for the owner. */
+async function postStory(owner: TestUser, name: string, files: string[]): Promise<string> {
+  const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
+    ...envelope(owner.keys, files, storyKey(), IMAGE),
+    story_name: name,
+  });
+  expect(answer.statusCode).toBe(201);
+  return (answer.json() as { story_id: string }).story_id;
+}
+
+const storyReference = (storyId: string, owner: string) => Buffer.from(JSON.stringify({ storyId, owner })).toString('base64');
+
+/**
+ * A phone on which `user` is logged in with their key pair: the session and key pair records are sealed into the
+ * protected store the way the application seals them, under the key the application made on its first start.
+ */
+async function phoneOf(user: TestUser): Promise<Page> {
+  const phone = await openPhonePage(browser);
+  phones.push(phone);
+  const { page } = phone;
+  await page.goto(stack.origin);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+  const records = {
+    currentUser: JSON.stringify({ username: user.id, gmail: '', token: user.token }),
+    userKey: JSON.stringify({ private_key: user.keys.privateKey, public_key: user.keys.publicKey }),
+  };
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('dudori-protected');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const done = (request: IDBRequest) =>
+      new Promise<unknown>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    try {
+      const key = (await done(db.transaction('values').objectStore('values').get('__sealing_key__'))) as CryptoKey;
+      for (const [name, text] of Object.entries(values)) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+        await done(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name));
+      }
+    } finally {
+      db.close();
+    }
+  }, records);
+  return page;
+}
+
+async function noLoading(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await noLoading(page);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await screenshot(page, name);
+}
+
+/** The screen on top of the root stack (Ionic keeps the screens below in the page, hidden). */
+const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
+/** The size a canvas was drawn at (0 by 0 until a page is drawn on it). */
+const canvasSize = (page: Page, id: string) =>
+  page.evaluate((canvasId) => {
+    const canvas = document.getElementById(canvasId) as HTMLCanvasElement | null;
+    return canvas ? [canvas.width, canvas.height] : undefined;
+  }, id);
+
+/** Whether a canvas holds anything but white or transparent pixels: the page's text was drawn. */
+const canvasHasInk = (page: Page, id: string) =>
+  page.evaluate((canvasId) => {
+    const canvas = document.getElementById(canvasId) as HTMLCanvasElement | null;
+    if (!canvas || !canvas.width) return false;
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3] > 0 && pixels[i] < 128) return true;
+    return false;
+  }, id);
+
+describe('the story viewer, opened from a story link', () => {
+  it('shows the owner their decrypted image and PDF, and opens both full screen', async () => {
+    const owner = await signUp(stack.app, 'Mira', 'Sen');
+    const storyId = await postStory(owner, 'Driving Licence', [IMAGE, PDF]);
+    const page = await phoneOf(owner);
+    await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
+
+    const viewer = top(page);
+    await viewer.locator('ion-title').getByText('Driving Licence').waitFor();
+    const image = viewer.getByRole('img', { name: 'File 1 of Driving Licence' });
+    await image.waitFor();
+    expect(await image.getAttribute('src')).toBe(IMAGE);
+    expect(await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([240, 320]);
+    // The owner may self-attest and share with users; there is no rating of one's own story.
+    await viewer.getByRole('button', { name: 'Self Attest' }).waitFor();
+    await viewer.getByRole('button', { name: 'Share with users' }).waitFor();
+    expect(await viewer.getByText('Your Rating:').count()).toBe(0);
+    await viewer.getByText('Average Rating:').waitFor();
+    // The PDF's first page is drawn onto its slide at 0.7.
+    await expect.poll(() => canvasSize(page, 'pdfCanvas1'), { timeout: 15_000 }).toEqual([210, 280]);
+    await settledScreenshot(page, 'story-viewer-owner');
+
+    // Self-attestation, after the confirmation: the stamp shows.
+    await viewer.getByRole('button', { name: 'Self Attest' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Irreversible event confirmation' });
+    await dialog.getByText('Self Attest document Driving Licence').waitFor();
+    await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Document Self Attested.' }).waitFor();
+    await viewer.getByRole('img', { name: 'Self attested' }).waitFor();
+    expect(await viewer.getByRole('button', { name: 'Self Attest' }).count()).toBe(0);
+
+    // The image, full screen.
+    await viewer.getByRole('button', { name: 'Open file 1' }).click();
+    const imageViewer = top(page);
+    await imageViewer.getByText('Image Viewer').waitFor();
+    await imageViewer.getByRole('img', { name: 'The file, full screen' }).waitFor();
+    expect(await imageViewer.getByRole('button', { name: 'GoTo Page' }).count()).toBe(0);
+    await settledScreenshot(page, 'story-viewer-image-full-screen');
+    await imageViewer.getByRole('button', { name: 'Back' }).click();
+
+    // The PDF: page by page, with "GoTo Page".
+    await top(page).getByText('Driving Licence').waitFor();
+    await viewer.locator('.pager').evaluate((pager) => pager.scrollTo({ left: pager.clientWidth }));
+    await viewer.getByRole('button', { name: 'Open file 2' }).click();
+    const pdfViewer = top(page);
+    await pdfViewer.getByText('Pdf Viewer').waitFor();
+    await pdfViewer.getByText('Page 1 of 3').waitFor();
+    await expect.poll(() => canvasSize(page, 'the-canvas')).toEqual([210, 280]);
+    await expect.poll(() => canvasHasInk(page, 'the-canvas')).toBe(true);
+    await settledScreenshot(page, 'pdf-viewer-page-1');
+    await pdfViewer.getByRole('button', { name: 'Next page' }).click();
+    await pdfViewer.getByText('Page 2 of 3').waitFor();
+    await pdfViewer.getByRole('button', { name: 'GoTo Page' }).click();
+    const goTo = page.getByRole('alertdialog', { name: 'GoTo Page' });
+    await goTo.getByText('Enter page number between 1 and 3').waitFor();
+    await goTo.getByRole('spinbutton').fill('7');
+    await goTo.getByRole('button', { name: 'Go', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Invalid Page Number' }).waitFor();
+    await pdfViewer.getByText('Page 2 of 3').waitFor();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await pdfViewer.getByRole('button', { name: 'GoTo Page' }).click();
+    expect(await goTo.getByRole('spinbutton').inputValue()).toBe('2');
+    await goTo.getByRole('spinbutton').fill('3');
+    await settledScreenshot(page, 'pdf-viewer-goto');
+    await goTo.getByRole('button', { name: 'Go', exact: true }).click();
+    await pdfViewer.getByText('Page 3 of 3').waitFor();
+    expect(await pdfViewer.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
+  });
+
+  it('a link whose reference cannot be read says so and asks the server nothing', async () => {
+    const owner = await signUp(stack.app, 'Ravi', 'Iyer');
+    const page = await phoneOf(owner);
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(stack.apiUrl)) requests.push(request.url());
+    });
+    await page.goto(`${stack.origin}/story/not-a-reference`);
+    await page.getByRole('status').filter({ hasText: 'This story link is not valid.' }).waitFor();
+    expect(requests.filter((url) => url.includes('/drive/get_metadata_by_story_id/'))).toEqual([]);
+    await settledScreenshot(page, 'story-viewer-bad-link');
+  });
+});
