@@ -1,0 +1,275 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnChanges, inject, signal } from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSkeletonText,
+  IonThumbnail,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  checkmarkCircle,
+  chevronDown,
+  chevronUp,
+  copyOutline,
+  documentTextOutline,
+  eyeOutline,
+  personCircleOutline,
+} from 'ionicons/icons';
+import { loggerCallback } from '../../helpers/utils';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { AttestationService } from '../../providers/attestation.service';
+import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
+import { DirectoryService } from '../../providers/directory.service';
+import { DocumentService, DynamicRecord, StoryRecord } from '../../providers/document.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { SCREENS } from '../screens';
+import { StarRatingComponent } from '../story-viewer/star-rating.component';
+
+export const LIST_MESSAGES = {
+  requested: 'Document Requested',
+  requestFailed: 'Error Occurred',
+  attestFailed: 'Error while attesting',
+  renamed: 'Directory Renamed.',
+  renameFailed: 'Unable to change directory',
+} as const;
+
+/** A result the server gave that counts as success: anything but null, false, 0 or the empty text. */
+export function isPresent(result: unknown): boolean {
+  return result !== null && result !== undefined && result !== false && result !== 0 && result !== '';
+}
+
+/** The name with each word's first letter in capitals (the rest is left as written). */
+export function capitalizeWords(name: string): string {
+  return name.replace(/(^|\s)(\S)/g, (_, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+/**
+ * One group of story cards (a directory of the owner's, the shared stories, or search results). Each record is
+ * completed from its dynamic record on IPFS, and its preview fetched, decrypted and cached by content hash;
+ * readable stories open in the story viewer, others can be requested, and the owner's can be self-attested.
+ */
+@Component({
+  selector: 'document-list',
+  templateUrl: './document-list.component.html',
+  styleUrl: './document-list.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonThumbnail,
+    IonSkeletonText,
+    IonBadge,
+    StarRatingComponent,
+  ],
+})
+export class DocumentsList implements OnChanges {
+  /** The stories to show, in order. */
+  @Input() documents: StoryRecord[] | null | undefined;
+  /** The group's title; without one no header row is drawn. */
+  @Input() heading: string | null | undefined;
+  /** The group is one of the owner's directories. */
+  @Input() isFolder: boolean | null | undefined;
+  /** Card layout when true; list layout otherwise. */
+  @Input() set view(cards: boolean | null | undefined) {
+    this.showCards = cards;
+  }
+
+  /** The `view` input: card layout when true. */
+  showCards: boolean | null | undefined;
+
+  /** The group is expanded. */
+  readonly showDocuments = signal(true);
+
+  private readonly documentService = inject(DocumentService);
+  private readonly attestation = inject(AttestationService);
+  private readonly directories = inject(DirectoryService);
+  private readonly confirmDialog = inject(ConfirmDialogService);
+  private readonly utils = inject(SharedUtilsService);
+  private readonly navigation = inject(AppNavigation);
+  private readonly screens = inject(SCREENS);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  constructor() {
+    addIcons({ checkmarkCircle, chevronDown, chevronUp, copyOutline, documentTextOutline, eyeOutline, personCircleOutline });
+  }
+
+  /** Any change of an input (the first setting included) completes the records again. */
+  ngOnChanges(): void {
+    void this.enrich(this.documents);
+  }
+
+  /**
+   * Completes the records one after another: the dynamic record's members (access, wrapped key, ...) are copied
+   * in, then the preview is taken from the cache database or fetched, decrypted and cached.
+   */
+  async enrich(records: StoryRecord[] | null | undefined): Promise<void> {
+    if (!records?.length) return;
+    for (const record of records) await this.enrichRecord(record);
+  }
+
+  private async enrichRecord(record: StoryRecord): Promise<void> {
+    const hash = record.ipfs_hash;
+    if (!hash) return;
+    let dynamic: DynamicRecord | undefined;
+    try {
+      dynamic = await this.documentService.getDynamicDataFromIpfs(hash);
+      if (typeof dynamic !== 'object' || dynamic === null) throw new TypeError('The dynamic record is not a JSON object');
+    } catch (err) {
+      loggerCallback('ERROR_IPFS_RESPONSE_' + hash)(err);
+      record.story_preview_data = '';
+      this.changed();
+      return;
+    }
+
+    const previewHash = dynamic.story_preview_data;
+    const wrappedKey = dynamic.has_access === true ? dynamic.key?.[1] : undefined;
+    // The record's own field is the decrypted preview, never the hash: nothing is shown until it is decrypted.
+    dynamic.story_preview_data = '';
+    Object.assign(record, dynamic);
+    this.changed();
+    if (dynamic.has_access !== true || !previewHash) return;
+
+    let preview: string | undefined;
+    try {
+      preview = (await this.documentService.getCachedPreview(previewHash)) || undefined;
+    } catch (err) {
+      loggerCallback('ERROR_GETTING_SQLITE_PREVIEW' + previewHash)(err);
+    }
+    if (preview === undefined) {
+      try {
+        const encrypted = await this.documentService.getStaticDataFromIpfs(previewHash);
+        preview = (wrappedKey && this.documentService.decryptImage(encrypted, wrappedKey)) || undefined;
+      } catch (err) {
+        loggerCallback('ERROR_PREVIEW_' + previewHash)(err);
+        return;
+      }
+      // A key that does not unwrap gives nothing: nothing worth caching, and the card keeps its loading image.
+      if (preview === undefined) return;
+      this.documentService.cachePreview(previewHash, preview).catch(loggerCallback('ERROR_CACHING_PREVIEW'));
+    }
+    record.story_preview_data = preview;
+    this.changed();
+  }
+
+  /** A tap on a card: readable stories open in the viewer, above the tab bar; others do nothing. */
+  async selected(record: StoryRecord): Promise<void> {
+    if (record.has_access !== true) return;
+    const viewer = this.screens('StoryViewerPage');
+    // The same object, so what the viewer changes (views, ratings) shows in the list too.
+    if (viewer) await this.navigation.push(viewer, { document: record });
+  }
+
+  /** "Request": asks the owner for access; the card shows "REQUESTED" once the server took it. */
+  async requestStory(record: StoryRecord, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    try {
+      const result = await this.documentService.requestStoryAccess(record.story_id, record.owner_entity_id);
+      if (!isPresent(result)) {
+        this.utils.createToast(LIST_MESSAGES.requestFailed);
+        return;
+      }
+      this.utils.createToast(LIST_MESSAGES.requested);
+      record.access_status = 'REQUESTED';
+      this.changed();
+    } catch (err) {
+      loggerCallback('ERROR_REQUESTING_STORY')(err);
+      this.utils.createToast(LIST_MESSAGES.requestFailed);
+    }
+  }
+
+  /** "Self Attest": after a confirmation the badge shows at once, and goes again if the server refuses. */
+  async selfAttest(record: StoryRecord, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    await this.showConfirm('Self Attest document ' + record.story_name, undefined, () => this.attest(record));
+  }
+
+  private async attest(record: StoryRecord): Promise<void> {
+    record.self_signed = true;
+    this.changed();
+    let result: unknown;
+    try {
+      result = await this.attestation.selfAttestation(record.story_id);
+    } catch (err) {
+      loggerCallback('ERROR_SELF_ATTESTING')(err);
+    }
+    if (isPresent(result)) return;
+    record.self_signed = false;
+    this.changed();
+    this.utils.createToast(LIST_MESSAGES.attestFailed);
+  }
+
+  /** Renames this group's directory on the server; no control offers it yet. */
+  async renameFolder(newName: string): Promise<void> {
+    try {
+      const renamed = await this.directories.renameUserDirectory(this.heading ?? '', newName);
+      if (renamed === true) {
+        this.heading = newName;
+        this.changed();
+        this.utils.createToast(LIST_MESSAGES.renamed);
+        return;
+      }
+    } catch (err) {
+      loggerCallback('ERROR_RENAMING_DIRECTORY')(err);
+    }
+    this.utils.createToast(LIST_MESSAGES.renameFailed);
+  }
+
+  /** The "Irreversible event confirmation" dialog: "Cancel" runs `cancel` (when given), "Confirm" runs `confirm`. */
+  async showConfirm(message: string, cancel: (() => unknown) | undefined, confirm: () => unknown): Promise<void> {
+    await this.confirmDialog.confirmIrreversible(message, confirm, cancel);
+  }
+
+  /** Same decryption as the service's, for lists that carry their previews inline; this list's flow does not. */
+  decryptPreviewData(records: StoryRecord[]): StoryRecord[] {
+    return this.documentService.decryptPreviewData(records);
+  }
+
+  toggleDocuments(): void {
+    this.showDocuments.update((shown) => !shown);
+  }
+
+  // ---- What a card shows ----
+
+  /** The decrypted preview, when there is one to show. */
+  preview(record: StoryRecord): string | undefined {
+    const preview = record.story_preview_data;
+    return preview && preview.startsWith('data:image/') ? preview : undefined;
+  }
+
+  ownerName(record: StoryRecord): string {
+    return capitalizeWords(record.owner_entity_name || record.owner_entity_id || '');
+  }
+
+  isOwner(record: StoryRecord): boolean {
+    return record.access_status === 'OWNER';
+  }
+
+  /** "Request", "REQUESTED" or nothing, for stories the user cannot read. */
+  accessControl(record: StoryRecord): 'request' | 'requested' | undefined {
+    if (record.has_access !== false || record.access_status === 'OWNER') return undefined;
+    if (record.access_status === 'PENDING') return 'request';
+    if (record.access_status === 'REQUESTED') return 'requested';
+    return undefined;
+  }
+
+  rating(record: StoryRecord): number {
+    return Number(record.average_rating) || 0;
+  }
+
+  private changed(): void {
+    this.changeDetector.markForCheck();
+  }
+}

@@ -1,0 +1,270 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ActionSheetButton,
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, addCircle, camera, close, document, gridOutline, images, listOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Camera, CameraOptions } from '../../app/native/camera';
+import { DevicePlatform } from '../../app/native/device-platform';
+import { FileChooser } from '../../app/native/file-chooser';
+import { FileDataReader } from '../../app/native/file-data-reader';
+import { PathResolver } from '../../app/native/path-resolver';
+import { StorageHelper } from '../../helpers/storage.helper';
+import { appEvents, errorCallback, loggerCallback } from '../../helpers/utils';
+import { AppNavigation } from '../../providers/app-navigation.service';
+import { DocumentService, OwnerStories, StoryRecord } from '../../providers/document.service';
+import { EventBusService } from '../../providers/event-bus.service';
+import { RegisterPushService } from '../../providers/register-push.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { DocumentsList } from '../document-list/document-list.component';
+import { SCREENS } from '../screens';
+
+export const HOME_MESSAGES = {
+  searching: 'Searching Documents',
+  empty: 'No documents to show. Pull to refresh.',
+  largeImage: 'Large image files currently not supported.',
+  pdfOrGifOnly: 'PDFs and Gifs only supported.',
+} as const;
+
+/** Base64 texts from this length on (1024 × 1024 characters) are refused: the envelope is built in one step. */
+export const MAX_IMAGE_BASE64_LENGTH = 1024 * 1024;
+
+/** How long a pull-to-refresh gesture lasts, whether or not the lists have arrived. */
+export const REFRESH_GESTURE_MS = 300;
+
+/** The camera settings of "Upload Image" and "Capture". */
+export const PICTURE_OPTIONS: Record<'library' | 'camera', CameraOptions> = {
+  library: { source: 'library', quality: 70, allowEdit: true, targetWidth: 480, targetHeight: 640 },
+  camera: { source: 'camera', quality: 70, allowEdit: true, correctOrientation: true, targetWidth: 480, targetHeight: 640 },
+};
+
+/** What the file chooser offers for "Upload Docs"; the extension check is what decides. */
+const DOCUMENT_TYPES = 'application/pdf,image/gif';
+
+/** A refresher's completion, as the gesture's event hands it over. */
+export interface RefresherEvent {
+  target: { complete(): unknown } | null;
+}
+
+/** A path split at its last "/" and last ".": the folder (with its "/"), the file name and the extension. */
+export function splitPath(path: string): { folder: string; fileName: string; extension: string } {
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  return {
+    folder: path.slice(0, slash + 1),
+    fileName: path.slice(slash + 1),
+    // A dot inside a folder name is no extension.
+    extension: dot > slash ? path.slice(dot) : '',
+  };
+}
+
+/** Directory names that are plain whole numbers come first, in rising order; the others keep the server's order. */
+export function orderedDirectories(stories: OwnerStories): [string, StoryRecord[]][] {
+  const entries = Object.entries(stories);
+  const isWholeNumber = (name: string) => /^(0|[1-9]\d*)$/.test(name);
+  const numbered = entries.filter(([name]) => isWholeNumber(name)).sort(([a], [b]) => Number(a) - Number(b));
+  return [...numbered, ...entries.filter(([name]) => !isWholeNumber(name))];
+}
+
+const log = loggerCallback('home');
+
+/**
+ * The first tab: the user's stories by directory and the stories shared with the user, each group a documents
+ * list; and where a new story starts, from a photo, a library image or a PDF or GIF file.
+ */
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardContent,
+    IonSpinner,
+    IonFab,
+    IonFabButton,
+    DocumentsList,
+  ],
+})
+export class HomePage implements OnInit, OnDestroy {
+  private readonly documents = inject(DocumentService);
+  private readonly events = inject(EventBusService);
+  private readonly registerPush = inject(RegisterPushService);
+  private readonly utils = inject(SharedUtilsService);
+  private readonly navigation = inject(AppNavigation);
+  private readonly screens = inject(SCREENS);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly platform = inject(DevicePlatform);
+  private readonly camera = inject(Camera);
+  private readonly fileChooser = inject(FileChooser);
+  private readonly pathResolver = inject(PathResolver);
+  private readonly fileReader = inject(FileDataReader);
+
+  /** The user's stories by directory. */
+  readonly userDocuments = signal<OwnerStories>({});
+  /** Stories other users shared with the user. */
+  readonly sharedDocuments = signal<StoryRecord[]>([]);
+  /** The status line above the lists. */
+  readonly message = signal<string>(HOME_MESSAGES.searching);
+  readonly documentUploading = signal(false);
+  /** List layout when true, card layout when false. */
+  readonly list = signal(false);
+
+  readonly directories = computed(() => orderedDirectories(this.userDocuments()));
+  readonly hasOwnDocuments = computed(() => Object.keys(this.userDocuments()).length > 0);
+
+  private readonly subscriptions = new Subscription();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ add, addCircle, camera, close, document, gridOutline, images, listOutline });
+    this.subscriptions.add(this.events.on(appEvents.DOCUMENT_UPLOADED).subscribe(() => void this.refreshDocuments()));
+    this.subscriptions.add(this.events.on(appEvents.DOCUMENT_UPLOADING).subscribe(() => this.showDocumentUploadingLoader()));
+  }
+
+  ngOnInit(): void {
+    this.registerPush.registerPushTokenOnce().catch(log);
+  }
+
+  /** Every time the screen has become visible. */
+  ionViewDidEnter(): void {
+    void this.refreshDocuments();
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Reloads both lists side by side; each is shown as soon as it arrives, and a failed one keeps the last. */
+  async refreshDocuments(refresher?: RefresherEvent): Promise<void> {
+    if (refresher) this.later(() => refresher.target?.complete(), REFRESH_GESTURE_MS);
+    this.documentUploading.set(false);
+    const [owned, shared] = await Promise.allSettled([
+      this.documents.getOwnerStories().then((stories) => {
+        this.userDocuments.set(isObject(stories) ? stories : {});
+        return stories;
+      }),
+      this.documents.getSharedDocuments().then((stories) => {
+        this.sharedDocuments.set(Array.isArray(stories) ? stories : []);
+        return stories;
+      }),
+    ]);
+    const failure = [owned, shared].find((outcome) => outcome.status === 'rejected');
+    if (failure) {
+      // One report is enough when both fail the same way (no connection, expired session).
+      errorCallback(failure.reason, null, (text) => this.utils.createToast(text), log);
+      return;
+    }
+    const nothing = Object.keys(this.userDocuments()).length === 0 && this.sharedDocuments().length === 0;
+    this.message.set(nothing ? HOME_MESSAGES.empty : '');
+  }
+
+  /** The add-document action sheet. */
+  async newDocument(): Promise<void> {
+    const buttons: ActionSheetButton[] = [
+      // iOS offers no file chooser for documents; Android and the browser do.
+      ...(this.platform.is('ios') ? [] : [{ text: 'Upload Docs', icon: 'document', handler: () => void this.openGallery() }]),
+      { text: 'Upload Image', icon: 'images', handler: () => void this.takePicture('library') },
+      { text: 'Capture', icon: 'camera', handler: () => void this.takePicture('camera') },
+      { text: 'Cancel', icon: 'close', role: 'cancel' },
+    ];
+    const sheet = await this.actionSheetCtrl.create({ buttons });
+    await sheet.present();
+  }
+
+  /** A photo from the library or the camera becomes a new story, unless it is too large to encrypt here. */
+  async takePicture(source: 'library' | 'camera'): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.camera.getPicture(PICTURE_OPTIONS[source]);
+    } catch (err) {
+      log(err); // cancelled or failed
+      return;
+    }
+    if (base64.length >= MAX_IMAGE_BASE64_LENGTH) {
+      this.utils.createToast(HOME_MESSAGES.largeImage);
+      return;
+    }
+    await this.uploadDocument('data:image/jpeg;base64,' + base64, '.jpeg');
+  }
+
+  /** "Upload Docs": a PDF or GIF file (any size; the extension's case matters). */
+  async openGallery(): Promise<void> {
+    try {
+      const reference = await this.fileChooser.open(DOCUMENT_TYPES);
+      const { folder, fileName, extension } = splitPath(await this.pathResolver.resolveNativePath(reference));
+      if (extension !== '.pdf' && extension !== '.gif') {
+        this.utils.createToast(HOME_MESSAGES.pdfOrGifOnly);
+        return;
+      }
+      const data = await this.fileReader.readAsDataURL(folder, fileName);
+      if (data) await this.uploadDocument(data, extension);
+    } catch (err) {
+      loggerCallback('there seems to be an error')(err);
+    }
+  }
+
+  /** Opens the upload screen above the tab bar with the file and its extension (".jpeg", ".pdf", ".gif"). */
+  async uploadDocument(file: string, type: string): Promise<void> {
+    const upload = this.screens('UploadPage');
+    if (upload) await this.navigation.push(upload, { file, type });
+  }
+
+  /** Opens the custom camera above the tab bar; no control of this screen offers it. */
+  async launchCustomCamera(): Promise<void> {
+    const customCamera = this.screens('CustomCameraPage');
+    if (customCamera) await this.navigation.push(customCamera);
+  }
+
+  showDocumentUploadingLoader(): void {
+    this.documentUploading.set(true);
+  }
+
+  /** The "uploading" flag of the local store; nothing on the screen depends on it. */
+  isUploading(): boolean | undefined {
+    return new StorageHelper().isUploading;
+  }
+
+  toggleLayout(): void {
+    this.list.update((list) => !list);
+  }
+
+  private later(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
+
+function isObject(value: unknown): value is OwnerStories {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

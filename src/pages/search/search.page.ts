@@ -1,0 +1,131 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Keyboard } from '../../app/native/keyboard';
+import { loggerCallback } from '../../helpers/utils';
+import { DocumentService, StoryRecord } from '../../providers/document.service';
+import { DocumentsList } from '../document-list/document-list.component';
+
+/** How long after the screen is entered the search bar takes the focus. */
+export const FOCUS_DELAY_MS = 150;
+/** How long the user must stop typing before a search is sent. */
+export const SEARCH_DEBOUNCE_MS = 700;
+/** How long a pull-to-refresh gesture lasts. */
+export const REFRESH_GESTURE_MS = 300;
+
+/** The parts of the search bar this screen drives. */
+export interface SearchBox {
+  value?: string | null;
+  setFocus(): Promise<void>;
+}
+
+/** A refresher's completion, as the gesture's event hands it over. */
+export interface RefresherEvent {
+  target: { complete(): unknown } | null;
+}
+
+const log = loggerCallback('search');
+
+/** The second tab: a keyword search over every user's stories, shown in the documents list's list layout. */
+@Component({
+  selector: 'page-search',
+  templateUrl: './search.page.html',
+  styleUrl: './search.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonRefresher, IonRefresherContent, IonSpinner, DocumentsList],
+})
+export class SearchPage implements OnDestroy {
+  private readonly documentService = inject(DocumentService);
+  private readonly keyboard = inject(Keyboard);
+
+  /** The results of the last search that answered. */
+  readonly documents = signal<StoryRecord[]>([]);
+  /** A search is under way. */
+  readonly showSearchingSpinner = signal(false);
+
+  /** The search bar; tests put a double in its place. */
+  @ViewChild(IonSearchbar) searchbar: SearchBox | undefined;
+
+  private focusTimer: ReturnType<typeof setTimeout> | undefined;
+  private debounceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly gestureTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Each entry starts afresh: no results, then an empty, focused search bar with the keyboard open. */
+  ionViewWillEnter(): void {
+    this.documents.set([]);
+    clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => void this.focusSearch(), FOCUS_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.focusTimer);
+    clearTimeout(this.debounceTimer);
+    for (const timer of this.gestureTimers) clearTimeout(timer);
+    this.gestureTimers.clear();
+  }
+
+  /** Each change of the text: one search once the user has stopped typing. */
+  onSearchInput(): void {
+    clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => this.getDocuments(), SEARCH_DEBOUNCE_MS);
+  }
+
+  /** Enter closes the keyboard. */
+  onEnter(): void {
+    void this.keyboard.hide().catch(log);
+  }
+
+  /** Searches for the search bar's current text. */
+  getDocuments(_event?: unknown): void {
+    void this.refreshStories(this.searchText());
+  }
+
+  /**
+   * One search. Searches are not cancelled: whichever answers last is shown. A failure is only logged; the
+   * spinner stays until a later search answers.
+   */
+  async refreshStories(keywords: string): Promise<void> {
+    this.documents.set([]);
+    this.showSearchingSpinner.set(true);
+    try {
+      const results = await this.documentService.searchStories(keywords);
+      this.documents.set(Array.isArray(results) ? results : []);
+      this.showSearchingSpinner.set(false);
+    } catch (err) {
+      log(err);
+    }
+  }
+
+  /** Pull-to-refresh: the same search again. */
+  doRefresh(refresher: RefresherEvent): Promise<void> {
+    const timer = setTimeout(() => {
+      this.gestureTimers.delete(timer);
+      refresher.target?.complete();
+    }, REFRESH_GESTURE_MS);
+    this.gestureTimers.add(timer);
+    return this.refreshStories(this.searchText());
+  }
+
+  private searchText(): string {
+    return this.searchbar?.value ?? '';
+  }
+
+  private async focusSearch(): Promise<void> {
+    const searchbar = this.searchbar;
+    if (!searchbar) return;
+    searchbar.value = '';
+    try {
+      await searchbar.setFocus();
+      await this.keyboard.show();
+    } catch (err) {
+      log(err);
+    }
+  }
+}
