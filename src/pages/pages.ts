@@ -2,11 +2,14 @@ import { Type } from '@angular/core';
 import { AppVersionPage } from './app-version/app-version.page';
 import { AuthenticationPage } from './authentication/authentication.page';
 import { CustomCameraPage } from './custom-camera/custom-camera.page';
+import { DocumentsList } from './document-list/document-list.component';
 import { GrantUsersAccessPage } from './grant-users-access/grant-users-access.page';
+import { HomePage } from './home/home.page';
 import { NotificationsPage } from './notifications/notifications.page';
 import { OtpPage } from './otp/otp.page';
 import { PdfViewerPage } from './pdf-viewer/pdf-viewer.page';
 import { ProfilePage } from './profile/profile.page';
+import { SearchPage } from './search/search.page';
 import { SearchableDropdownPage } from './searchable-dropdown/searchable-dropdown.page';
 import { StoryViewerPage } from './story-viewer/story-viewer.page';
 import { TabsPage } from './tabs/tabs.page';
@@ -17,14 +20,17 @@ import { WalletLockerPage } from './wallet-locker/wallet-locker.page';
 
 /** The screens, in registry order; `all_pages[Pages.X]` is the class X. */
 export enum Pages {
+  HomePage,
   TabsPage,
   PdfViewerPage,
   AuthenticationPage,
   ProfilePage,
+  SearchPage,
   NotificationsPage,
   CustomCameraPage,
   UploadPage,
   OtpPage,
+  DocumentsList,
   StoryViewerPage,
   UsersListPage,
   GrantUsersAccessPage,
@@ -34,7 +40,7 @@ export enum Pages {
   WalletLockerPage,
 }
 
-export const all_pages: Type<unknown>[] = [TabsPage, PdfViewerPage, AuthenticationPage, ProfilePage, NotificationsPage, CustomCameraPage, UploadPage, OtpPage, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, AppVersionPage, WalletLockerPage];
+export const all_pages: Type<unknown>[] = [HomePage, TabsPage, PdfViewerPage, AuthenticationPage, ProfilePage, SearchPage, NotificationsPage, CustomCameraPage, UploadPage, OtpPage, DocumentsList, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, AppVersionPage, WalletLockerPage];
 
 /** The screen registered under `name`, or undefined while that screen is not part of the application. */
 export function screenNamed(name: string): Type<unknown> | undefined {
