@@ -1,7 +1,7 @@
 import { deflateSync, crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { JPEG, TestUser, call, envelope, signUp, storyKey } from '../server/test-support';
+import { JPEG, TestUser, call, envelope, grant, postStory, signUp, storyKey } from '../server/test-support';
 import { startStack } from '../server/testing';
 import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
 
@@ -228,10 +228,43 @@ describe('sharing a story from its viewer', () => {
     const again = page.locator('page-version-history:not(.ion-page-hidden)');
     await expect.poll(() => again.getByRole('button', { name: 'View' }).count()).toBe(3);
     await again.getByRole('button', { name: 'View' }).nth(2).click();
-    const older = page.locator('page-story-viewer:not(.ion-page-hidden)');
-    await older.getByText('Passport', { exact: true }).waitFor();
+    await expect.poll(() => page.locator('page-story-viewer').count()).toBe(2);
+    const older = page.locator('page-story-viewer').last();
+    await older.locator('ion-title', { hasText: 'Passport' }).waitFor();
     await noLoading(page);
-    expect(await page.locator('page-story-viewer').count()).toBe(2);
     expect(await older.getByRole('button', { name: 'Version history' }).count()).toBe(0);
+  });
+
+  it("shows a reader who attested the story, with nothing to revoke and no new version to add", async () => {
+    const owner = await signUp(stack.app, 'Ravi', 'Iyer');
+    const asha = await signUp(stack.app, 'Asha', 'Menon');
+    const ben = await signUp(stack.app, 'Ben', 'Adeyemi');
+    const { storyId, key } = await postStory(stack.app, owner, 'Degree', [JPEG]);
+    expect((await call(stack.app, owner, 'POST', '/api/drive/self_sign/', { story_id: storyId })).statusCode).toBe(200);
+    for (const reader of [asha, ben]) expect((await grant(stack.app, owner, storyId, key, reader)).statusCode).toBe(200);
+    const stamped = await call(stack.app, asha, 'POST', '/api/drive/stamp_story/', { story_id: storyId, owner_entity: owner.id, review: 'Verified' });
+    expect(stamped.statusCode).toBe(200);
+
+    const page = await phoneOf(ben);
+    await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
+    await top(page).getByRole('button', { name: 'Story options' }).click();
+    await page.getByText('View Approvals', { exact: true }).click();
+    const list = page.locator('page-users-list');
+    await list.getByText('Approvals List', { exact: true }).waitFor();
+    const ashaRow = list.locator('ion-item').filter({ hasText: asha.id });
+    await ashaRow.getByLabel('Attested').waitFor();
+    expect(await list.getByRole('button', { name: 'Revoke' }).count()).toBe(0);
+    await settledScreenshot(page, 'sharing-approvals-list');
+    await list.getByRole('button', { name: 'Back' }).click();
+
+    await top(page).getByRole('button', { name: 'Version history' }).click();
+    const history = page.locator('page-version-history');
+    await expect.poll(() => history.getByRole('button', { name: 'View' }).count()).toBe(1);
+    expect(await history.getByText('Tap to Update').count()).toBe(0);
+    // The fixture's preview is a cut-off PNG: the placeholder stands in for it.
+    await expect.poll(() => history.locator('ion-thumbnail img').count()).toBe(0);
+    await settledScreenshot(page, 'sharing-version-history-reader');
+    await history.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => history.count()).toBe(0);
   });
 });

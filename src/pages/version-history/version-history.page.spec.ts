@@ -99,6 +99,8 @@ describe('loading the versions', () => {
     const page = await open();
     expect(page.versions().map((v) => page.thumbnail(v))).toEqual(['data:image/png;base64,AAAA', undefined]);
     expect(page.thumbnail({ story_id: 'x', datetime: '', story_preview_data: '' })).toBeUndefined();
+    page.previewFailed('data:image/png;base64,AAAA'); // the browser could not draw it
+    expect(page.thumbnail(page.versions()[0])).toBeUndefined();
   });
 });
 

@@ -112,6 +112,8 @@ export class VersionHistoryPage implements OnInit {
 
   readonly versions = signal<VersionEntry[]>([]);
   readonly loading = signal(false);
+  /** Previews that are data URLs but no image the browser can draw (a damaged or foreign file). */
+  readonly undrawable = signal<ReadonlySet<string>>(new Set());
 
   constructor() {
     addIcons({ add, camera, close, document, documentTextOutline, images, imageOutline });
@@ -226,6 +228,11 @@ export class VersionHistoryPage implements OnInit {
    */
   thumbnail(version: VersionEntry): string | undefined {
     const preview = version.story_preview_data;
-    return preview && preview.startsWith('data:') ? preview : undefined;
+    return preview && preview.startsWith('data:') && !this.undrawable().has(preview) ? preview : undefined;
+  }
+
+  /** A thumbnail that could not be drawn gives way to the placeholder. */
+  previewFailed(preview: string): void {
+    this.undrawable.set(new Set(this.undrawable()).add(preview));
   }
 }
