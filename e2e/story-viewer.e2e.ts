@@ -1,3 +1,6 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -9,14 +12,19 @@ import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './ha
 let stack: Awaited<ReturnType<typeof startStack>>;
 let browser: Browser;
 let phones: Awaited<ReturnType<typeof openPhonePage>>[] = [];
+let webRoot: string;
 
 beforeAll(async () => {
-  stack = await startStack();
+  // A copy of the build just made: other builds may replace dist/ (and its lazy chunks) while these tests run.
+  webRoot = mkdtempSync(join(tmpdir(), 'story-viewer-app-'));
+  cpSync(resolve(import.meta.dirname, '..', 'dist', 'app'), webRoot, { recursive: true });
+  stack = await startStack({ webRoot });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  rmSync(webRoot, { recursive: true, force: true });
 });
 afterEach(async () => {
   for (const phone of phones) await phone.context.close();
@@ -183,7 +191,7 @@ describe('the story viewer, opened from a story link', () => {
     await imageViewer.getByRole('button', { name: 'Back' }).click();
 
     // The PDF: page by page, with "GoTo Page".
-    await top(page).getByText('Driving Licence').waitFor();
+    await top(page).locator('ion-title').getByText('Driving Licence').waitFor();
     await viewer.locator('.pager').evaluate((pager) => pager.scrollTo({ left: pager.clientWidth }));
     await viewer.getByRole('button', { name: 'Open file 2' }).click();
     const pdfViewer = top(page);
@@ -222,5 +230,8 @@ describe('the story viewer, opened from a story link', () => {
     await page.getByRole('status').filter({ hasText: 'This story link is not valid.' }).waitFor();
     expect(requests.filter((url) => url.includes('/drive/get_metadata_by_story_id/'))).toEqual([]);
     await settledScreenshot(page, 'story-viewer-bad-link');
+    // The viewer stays, above the tabs, and its back button leads there.
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
   });
 });
