@@ -100,7 +100,8 @@ export class DocumentsList implements OnChanges {
   private readonly utils = inject(SharedUtilsService);
   private readonly navigation = inject(AppNavigation);
   private readonly screens = inject(SCREENS);
-  private readonly changeDetector = inject(ChangeDetectorRef);
+  // Records change in place (previews, access); the view learns of it here. Absent outside a view (class tests).
+  private readonly changeDetector = inject(ChangeDetectorRef, { optional: true });
 
   constructor() {
     addIcons({ checkmarkCircle, chevronDown, chevronUp, copyOutline, documentTextOutline, eyeOutline, personCircleOutline });
@@ -270,6 +271,6 @@ export class DocumentsList implements OnChanges {
   }
 
   private changed(): void {
-    this.changeDetector.markForCheck();
+    this.changeDetector?.markForCheck();
   }
 }

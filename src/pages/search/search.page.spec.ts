@@ -1,0 +1,141 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeKeyboard, provideFakeNativeLibs } from '../../app/native/testing';
+import { DocumentService, StoryRecord } from '../../providers/document.service';
+import { configureTestInjector, createIn } from '../../testing/injector';
+import { provideFakeUiControllers } from '../../testing/ui-controllers';
+import { SearchBox, SearchPage } from './search.page';
+
+const story = (id: string): StoryRecord => ({ story_id: id, story_name: `Story ${id}`, owner_entity_id: '+919800000001' });
+
+/** The search bar as the user sees it: its text, and whether it holds the focus. */
+class FakeSearchBox implements SearchBox {
+  value = '';
+  focused = false;
+
+  async setFocus(): Promise<void> {
+    this.focused = true;
+  }
+
+  /** The user types `text` (one input event per character, as a keyboard sends them). */
+  type(page: SearchPage, text: string): void {
+    for (const character of text) {
+      this.value += character;
+      page.onSearchInput();
+    }
+  }
+}
+
+let searchStories: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  searchStories = vi.fn().mockResolvedValue([story('a1')]);
+  configureTestInjector([
+    ...provideFakeNativeLibs(),
+    ...provideFakeUiControllers(),
+    { provide: DocumentService, useValue: { searchStories } },
+  ]);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function open(): { page: SearchPage; box: FakeSearchBox } {
+  const page = createIn(SearchPage);
+  const box = new FakeSearchBox();
+  page.searchbar = box;
+  return { page, box };
+}
+
+const keyboard = () => TestBed.inject(FakeKeyboard);
+
+describe('entering the screen', () => {
+  it('empties the results at once, and 150 ms later empties and focuses the search bar with the keyboard open', async () => {
+    const { page, box } = open();
+    page.documents.set([story('old')]);
+    box.value = 'old words';
+    page.ionViewWillEnter();
+    expect(page.documents()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(box.focused).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(box).toMatchObject({ value: '', focused: true });
+    expect(keyboard().visible).toBe(true);
+  });
+});
+
+describe('searching', () => {
+  it('sends one search for quick typing, 700 ms after the last keystroke', async () => {
+    const { page, box } = open();
+    box.type(page, 'pass');
+    await vi.advanceTimersByTimeAsync(500);
+    box.type(page, 'port');
+    await vi.advanceTimersByTimeAsync(699);
+    expect(searchStories).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(searchStories).toHaveBeenCalledExactlyOnceWith('passport');
+    expect(page.documents()).toEqual([story('a1')]);
+    expect(page.showSearchingSpinner()).toBe(false);
+  });
+
+  it('sends the empty text like any other', async () => {
+    const { page } = open();
+    page.getDocuments();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(searchStories).toHaveBeenCalledWith('');
+  });
+
+  it('shows the spinner while a search runs; a failure leaves it shown and the list empty', async () => {
+    const { page } = open();
+    let answer!: (results: StoryRecord[]) => void;
+    searchStories.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    void page.refreshStories('degree');
+    expect(page.showSearchingSpinner()).toBe(true);
+    answer([story('d1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.showSearchingSpinner()).toBe(false);
+    expect(page.documents()).toEqual([story('d1')]);
+
+    searchStories.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 }));
+    await page.refreshStories('degree');
+    expect(page.showSearchingSpinner()).toBe(true);
+    expect(page.documents()).toEqual([]);
+  });
+
+  it('shows whichever answer arrives last', async () => {
+    const { page } = open();
+    const answers: ((results: StoryRecord[]) => void)[] = [];
+    searchStories.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    void page.refreshStories('a');
+    void page.refreshStories('ab');
+    answers[1]([story('ab')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.showSearchingSpinner()).toBe(false);
+    answers[0]([story('a')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.documents()).toEqual([story('a')]);
+  });
+
+  it('pull-to-refresh repeats the search for the current text and ends the gesture 300 ms later', async () => {
+    const { page, box } = open();
+    box.value = 'visa';
+    const gesture = { target: { complete: vi.fn() } };
+    void page.doRefresh(gesture);
+    expect(searchStories).toHaveBeenCalledWith('visa');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(gesture.target.complete).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gesture.target.complete).toHaveBeenCalledOnce();
+  });
+
+  it('Enter closes the keyboard', async () => {
+    const { page } = open();
+    await keyboard().show();
+    page.onEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keyboard().visible).toBe(false);
+  });
+});
