@@ -1,6 +1,8 @@
 /** The screen at the top of one tab's stack, or undefined when the tab holds no stack. */
 async function visibleScreen(host: HTMLElement, tab: string): Promise<HTMLElement | undefined> {
-  const nav = host.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`);
+  // `tab` is a property of the element, not necessarily an attribute.
+  const tabElement = Array.from(host.querySelectorAll<HTMLIonTabElement>('ion-tab')).find((element) => element.tab === tab);
+  const nav = tabElement?.querySelector<HTMLIonNavElement>(':scope > ion-nav');
   const view = nav ? await nav.getActive() : undefined;
   return view?.element ?? undefined;
 }
