@@ -5,7 +5,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { minimalPdfDataUrl } from '../src/helpers/pdf-render.helper.testing';
-import { TestUser, call, envelope, signUp, storyKey } from '../server/test-support';
+import { TestUser, call, envelope, grant, signUp, storyKey } from '../server/test-support';
 import { startStack } from '../server/testing';
 import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
 
@@ -71,12 +71,25 @@ const PDF = minimalPdfDataUrl([
 
 /** Posts a story the way the phone does: every file signed and encrypted, the story key wrapped for the owner. */
 async function postStory(owner: TestUser, name: string, files: string[]): Promise<string> {
+  return (await postStoryWithKey(owner, name, files)).storyId;
+}
+
+/** `postStory`, also giving the plain story key (which only the test holds), for grants. */
+async function postStoryWithKey(owner: TestUser, name: string, files: string[]): Promise<{ storyId: string; key: string }> {
+  const key = storyKey();
   const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
-    ...envelope(owner.keys, files, storyKey(), IMAGE),
+    ...envelope(owner.keys, files, key, IMAGE),
     story_name: name,
   });
   expect(answer.statusCode).toBe(201);
-  return (answer.json() as { story_id: string }).story_id;
+  return { storyId: (answer.json() as { story_id: string }).story_id, key };
+}
+
+/** The story's record as the server gives it to `asker`. */
+async function metadata(asker: TestUser, storyId: string, owner: TestUser): Promise<{ your_rating: number; attestation_status: string }> {
+  const answer = await call(stack.app, asker, 'POST', '/api/drive/get_metadata_by_story_id/', { story_id: storyId, owner_entity: owner.id });
+  expect(answer.statusCode).toBe(200);
+  return answer.json();
 }
 
 const storyReference = (storyId: string, owner: string) => Buffer.from(JSON.stringify({ storyId, owner })).toString('base64');
@@ -128,6 +141,11 @@ async function settledScreenshot(page: Page, name: string): Promise<void> {
   await noLoading(page);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await screenshot(page, name);
+}
+
+/** Waits until no dialog is shown (a dismissed one leaves the page after its animation). */
+async function noAlert(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
 }
 
 /** The screen on top of the root stack (Ionic keeps the screens below in the page, hidden). */
@@ -209,7 +227,7 @@ describe('the story viewer, opened from a story link', () => {
     await goTo.getByRole('button', { name: 'Go', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Invalid Page Number' }).waitFor();
     await pdfViewer.getByText('Page 2 of 3').waitFor();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await noAlert(page);
     await pdfViewer.getByRole('button', { name: 'GoTo Page' }).click();
     expect(await goTo.getByRole('spinbutton').inputValue()).toBe('2');
     await goTo.getByRole('spinbutton').fill('3');
@@ -233,5 +251,69 @@ describe('the story viewer, opened from a story link', () => {
     // The viewer stays, above the tabs, and its back button leads there.
     await top(page).getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'Home' }).waitFor();
+  });
+
+  it('lets a reader the owner granted rate the self-attested story by keyboard and attest it', async () => {
+    const owner = await signUp(stack.app, 'Mira', 'Sen');
+    const reader = await signUp(stack.app, 'Asha', 'Raman');
+    const { storyId, key } = await postStoryWithKey(owner, 'Degree Certificate', [PDF, IMAGE]);
+    expect((await call(stack.app, owner, 'POST', '/api/drive/self_sign/', { story_id: storyId })).statusCode).toBe(200);
+    expect((await grant(stack.app, owner, storyId, key, reader)).statusCode).toBe(200);
+
+    const page = await phoneOf(reader);
+    await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
+    const viewer = top(page);
+    await viewer.getByRole('heading', { name: 'Degree Certificate' }).waitFor();
+    // The reader's key opens the story: the PDF's first page is drawn on the first slide.
+    await expect.poll(() => canvasHasInk(page, 'pdfCanvas0'), { timeout: 15_000 }).toBe(true);
+    await viewer.getByRole('img', { name: 'Self attested' }).waitFor();
+    expect(await viewer.getByRole('button', { name: 'Share with users' }).count()).toBe(0);
+    await settledScreenshot(page, 'story-viewer-reader');
+
+    // Rating by keyboard: focus the first star, move right three times, press Enter; Cancel gives the stars back.
+    await viewer.getByRole('button', { name: 'Rate 1 star' }).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Rate 4 stars');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog', { name: 'Irreversible event confirmation' });
+    await dialog.getByText('Want to rate 4 stars to the story?').waitFor();
+    await viewer.getByRole('img', { name: 'Rated 4 out of 5' }).first().waitFor();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await noAlert(page);
+    await viewer.getByRole('button', { name: 'Rate 4 stars' }).click();
+    await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect.poll(async () => (await metadata(reader, storyId, owner)).your_rating).toBe(4);
+    await viewer.getByRole('img', { name: 'Rated 4 out of 5' }).first().waitFor();
+    expect(await viewer.getByRole('button', { name: 'Rate 1 star' }).count()).toBe(0);
+    await noAlert(page);
+
+    // Attesting: the approved stamp shows and the attest button goes away.
+    await viewer.getByRole('button', { name: 'Attest', exact: true }).click();
+    await dialog.getByText(`Attest document Degree Certificate of ${owner.id}`).waitFor();
+    await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await viewer.getByRole('img', { name: 'Approved' }).waitFor();
+    expect(await viewer.getByRole('button', { name: 'Attest', exact: true }).count()).toBe(0);
+    expect((await metadata(reader, storyId, owner)).attestation_status).toBe('Approved');
+    await settledScreenshot(page, 'story-viewer-reader-rated-attested');
+
+    // The options menu: "View Approvals" for a reader.
+    const opened = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionDidOpen', () => resolve(), { once: true })));
+    await viewer.getByRole('button', { name: 'Story options' }).click();
+    await opened;
+    await page.getByText('Story Options').waitFor();
+    await page.getByText('View Approvals', { exact: true }).waitFor();
+    await settledScreenshot(page, 'story-viewer-menu');
+  });
+
+  it('a link to a story the user cannot read asks the owner for access and closes', async () => {
+    const owner = await signUp(stack.app, 'Mira', 'Sen');
+    const stranger = await signUp(stack.app, 'Ben', 'Okafor');
+    const storyId = await postStory(owner, 'Lease', [IMAGE]);
+    const page = await phoneOf(stranger);
+    await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
+    await page.getByRole('status').filter({ hasText: 'Document requested. You can view after given access.' }).waitFor();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    const pending = await call(stack.app, owner, 'GET', '/api/drive/get_pending_access_requests/');
+    expect(pending.json()).toContainEqual(expect.objectContaining({ story_id: storyId, from_user: stranger.id }));
   });
 });
