@@ -32,6 +32,8 @@ async function noLoading(page: Page): Promise<void> {
 async function settledScreenshot(page: Page, name: string): Promise<void> {
   await noLoading(page);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Ripples and the segment's indicator run inside shadow roots, out of the document's list of animations.
+  await page.waitForTimeout(500);
   await screenshot(page, name);
 }
 
