@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular/standalone';
+import { MenuController, Platform } from '@ionic/angular/standalone';
 import { Observable, Subject, Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevicePlatform, FakePushClient, provideFakeNativeLibs } from '../../app/native/testing';
@@ -53,18 +53,34 @@ class FakeTabsElement {
   }
 }
 
+/** Ionic's menu controller, as far as the back button uses it: one side menu, open or closed. */
+class FakeMenu {
+  open = false;
+  async isOpen(): Promise<boolean> {
+    return this.open;
+  }
+  async close(): Promise<boolean> {
+    const was = this.open;
+    this.open = false;
+    return was;
+  }
+}
+
 let backButton: FakeBackButton;
+let menu: FakeMenu;
 let unreadCounts: Subject<number>[];
 let rootNav: FakeNavStack;
 
 beforeEach(() => {
   vi.useFakeTimers();
   backButton = new FakeBackButton();
+  menu = new FakeMenu();
   unreadCounts = [];
   configureTestInjector([
     ...provideFakeNativeLibs(),
     ...provideFakeUiControllers(),
     { provide: Platform, useValue: { backButton } },
+    { provide: MenuController, useValue: menu },
     {
       provide: NotificationsService,
       // Deferred like the real one: each subscription is one request, answered by the test.
@@ -248,6 +264,19 @@ describe('the hardware back button', () => {
     expect(stillShown()).toEqual(left);
     expect(rootNav.stack.length).toBe(2);
     expect(tabs.selected).toBe('search');
+  });
+
+  it('closes an open side menu after the overlays, before anything behind it moves', async () => {
+    const { tabs } = open();
+    await rootNav.push(StoryViewerPage);
+    menu.open = true;
+    await show('alert');
+    await backButton.press();
+    expect([stillShown(), menu.open]).toEqual([[], true]);
+    await backButton.press();
+    expect(menu.open).toBe(false);
+    expect(rootNav.stack.length).toBe(2);
+    expect(tabs.selected).toBe('home');
   });
 
   it('pops a screen pushed over the tabs, then goes to the home tab, then leaves the application', async () => {

@@ -25,6 +25,7 @@ import {
   IonTabBar,
   IonTabButton,
   LoadingController,
+  MenuController,
   ModalController,
   Platform,
   ToastController,
@@ -117,6 +118,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     inject(AlertController),
     inject(ActionSheetController),
   ];
+  private readonly menu = inject(MenuController);
 
   @ViewChild('tabsElement', { static: true }) private tabsRef: ElementRef<HTMLElement & TabsElement> | undefined;
 
@@ -215,6 +217,12 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
         await top.dismiss();
         return;
       }
+    }
+    // This handler runs above Ionic's own, which would close an open side menu: it closes it in its place, before
+    // anything behind the menu moves.
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+      return;
     }
     if (await this.navigation.canGoBack()) {
       await this.navigation.pop();
