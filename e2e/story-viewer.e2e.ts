@@ -151,6 +151,17 @@ async function noAlert(page: Page): Promise<void> {
 /** The screen on top of the root stack (Ionic keeps the screens below in the page, hidden). */
 const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
+/** A sideways swipe of `dx` pixels across the PDF page (the touch screen of Playwright only taps). */
+async function swipe(page: Page, dx: number): Promise<void> {
+  await page.evaluate((distance) => {
+    const sheet = document.querySelector('page-pdf-viewer .sheet')!;
+    const at = (x: number) => [new Touch({ identifier: 1, target: sheet, clientX: x, clientY: 300 })];
+    const start = 195 - distance / 2;
+    sheet.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(start), changedTouches: at(start) }));
+    sheet.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: at(start + distance) }));
+  }, dx);
+}
+
 /** The size a canvas was drawn at (0 by 0 until a page is drawn on it). */
 const canvasSize = (page: Page, id: string) =>
   page.evaluate((canvasId) => {
@@ -218,6 +229,11 @@ describe('the story viewer, opened from a story link', () => {
     await expect.poll(() => canvasSize(page, 'the-canvas')).toEqual([210, 280]);
     await expect.poll(() => canvasHasInk(page, 'the-canvas')).toBe(true);
     await settledScreenshot(page, 'pdf-viewer-page-1');
+    // A leftward swipe turns to the next page, a rightward one back.
+    await swipe(page, -160);
+    await pdfViewer.getByText('Page 2 of 3').waitFor();
+    await swipe(page, 160);
+    await pdfViewer.getByText('Page 1 of 3').waitFor();
     await pdfViewer.getByRole('button', { name: 'Next page' }).click();
     await pdfViewer.getByText('Page 2 of 3').waitFor();
     await pdfViewer.getByRole('button', { name: 'GoTo Page' }).click();
@@ -235,6 +251,21 @@ describe('the story viewer, opened from a story link', () => {
     await goTo.getByRole('button', { name: 'Go', exact: true }).click();
     await pdfViewer.getByText('Page 3 of 3').waitFor();
     expect(await pdfViewer.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
+
+    // Zoom: the slider's keys redraw the page at the new scale (1.5 here), and the pages after it follow.
+    const zoom = pdfViewer.getByRole('slider', { name: 'Zoom' });
+    await zoom.focus();
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => canvasSize(page, 'the-canvas')).toEqual([450, 600]);
+    await pdfViewer.getByRole('button', { name: 'Previous page' }).click();
+    await pdfViewer.getByText('Page 2 of 3').waitFor();
+    await expect.poll(() => canvasHasInk(page, 'the-canvas')).toBe(true);
+    expect(await canvasSize(page, 'the-canvas')).toEqual([450, 600]);
+    // Zoomed past the screen's width, the page scrolls sideways.
+    const scroller = await pdfViewer.locator('ion-content').evaluateHandle((content: HTMLIonContentElement) => content.getScrollElement());
+    await scroller.evaluate((element: HTMLElement) => element.scrollTo({ left: 80 }));
+    await expect.poll(() => scroller.evaluate((element: HTMLElement) => element.scrollLeft)).toBe(80);
+    await settledScreenshot(page, 'pdf-viewer-zoomed');
   });
 
   it('a link whose reference cannot be read says so and asks the server nothing', async () => {

@@ -96,6 +96,25 @@ describe('changing page', () => {
   });
 });
 
+describe('swiping', () => {
+  const touch = (x: number, y: number) => ({ changedTouches: [{ clientX: x, clientY: y }] }) as unknown as Event;
+  it.each([
+    ['leftward: the next page', [300, 100], [120, 130], false, 3],
+    ['rightward: the previous page', [100, 100], [300, 90], false, 1],
+    ['too short', [300, 100], [260, 100], false, 2],
+    ['mostly downward', [300, 100], [200, 400], false, 2],
+    ['on a page zoomed wider than the screen', [300, 100], [100, 100], true, 2],
+  ])('%s', async (_, [x0, y0], [x1, y1], wide, expected) => {
+    const page = await openPdf();
+    page.changePage(NEXT_PAGE);
+    await settle();
+    page.swipeStart(touch(x0, y0));
+    page.swipeEnd(touch(x1, y1), wide);
+    await settle();
+    expect(page.pageNumber()).toBe(expected);
+  });
+});
+
 describe('zooming', () => {
   it('redraws the current page at the new zoom, and later pages follow it', async () => {
     const page = await openPdf();

@@ -23,6 +23,8 @@ import { SharedUtilsService } from '../../providers/shared-utils.service';
 /** The direction codes of `changePage`: those of a leftward and a rightward swipe. */
 export const NEXT_PAGE = 2;
 export const PREVIOUS_PAGE = 4;
+/** How far a touch must move sideways to count as a swipe. */
+export const SWIPE_MIN_PX = 50;
 /** The drawing surface the current page is shown on. */
 export const PAGE_SURFACE_ID = 'the-canvas';
 /** The zoom slider's range; the drawing scale is its value divided by 10. */
@@ -75,6 +77,7 @@ export class PdfViewerPage implements OnInit {
   readonly title = computed(() => (this.pdfMode() ? 'Pdf Viewer' : 'Image Viewer'));
 
   renderer: PdfRenderHelper | undefined;
+  private swipeFrom: { x: number; y: number } | undefined;
   /** The last page drawn; the zoom redraws it. */
   currentPage: PdfPage | undefined;
 
@@ -111,6 +114,27 @@ export class PdfViewerPage implements OnInit {
     const page = this.pageNumber();
     if (direction === NEXT_PAGE && page < count) this.goTo(page + 1);
     else if (direction === PREVIOUS_PAGE && page > 1) this.goTo(page - 1);
+  }
+
+  /** A touch on the page begins: where, for telling a swipe. */
+  swipeStart(event: Event): void {
+    const touch = (event as TouchEvent).changedTouches?.[0];
+    this.swipeFrom = touch ? { x: touch.clientX, y: touch.clientY } : undefined;
+  }
+
+  /**
+   * A touch ends: a mostly sideways move of at least `SWIPE_MIN_PX` turns the page, leftward to the next (code 2),
+   * rightward to the previous (code 4). A page zoomed wider than the screen is panned by the same move instead.
+   */
+  swipeEnd(event: Event, pageWiderThanScreen: boolean): void {
+    const from = this.swipeFrom;
+    const touch = (event as TouchEvent).changedTouches?.[0];
+    this.swipeFrom = undefined;
+    if (!from || !touch || pageWiderThanScreen) return;
+    const dx = touch.clientX - from.x;
+    const dy = touch.clientY - from.y;
+    if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    this.changePage(dx < 0 ? NEXT_PAGE : PREVIOUS_PAGE);
   }
 
   /** The slider moved: the current page drawn again at the new zoom; later pages follow it too. */
