@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeyboard, provideFakeNativeLibs } from '../../app/native/testing';
@@ -64,6 +65,20 @@ describe('entering the screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(box).toMatchObject({ value: '', focused: true });
     expect(keyboard().visible).toBe(true);
+  });
+
+  it('leaves the focus and the keyboard alone while its tab is hidden (the tab bar builds every tab at start)', async () => {
+    TestBed.resetTestingModule();
+    configureTestInjector([
+      ...provideFakeNativeLibs(),
+      { provide: DocumentService, useValue: { searchStories } },
+      { provide: ElementRef, useValue: new ElementRef({ getClientRects: () => [] }) },
+    ]);
+    const { page, box } = open();
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(box.focused).toBe(false);
+    expect(keyboard().shows).toBe(0);
   });
 });
 

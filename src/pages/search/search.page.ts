@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import {
   IonContent,
   IonHeader,
@@ -44,6 +44,8 @@ const log = loggerCallback('search');
 export class SearchPage implements OnDestroy {
   private readonly documentService = inject(DocumentService);
   private readonly keyboard = inject(Keyboard);
+  /** The screen's own element; absent outside a view (class tests). */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   /** The results of the last search that answered. */
   readonly documents = signal<StoryRecord[]>([]);
@@ -120,6 +122,9 @@ export class SearchPage implements OnDestroy {
   private async focusSearch(): Promise<void> {
     const searchbar = this.searchbar;
     if (!searchbar) return;
+    // The tab bar builds every tab's screen at start, hidden; opening the keyboard then would cover the home tab.
+    // The screen is entered again when its tab is shown.
+    if (this.host && this.host.nativeElement.getClientRects().length === 0) return;
     searchbar.value = '';
     try {
       await searchbar.setFocus();
