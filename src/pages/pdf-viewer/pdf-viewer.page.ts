@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonBackButton,
@@ -55,7 +55,7 @@ function failureText(err: unknown): string {
     IonSpinner,
   ],
 })
-export class PdfViewerPage implements OnInit {
+export class PdfViewerPage implements OnInit, OnDestroy {
   /** Navigation parameter: an image's data URL (image mode). */
   @Input() imageData: string | undefined;
   /** Navigation parameter: a PDF's data URL (PDF mode). */
@@ -92,6 +92,11 @@ export class PdfViewerPage implements OnInit {
     this.pageNumber.set(1);
     this.scale.set(ZOOM.initial);
     void this.renderPage(1);
+  }
+
+  ngOnDestroy(): void {
+    // Leaving the screen ends the document's life; the PDF renderer frees what it holds for it.
+    void this.renderer?.pdf?.destroy().catch(() => undefined);
   }
 
   /** Draws a page at the slider's zoom; it becomes the current page. */

@@ -200,9 +200,21 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   /** Draws page 1 of every PDF onto its slide's surface, all at once; a PDF that cannot be read stays blank. */
   drawPdfPreviews(): void {
     this.documentData().files.forEach((file, i) => {
-      if (!isPdf(file)) return;
-      new PdfRenderHelper(file as string).renderPdfPage(`pdfCanvas${i}`, 1).catch(log);
+      if (isPdf(file)) void this.drawPdfPreview(file as DataUrl, `pdfCanvas${i}`);
     });
+  }
+
+  private async drawPdfPreview(file: DataUrl, surfaceId: string): Promise<void> {
+    const renderer = new PdfRenderHelper(file);
+    try {
+      const page = await renderer.renderPdfPage(undefined, 1);
+      await renderer.canvasPrintPage(page, surfaceId);
+    } catch (err) {
+      log(err);
+    } finally {
+      // The preview is all this document is needed for: let the PDF renderer free what it holds for it.
+      void renderer.pdf?.destroy().catch(() => undefined);
+    }
   }
 
   /** The deep-link path: the story a link names, its files when readable, otherwise an access request. */
