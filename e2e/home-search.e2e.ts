@@ -215,4 +215,32 @@ describe('home and search', () => {
     }[];
     expect(pending.map((request) => [request.story_id, request.from_user])).toEqual([[passport, reader.id]]);
   });
+
+  it('lists a story uploaded from the home screen, with its preview, once the upload is done', async () => {
+    const owner = await signUp(stack.app, 'asha', 'rao');
+    const page = await phoneOf(owner);
+    const screen = home(page);
+    await screen.getByText('No documents to show. Pull to refresh.').waitFor();
+
+    // The floating button opens the add-document sheet; a library photo goes to the upload screen.
+    await screen.getByRole('button', { name: 'Add a document' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Upload Docs', 'Upload Image', 'Capture', 'Cancel']);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Upload Image' }).click();
+    const photo = Buffer.from(solidPng(160, [229, 72, 77]).split(',')[1]!, 'base64');
+    await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: photo });
+    const upload = page.locator('page-upload:not(.ion-page-hidden)');
+    await upload.locator('input[placeholder="Story Name"]').fill('Driving Licence');
+    await upload.getByRole('button', { name: 'Upload' }).click();
+
+    await page.getByRole('status').filter({ hasText: 'Document Uploaded' }).waitFor();
+    const preview = await previewOf(screen, 'Driving Licence');
+    expect(preview).toMatch(/^data:image\/png;base64,/);
+    expect(await screen.getByText('Document Uploading...').count()).toBe(0);
+    expect(await screen.getByText("Seems like you haven't added any document.").count()).toBe(0);
+    expect(await screen.getByText('No documents to show. Pull to refresh.').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'home-after-upload');
+  });
 });
