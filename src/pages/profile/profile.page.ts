@@ -12,7 +12,6 @@ import {
   IonLabel,
   IonList,
   IonNav,
-  IonNote,
   IonTitle,
   IonToolbar,
   LoadingController,
@@ -105,7 +104,7 @@ const log = loggerCallback('profile');
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonIcon, IonFab, IonFabButton, IonFabList],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonFab, IonFabButton, IonFabList],
 })
 export class ProfilePage implements OnInit {
   private readonly profileService = inject(ProfileService);
@@ -259,7 +258,7 @@ export class ProfilePage implements OnInit {
    * tab's, so the tab bar stays), and brings the user back here when it is done.
    */
   async backupKeysWithDrive(): Promise<void> {
-    const walletLocker = this.screens('WalletLockerPage');
+    const walletLocker = await this.screens('WalletLockerPage');
     if (!walletLocker) return;
     const params: NavParams = { backupOnCloud: true, requireKeysFromCloud: false, fromPage: ProfilePage };
     if (this.ownStack) await this.ownStack.setRoot(walletLocker, params);
@@ -299,7 +298,7 @@ export class ProfilePage implements OnInit {
     await loading.present();
     try {
       this.storage.deleteStorage();
-      const authentication = this.screens('AuthenticationPage');
+      const authentication = await this.screens('AuthenticationPage');
       if (authentication) await this.navigation.setRoot(authentication);
     } finally {
       void loading.dismiss();
@@ -378,6 +377,14 @@ export class ProfilePage implements OnInit {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * A tap on one of the list's buttons: Ionic would fold the list away at once, but the list stays open until the
+   * action itself closes it (a failed key update leaves it open for another try).
+   */
+  keepSettingsOpen(event: Event): void {
+    event.stopImmediatePropagation();
   }
 
   private closeSettings(): void {
