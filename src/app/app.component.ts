@@ -59,7 +59,7 @@ export class MyApp implements AfterViewInit {
           .catch(() => undefined);
         this.incomingShares.intents.subscribe((intent) => void this.callbackForExternalShare(intent));
       }
-      const storyViewer = this.screenNamed('StoryViewerPage');
+      const storyViewer = await this.screenNamed('StoryViewerPage');
       if (storyViewer) {
         this.deepLinks.route({ [STORY_LINK_ROUTE]: storyViewer }).subscribe((match) => {
           void this.navigation.push(match.$route as Type<unknown>, match.$args);
@@ -100,7 +100,7 @@ export class MyApp implements AfterViewInit {
       if (!SHARED_FILE_EXTENSIONS.includes(type)) return;
       const slash = path.lastIndexOf('/');
       const file = await this.fileReader.readAsDataURL(path.slice(0, slash + 1), path.slice(slash + 1));
-      const upload = this.screenNamed('UploadPage');
+      const upload = await this.screenNamed('UploadPage');
       if (upload) await this.navigation.push(upload, { file, type, forVersionUpdate: false, document: null });
     } catch {
       // An unresolvable reference or an unreadable file ends the handling without a word.
@@ -117,7 +117,7 @@ export class MyApp implements AfterViewInit {
   }
 
   private async setRoot(name: 'TabsPage' | 'AuthenticationPage'): Promise<void> {
-    const page = this.screenNamed(name);
+    const page = await this.screenNamed(name);
     if (page) await this.navigation.setRoot(page);
   }
 

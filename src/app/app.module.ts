@@ -2,14 +2,19 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { screenNamed } from '../pages/pages';
+import { loadScreen } from '../pages/screen-loaders';
 import { SCREENS } from '../pages/screens';
-import { all_services } from '../providers/services';
 import { MyApp } from './app.component';
 import { CacheDatabase, WebCacheDatabase } from './native/cache-database';
 import { provideNativeLibs } from './native/native-libs';
 
-/** Registers the screens, the services and the device facilities, and starts the root component. */
+/**
+ * Registers the screens, the services and the device facilities, and starts the root component.
+ *
+ * Screens are registered through their loaders and services (every class of `all_services`) in the root injector,
+ * where each is created on first demand, once per run. Neither is listed here by class: a list would put every
+ * screen, every service and the cryptography into the first download, which the start-up needs none of.
+ */
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
@@ -18,8 +23,7 @@ import { provideNativeLibs } from './native/native-libs';
     provideHttpClient(withFetch()),
     ...provideNativeLibs(),
     { provide: CacheDatabase, useFactory: () => new WebCacheDatabase() },
-    ...all_services,
-    { provide: SCREENS, useValue: screenNamed },
+    { provide: SCREENS, useValue: loadScreen },
   ],
   bootstrap: [MyApp],
 })

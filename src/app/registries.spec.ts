@@ -15,3 +15,15 @@ describe.each([
     }
   });
 });
+
+describe('the screen loaders', () => {
+  it('fetch exactly the registered screens', async () => {
+    const { SCREEN_LOADERS, loadScreen } = await import('../pages/screen-loaders');
+    const screens = Object.keys(Pages).filter((k) => Number.isNaN(Number(k)) && k !== 'DocumentsList');
+    expect(Object.keys(SCREEN_LOADERS).sort()).toEqual(screens.sort());
+    for (const name of screens) {
+      expect(await loadScreen(name)).toBe(all_pages[(Pages as unknown as Record<string, number>)[name]]);
+    }
+    expect(await loadScreen('NoSuchPage')).toBeUndefined();
+  });
+});

@@ -168,7 +168,7 @@ export class DocumentsList implements OnChanges {
   /** A tap on a card: readable stories open in the viewer, above the tab bar; others do nothing. */
   async selected(record: StoryRecord): Promise<void> {
     if (record.has_access !== true) return;
-    const viewer = this.screens('StoryViewerPage');
+    const viewer = await this.screens('StoryViewerPage');
     // The same object, so what the viewer changes (views, ratings) shows in the list too.
     if (viewer) await this.navigation.push(viewer, { document: record });
   }

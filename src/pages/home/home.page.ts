@@ -233,13 +233,13 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Opens the upload screen above the tab bar with the file and its extension (".jpeg", ".pdf", ".gif"). */
   async uploadDocument(file: string, type: string): Promise<void> {
-    const upload = this.screens('UploadPage');
+    const upload = await this.screens('UploadPage');
     if (upload) await this.navigation.push(upload, { file, type });
   }
 
   /** Opens the custom camera above the tab bar; no control of this screen offers it. */
   async launchCustomCamera(): Promise<void> {
-    const customCamera = this.screens('CustomCameraPage');
+    const customCamera = await this.screens('CustomCameraPage');
     if (customCamera) await this.navigation.push(customCamera);
   }
 

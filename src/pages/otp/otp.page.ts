@@ -166,7 +166,7 @@ export class OtpPage implements OnInit {
   }
 
   private async openWalletLocker(params: Record<string, unknown>): Promise<void> {
-    const walletLocker = this.screens(WALLET_LOCKER);
+    const walletLocker = await this.screens(WALLET_LOCKER);
     if (walletLocker) await this.navigation.setRoot(walletLocker, params);
   }
 }

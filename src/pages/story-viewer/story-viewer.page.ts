@@ -266,7 +266,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
       const users = await this.relations.usersWithStoryAccess(record.story_id, record.owner_entity_id);
       if (!isPresent(users)) throw new Error('No access list');
       void loading.dismiss();
-      const page = this.screens('UsersListPage');
+      const page = await this.screens('UsersListPage');
       if (page) await this.navigation.push(page, { users, isOwnerDocument: this.isOwnerDocument(), metaData: record });
     } catch (err) {
       log(err);
@@ -278,7 +278,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   /** The owner shares the story with users they choose. */
   async openGrantAccess(): Promise<void> {
     const record = this.documentMetadata();
-    const page = this.screens('GrantUsersAccessPage');
+    const page = await this.screens('GrantUsersAccessPage');
     if (record && page) await this.navigation.push(page, { storyId: record.story_id });
   }
 
@@ -286,7 +286,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
     void this.menu.close(this.menuId).catch(() => undefined);
     const record = this.documentMetadata();
     if (this.fromVersionHistory === true || !record) return;
-    const page = this.screens('VersionHistoryPage');
+    const page = await this.screens('VersionHistoryPage');
     if (page) await this.navigation.push(page, { document: record, isOwner: this.isOwnerDocument() });
   }
 

@@ -122,7 +122,7 @@ async function showTab(tabs: FakeTabsElement, index: number): Promise<void> {
 describe('the tabs', () => {
   it('are Home, Search, Profile and Alerts, each rooted at its screen; missing screens have none yet', () => {
     const { page } = open();
-    expect(page.tabs.map((t) => [t.title, t.screen, t.root])).toEqual([
+    expect(page.tabs.map((t) => [t.title, t.screen, t.root()])).toEqual([
       ['Home', 'HomePage', HomePage],
       ['Search', 'SearchPage', undefined],
       ['Profile', 'ProfilePage', undefined],

@@ -9,6 +9,7 @@ import {
   Type,
   ViewChild,
   inject,
+  Signal,
   signal,
 } from '@angular/core';
 import {
@@ -122,11 +123,14 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild('tabsElement', { static: true }) private tabsRef: ElementRef<HTMLElement & TabsElement> | undefined;
 
-  /** The tabs with the class of each root screen, undefined while that screen is not part of the application. */
-  readonly tabs: readonly (TabEntry & { root: Type<unknown> | undefined })[] = TABS.map((entry) => ({
-    ...entry,
-    root: this.screens(entry.screen),
-  }));
+  /** The tabs with the class of each root screen: undefined until its code has arrived, or while it does not exist. */
+  readonly tabs: readonly (TabEntry & { root: Signal<Type<unknown> | undefined> })[] = TABS.map((entry) => {
+    const root = signal<Type<unknown> | undefined>(undefined);
+    const found = this.screens(entry.screen);
+    if (found instanceof Promise) void found.then((screen) => root.set(screen)).catch(() => undefined);
+    else root.set(found);
+    return { ...entry, root };
+  });
 
   /** The text of the alerts tab's badge; the empty text hides it. */
   readonly alertBadge = signal('');

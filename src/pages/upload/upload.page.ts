@@ -193,7 +193,7 @@ export class UploadPage implements OnInit, OnDestroy {
 
   /** Opens the file full screen: an image as it is, a PDF page by page. */
   async openFile(file: DataUrl, position: number): Promise<void> {
-    const viewer = this.screens('PdfViewerPage');
+    const viewer = await this.screens('PdfViewerPage');
     if (!viewer) return;
     const isImage = this.storyFiles()[position]?.isImage ?? true;
     await this.navigation.push(viewer, isImage ? { imageData: file } : { pdfFile: file });
@@ -201,7 +201,7 @@ export class UploadPage implements OnInit, OnDestroy {
 
   /** The category picker; a pick becomes the story's category, closing it without one keeps the old choice. */
   async openCategorySearch(): Promise<void> {
-    const dropdown = this.screens('SearchableDropdownPage');
+    const dropdown = await this.screens('SearchableDropdownPage');
     if (!dropdown) return;
     const modal = await this.modalCtrl.create({ component: dropdown, componentProps: { options: this.dropdownOptions() } });
     await modal.present();

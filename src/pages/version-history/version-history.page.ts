@@ -148,7 +148,7 @@ export class VersionHistoryPage implements OnInit {
     await loading.present();
     try {
       const record = await this.documents.getStoryMetadata(version.story_id, this.document?.owner_entity_id ?? '');
-      const viewer = this.screens('StoryViewerPage');
+      const viewer = await this.screens('StoryViewerPage');
       if (record && viewer) await this.navigation.push(viewer, { document: record, fromVersionHistory: true });
     } catch (err) {
       log(err);
@@ -213,7 +213,7 @@ export class VersionHistoryPage implements OnInit {
 
   /** Hands a file to the upload screen, above everything, as the next version of this story. */
   async uploadDocument(file: string, type: string): Promise<void> {
-    const upload = this.screens('UploadPage');
+    const upload = await this.screens('UploadPage');
     if (upload) await this.navigation.push(upload, { file, type, forVersionUpdate: true, document: this.document });
   }
 

@@ -195,7 +195,7 @@ export class WalletLockerPage implements OnInit {
 
   /** Back to the profile screen, on the profile tab's stack, when it opened this one; otherwise on to the tabs. */
   private async leaveAfterBackup(): Promise<void> {
-    const profile = this.screens('ProfilePage');
+    const profile = await this.screens('ProfilePage');
     if (this.fromPage === undefined || this.fromPage !== profile) return this.openTabs();
     if (this.ownStack) await this.ownStack.setRoot(profile);
     else await this.navigation.setRoot(profile);
@@ -203,7 +203,7 @@ export class WalletLockerPage implements OnInit {
 
   /** The tabs screen becomes the root of the application; while it is not part of the application, this screen stays. */
   private async openTabs(): Promise<void> {
-    const tabs = this.screens('TabsPage');
+    const tabs = await this.screens('TabsPage');
     if (tabs) await this.navigation.setRoot(tabs);
   }
 
