@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 
 export const RESULTS_DIR = resolve(import.meta.dirname, '..', 'test-results');
 export const VIEWPORT = { width: 390, height: 844 };
@@ -54,6 +54,11 @@ function watch(page: Page, problems: string[]): void {
 
 export function assertNoProblems(problems: string[]): void {
   if (problems.length) throw new Error(`The page reported problems:\n${problems.join('\n')}`);
+}
+
+/** The application's toast (the web's native toast), apart from the status lines that screens show. */
+export function nativeToast(page: Page): Locator {
+  return page.locator('#dudori-native-toast');
 }
 
 /** Keeps a screenshot under test-results/. */

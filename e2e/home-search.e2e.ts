@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JPEG, TestUser, call, envelope, signUp, storyKey } from '../server/test-support';
 import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 let browser: Browser;
@@ -202,7 +202,7 @@ describe('home and search', () => {
     expect(await other.locator('page-story-viewer').count()).toBe(0);
 
     await found.getByRole('button', { name: 'Request' }).click();
-    await other.getByRole('status').filter({ hasText: 'Document Requested' }).waitFor();
+    await nativeToast(other).filter({ hasText: 'Document Requested' }).waitFor();
     await found.getByText('REQUESTED', { exact: true }).waitFor();
     expect(await found.getByRole('button', { name: 'Request' }).count()).toBe(0);
     expect(await other.locator('page-story-viewer').count()).toBe(0);
@@ -234,7 +234,7 @@ describe('home and search', () => {
     await upload.locator('input[placeholder="Story Name"]').fill('Driving Licence');
     await upload.getByRole('button', { name: 'Upload' }).click();
 
-    await page.getByRole('status').filter({ hasText: 'Document Uploaded' }).waitFor();
+    await nativeToast(page).filter({ hasText: 'Document Uploaded' }).waitFor();
     const preview = await previewOf(screen, 'Driving Licence');
     expect(preview).toMatch(/^data:image\/png;base64,/);
     expect(await screen.getByText('Document Uploading...').count()).toBe(0);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { signUp, type TestUser } from '../server/test-support';
 import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
 
 const SERVER_VERSION = '3.1.4-journey';
 /** The label the build packaged (written before every build). */
@@ -154,7 +154,7 @@ describe('the profile tab', () => {
     await openSettings(profile);
     await settledScreenshot(page, 'profile-settings');
     await profile.getByRole('button', { name: 'Update Key', exact: true }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Key Updated');
+    await expect.poll(() => nativeToast(page).textContent()).toBe('Key Updated');
     await profile.locator('ion-fab-list.fab-list-active').waitFor({ state: 'detached' });
 
     // The app information, as a modal: the packaged label and the server's version.
@@ -231,7 +231,7 @@ describe('the profile tab', () => {
     const warning = page.getByRole('alertdialog', { name: 'DATA LOSS WARNING' });
     await signInWithGoogle(page, warning.getByRole('button', { name: 'Backup Now', exact: true }), 'ada.lovelace@example.com');
 
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Keys Backed up, Signing out...');
+    await expect.poll(() => nativeToast(page).textContent()).toBe('Keys Backed up, Signing out...');
     await page.getByRole('region', { name: 'Sign in' }).getByRole('button', { name: 'Sign In', exact: true }).waitFor();
     const login = await stack.app.inject({ method: 'POST', url: '/api/accounts/login/', payload: { login_id: user.id, password: PASSWORD } });
     expect((login.json() as { gmail?: string }).gmail).toBe('ada.lovelace@example.com');

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { JPEG, TestUser, call, envelope, grant, postStory, signUp, storyKey } from '../server/test-support';
 import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 let browser: Browser;
@@ -124,7 +124,7 @@ async function noLoading(page: Page): Promise<void> {
 
 async function settledScreenshot(page: Page, name: string): Promise<void> {
   await noLoading(page);
-  await page.getByRole('status').waitFor({ state: 'detached' });
+  await nativeToast(page).waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await screenshot(page, name);
 }
@@ -133,7 +133,7 @@ async function settledScreenshot(page: Page, name: string): Promise<void> {
 const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 async function toast(page: Page, text: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: text }).waitFor();
+  await nativeToast(page).filter({ hasText: text }).waitFor();
 }
 
 /** What the server says about a story's access list, as its owner sees it. */

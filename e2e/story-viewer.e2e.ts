@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { minimalPdfDataUrl } from '../src/helpers/pdf-render.helper.testing';
 import { TestUser, call, envelope, grant, signUp, storyKey } from '../server/test-support';
 import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 let browser: Browser;
@@ -206,7 +206,7 @@ describe('the story viewer, opened from a story link', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Irreversible event confirmation' });
     await dialog.getByText('Self Attest document Driving Licence').waitFor();
     await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await page.getByRole('status').filter({ hasText: 'Document Self Attested.' }).waitFor();
+    await nativeToast(page).filter({ hasText: 'Document Self Attested.' }).waitFor();
     await viewer.getByRole('img', { name: 'Self attested' }).waitFor();
     expect(await viewer.getByRole('button', { name: 'Self Attest' }).count()).toBe(0);
 
@@ -241,7 +241,7 @@ describe('the story viewer, opened from a story link', () => {
     await goTo.getByText('Enter page number between 1 and 3').waitFor();
     await goTo.getByRole('spinbutton').fill('7');
     await goTo.getByRole('button', { name: 'Go', exact: true }).click();
-    await page.getByRole('status').filter({ hasText: 'Invalid Page Number' }).waitFor();
+    await nativeToast(page).filter({ hasText: 'Invalid Page Number' }).waitFor();
     await pdfViewer.getByText('Page 2 of 3').waitFor();
     await noAlert(page);
     await pdfViewer.getByRole('button', { name: 'GoTo Page' }).click();
@@ -276,7 +276,7 @@ describe('the story viewer, opened from a story link', () => {
       if (request.url().startsWith(stack.apiUrl)) requests.push(request.url());
     });
     await page.goto(`${stack.origin}/story/not-a-reference`);
-    await page.getByRole('status').filter({ hasText: 'This story link is not valid.' }).waitFor();
+    await nativeToast(page).filter({ hasText: 'This story link is not valid.' }).waitFor();
     expect(requests.filter((url) => url.includes('/drive/get_metadata_by_story_id/'))).toEqual([]);
     await settledScreenshot(page, 'story-viewer-bad-link');
     // The viewer stays, above the tabs, and its back button leads there.
@@ -342,7 +342,7 @@ describe('the story viewer, opened from a story link', () => {
     const storyId = await postStory(owner, 'Lease', [IMAGE]);
     const page = await phoneOf(stranger);
     await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
-    await page.getByRole('status').filter({ hasText: 'Document requested. You can view after given access.' }).waitFor();
+    await nativeToast(page).filter({ hasText: 'Document requested. You can view after given access.' }).waitFor();
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     const pending = await call(stack.app, owner, 'GET', '/api/drive/get_pending_access_requests/');
     expect(pending.json()).toContainEqual(expect.objectContaining({ story_id: storyId, from_user: stranger.id }));

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { JPEG, call, envelope, rsaUnwrap, signUp, storyKey, type TestUser } from '../server/test-support';
 import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 let browser: Browser;
@@ -60,7 +60,7 @@ async function loggedInPhone(user: TestUser): Promise<Page> {
 const tab = (page: Page, title: string) => page.getByRole('tab', { name: title });
 const isSelected = async (page: Page, title: string) => (await tab(page, title).getAttribute('aria-selected')) === 'true';
 const segment = (page: Page, title: string) => page.locator('ion-segment-button', { hasText: title });
-const toast = (page: Page) => page.getByRole('status');
+const toast = (page: Page) => nativeToast(page);
 
 /** The public key the server hands out for the user now (the phone's, once it has sent it). */
 async function publicKeyOf(asker: TestUser, userId: string): Promise<string> {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestUser, call, postStory, signUp } from '../server/test-support';
 import { startStack } from '../server/testing';
 import { minimalPdf } from '../src/helpers/pdf-render.helper.testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
 
 /** The home screen opens the upload screen for a new story; until it is part of the application, only versions can. */
 const HOME_SCREEN_BUILT = existsSync(resolve(import.meta.dirname, '..', 'src/pages/home/home.page.ts'));
@@ -114,7 +114,7 @@ const uploadScreen = (page: Page) => page.locator('page-upload:not(.ion-page-hid
 const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 async function toast(page: Page, text: string): Promise<void> {
-  await page.getByRole('status').filter({ hasText: text }).waitFor();
+  await nativeToast(page).filter({ hasText: text }).waitFor();
 }
 
 /** Picks `file` through the web file chooser that `button` of the add-document sheet opens. */

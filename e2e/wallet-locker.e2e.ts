@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { signIn } from '../server/google/testing';
 import { signUp } from '../server/test-support';
 import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 let browser: Browser;
@@ -136,7 +136,7 @@ async function signInWithGoogle(page: Page, button: string, email: string, scree
   await closed;
 }
 
-const toast = (page: Page) => page.getByRole('status');
+const toast = (page: Page) => nativeToast(page);
 
 /** Logs in through the authentication screen with the digits of a +91 user id. */
 async function logIn(page: Page, number: string): Promise<void> {
