@@ -1,36 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { signUp } from '../server/test-support';
-import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+import { assertNoProblems } from './harness';
+import { noLoading, settledScreenshot, useStack } from './support';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let browser: Browser;
-let session: Awaited<ReturnType<typeof openPhonePage>> | undefined;
 /** Refusals the journey asks for: the browser logs each failed request, and those are no problem here. */
 let expectedRefusals = false;
-/** Keeps a screenshot once every transition and indicator has finished. */
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await noLoading(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await screenshot(page, name);
-}
-
 const REFUSAL_LOG = /^console error: Failed to load resource: the server responded with a status of 400 /;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-afterEach(async () => {
-  await session?.context.close();
-  if (session) assertNoProblems(session.problems.filter((p) => !(expectedRefusals && REFUSAL_LOG.test(p))));
-  session = undefined;
+beforeEach(() => {
   expectedRefusals = false;
+});
+
+const { stack, browser, loggedOutPhone: openApp, inboxOtp } = useStack({
+  ignoreProblem: (problem) => expectedRefusals && REFUSAL_LOG.test(problem),
 });
 
 let numbers = 0;
@@ -40,30 +22,13 @@ function newNumber(): string {
   return `7${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers).padStart(3, '0')}`;
 }
 
-/** The last one-time password the development inbox holds for the user. */
-async function inboxOtp(userId: string): Promise<string> {
-  const answer = await fetch(`${stack.origin}/dev/otp?mobile=${encodeURIComponent(userId)}`);
-  expect(answer.status).toBe(200);
-  return ((await answer.json()) as { otp: string }).otp;
-}
-
 async function serverLogin(userId: string, password: string): Promise<number> {
-  const answer = await fetch(`${stack.apiUrl}accounts/login/`, {
+  const answer = await fetch(`${stack().apiUrl}accounts/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ login_id: userId, password }),
   });
   return answer.status;
-}
-
-/** Opens the application logged out, on its first screen. */
-async function openApp(): Promise<Page> {
-  session = await openPhonePage(browser);
-  const { page } = session;
-  await page.goto(stack.origin);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
-  await noLoading(page);
-  return page;
 }
 
 const slide = (page: Page, name: 'Sign in' | 'Sign up'): Locator => page.getByRole('region', { name });
@@ -95,11 +60,6 @@ const otpField = (page: Page) => page.locator('input[placeholder="Enter OTP"]');
 async function submitOtp(page: Page, otp: string): Promise<void> {
   await otpField(page).fill(otp);
   await page.getByRole('button', { name: 'SUBMIT', exact: true }).click();
-}
-
-/** No loading indicator covers the screen (start-up shows one while it registers for push messages). */
-async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 }
 
 /** A wrong OTP of the same length as the right one. */
@@ -163,7 +123,7 @@ describe('signing up', () => {
 
   it("shows the server's reasons when it refuses a sign-up", async () => {
     expectedRefusals = true;
-    const user = await signUp(stack.app);
+    const user = await signUp(stack().app);
     const page = await openApp();
     await fillSignUp(page, user.id.slice(3), 'another');
     await slide(page, 'Sign up').getByRole('button', { name: 'Sign Up', exact: true }).click();
@@ -178,7 +138,7 @@ describe('signing up', () => {
 describe('logging in', () => {
   it('shows the server message for a wrong password', async () => {
     expectedRefusals = true;
-    const user = await signUp(stack.app, 'Ravi', 'Kumar', 'the right one');
+    const user = await signUp(stack().app, 'Ravi', 'Kumar', 'the right one');
     const page = await openApp();
     await fillLogin(page, user.id.slice(3), 'the wrong one');
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
@@ -193,7 +153,7 @@ describe('logging in', () => {
   });
 
   it('logs in with an OTP', async () => {
-    const user = await signUp(stack.app);
+    const user = await signUp(stack().app);
     const page = await openApp();
     await page.getByText('Sign in with OTP').click();
     await page.getByText('Sign in with Password').waitFor();
@@ -211,7 +171,7 @@ describe('logging in', () => {
     await page.getByRole('button', { name: 'Recreate Keys', exact: true }).waitFor();
     expect(await page.getByText(INVALID_OTP).isVisible()).toBe(false);
     // The screen used the OTP: the server takes it only once.
-    const again = await fetch(`${stack.apiUrl}accounts/otp_login/`, {
+    const again = await fetch(`${stack().apiUrl}accounts/otp_login/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ login: user.id, otp }),
@@ -244,13 +204,13 @@ describe('calling codes', () => {
 
 describe('on a desktop window', () => {
   it('keeps the screens at a phone width, centred', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
     const problems: string[] = [];
     try {
       const page = await context.newPage();
       page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
       page.on('console', (msg) => void (msg.type() === 'error' && problems.push(`console error: ${msg.text()}`)));
-      await page.goto(stack.origin);
+      await page.goto(stack().origin);
       const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
       await signIn.waitFor();
       await settledScreenshot(page, 'accounts-desktop-login');

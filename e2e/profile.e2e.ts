@@ -1,11 +1,10 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { signUp, type TestUser } from '../server/test-support';
-import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
+import { nativeToast } from './harness';
+import { noLoading, settled, settledScreenshot, signInWithGoogle, useStack } from './support';
 
 const SERVER_VERSION = '3.1.4-journey';
 /** The label the build packaged (written before every build). */
@@ -17,59 +16,17 @@ const PICTURE = Buffer.from(
   'base64',
 );
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let browser: Browser;
-let phone: Awaited<ReturnType<typeof openPhonePage>> | undefined;
-let webRoot: string;
-
-beforeAll(async () => {
-  // A copy of the build just made: other builds may replace dist/ (and its lazy chunks) while these tests run.
-  webRoot = mkdtempSync(join(tmpdir(), 'profile-app-'));
-  cpSync(resolve(import.meta.dirname, '..', 'dist', 'app'), webRoot, { recursive: true });
-  stack = await startStack({ version: SERVER_VERSION, webRoot });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  rmSync(webRoot, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await phone?.context.close();
-  const problems = phone?.problems ?? [];
-  phone = undefined;
-  assertNoProblems(problems);
-});
-
-async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-}
-
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await noLoading(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await screenshot(page, name);
-}
+const { stack, keysRecreatedPhone } = useStack({ version: SERVER_VERSION });
 
 /**
  * A phone on which the user has logged in: through the authentication screen, then the wallet locker's key
  * recreation (the account was registered elsewhere, without a backup), to the tabs.
  */
 async function loggedInPhone(user: TestUser): Promise<Page> {
-  phone = await openPhonePage(browser);
-  const { page } = phone;
-  await page.goto(stack.origin);
-  const login = page.getByRole('region', { name: 'Sign in' });
-  await login.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
-  await noLoading(page);
-  await login.getByRole('textbox', { name: 'Mobile Number' }).fill(user.id.replace(/^\+91/, ''));
-  await login.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await login.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('button', { name: 'Recreate Keys', exact: true }).click();
-  await page.getByRole('alertdialog', { name: 'Irreversible event confirmation' }).getByRole('button', { name: 'Confirm', exact: true }).click();
+  const page = await keysRecreatedPhone(user, PASSWORD);
   await page.locator('page-home').waitFor();
   await noLoading(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
   return page;
 }
 
@@ -96,24 +53,13 @@ async function openSettings(profile: Locator): Promise<void> {
 
 /** The profile photo the server holds for the user. */
 async function serverPhoto(user: TestUser): Promise<string> {
-  const answer = await stack.app.inject({ url: '/api/accounts/profile/', headers: { authorization: `Token ${user.token}` } });
+  const answer = await stack().app.inject({ url: '/api/accounts/profile/', headers: { authorization: `Token ${user.token}` } });
   return (answer.json() as { profile_pic: string }).profile_pic;
-}
-
-/** Taps `button` and answers the Google sign-in window it opens with `email` and "Allow". */
-async function signInWithGoogle(page: Page, button: Locator, email: string): Promise<void> {
-  const popup = page.context().waitForEvent('page');
-  await button.click();
-  const google = await popup;
-  await google.getByRole('radio', { name: new RegExp(email.replace(/\./g, '\\.')) }).check();
-  const closed = google.waitForEvent('close');
-  await google.getByRole('button', { name: 'Allow', exact: true }).click();
-  await closed;
 }
 
 describe('the profile tab', () => {
   it('shows the account, changes the photo, shows both versions, and signs out after the data-loss warning', async () => {
-    const user = await signUp(stack.app, 'Grace', 'Hopper', PASSWORD);
+    const user = await signUp(stack().app, 'Grace', 'Hopper', PASSWORD);
     const page = await loggedInPhone(user);
     // The session header the phone sends (kept in memory only), to check later that the server ended it.
     let phoneSession = '';
@@ -190,14 +136,14 @@ describe('the profile tab', () => {
     await settledScreenshot(page, 'profile-signed-out');
 
     // The server ended the phone's session, and the phone starts logged out.
-    const ended = await stack.app.inject({ url: '/api/info/', headers: { authorization: phoneSession } });
+    const ended = await stack().app.inject({ url: '/api/info/', headers: { authorization: phoneSession } });
     expect(ended.statusCode).toBe(401);
     await page.reload();
     await page.getByRole('region', { name: 'Sign in' }).getByRole('button', { name: 'Sign In', exact: true }).waitFor();
   });
 
   it('backs the keys up through the wallet locker on its own tab, then signs out without a warning', async () => {
-    const user = await signUp(stack.app, 'Alan', 'Turing', PASSWORD);
+    const user = await signUp(stack().app, 'Alan', 'Turing', PASSWORD);
     const BACKUP_ACCOUNT = 'alan.turing@example.com';
     const page = await loggedInPhone(user);
     let profile = await openProfile(page);
@@ -223,7 +169,7 @@ describe('the profile tab', () => {
   });
 
   it('"Backup Now" in the data-loss warning backs the keys up, registers the account, and signs out', async () => {
-    const user = await signUp(stack.app, 'Ada', 'Lovelace', PASSWORD);
+    const user = await signUp(stack().app, 'Ada', 'Lovelace', PASSWORD);
     const page = await loggedInPhone(user);
     const profile = await openProfile(page);
     await openSettings(profile);
@@ -233,7 +179,7 @@ describe('the profile tab', () => {
 
     await expect.poll(() => nativeToast(page).textContent()).toBe('Keys Backed up, Signing out...');
     await page.getByRole('region', { name: 'Sign in' }).getByRole('button', { name: 'Sign In', exact: true }).waitFor();
-    const login = await stack.app.inject({ method: 'POST', url: '/api/accounts/login/', payload: { login_id: user.id, password: PASSWORD } });
+    const login = await stack().app.inject({ method: 'POST', url: '/api/accounts/login/', payload: { login_id: user.id, password: PASSWORD } });
     expect((login.json() as { gmail?: string }).gmail).toBe('ada.lovelace@example.com');
   });
 });

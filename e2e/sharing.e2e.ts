@@ -1,59 +1,16 @@
-import { deflateSync, crc32 } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { JPEG, TestUser, call, envelope, grant, postStory, signUp, storyKey } from '../server/test-support';
-import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
+import { nativeToast } from './harness';
+import { noLoading, settledScreenshot as settledAndShot, solidPng, storyReference, top, useStack } from './support';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let browser: Browser;
-let phones: Awaited<ReturnType<typeof openPhonePage>>[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-afterEach(async () => {
-  for (const phone of phones) await phone.context.close();
-  const problems = phones.flatMap((phone) => phone.problems);
-  phones = [];
-  assertNoProblems(problems);
-});
-
-/** A PNG of one colour, as a data URL: a preview the thumbnails can show. */
-function solidPng(size: number, [r, g, b]: [number, number, number]): string {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return `data:image/png;base64,${png.toString('base64')}`;
-}
+const { stack, loggedInPhone: phoneOf } = useStack();
 
 /** A story of `owner` with two versions under one story key; gives the current version's id. */
 async function storyWithTwoVersions(owner: TestUser): Promise<{ first: string; current: string }> {
   const key = storyKey();
   const post = async (extra: Record<string, unknown>, preview: string) => {
-    const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
+    const answer = await call(stack().app, owner, 'POST', '/api/drive/post_story/', {
       ...envelope(owner.keys, [JPEG], key, preview),
       story_name: 'Passport',
       ...extra,
@@ -66,71 +23,20 @@ async function storyWithTwoVersions(owner: TestUser): Promise<{ first: string; c
   return { first, current };
 }
 
-/** The story link's reference: Base64 of {"storyId", "owner"}. */
-const storyReference = (storyId: string, owner: string) =>
-  Buffer.from(JSON.stringify({ storyId, owner })).toString('base64');
-
-/**
- * A phone on which `user` is logged in with their key pair: the session and key pair records are sealed into the
- * protected store the way the application seals them, under the key the application made on its first start.
- */
-async function phoneOf(user: TestUser): Promise<Page> {
-  const phone = await openPhonePage(browser);
-  phones.push(phone);
-  const { page } = phone;
-  await page.goto(stack.origin);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
-  const records = {
-    currentUser: JSON.stringify({ username: user.id, gmail: '', token: user.token }),
-    userKey: JSON.stringify({ private_key: user.keys.privateKey, public_key: user.keys.publicKey }),
-  };
-  await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('dudori-protected');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const done = (request: IDBRequest) =>
-      new Promise<unknown>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    try {
-      const key = (await done(db.transaction('values').objectStore('values').get('__sealing_key__'))) as CryptoKey;
-      for (const [name, text] of Object.entries(values)) {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
-        await done(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name));
-      }
-    } finally {
-      db.close();
-    }
-  }, records);
-  return page;
-}
-
 const pngBytes = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 
 /** The story's versions as the server lists them to its owner, newest first. */
 async function versionHistory(owner: TestUser, storyId: string): Promise<{ story_id: string }[]> {
-  const answer = await call(stack.app, owner, 'POST', '/api/drive/get_story_version_history/', { story_id: storyId, owner_entity: owner.id });
+  const answer = await call(stack().app, owner, 'POST', '/api/drive/get_story_version_history/', { story_id: storyId, owner_entity: owner.id });
   expect(answer.statusCode).toBe(200);
   return answer.json();
 }
 
-async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-}
-
+/** A screenshot once the toast, too, has gone. */
 async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await noLoading(page);
   await nativeToast(page).waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await screenshot(page, name);
+  await settledAndShot(page, name);
 }
-
-/** The screen on top of the root stack (Ionic keeps the screens below in the page, hidden). */
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 async function toast(page: Page, text: string): Promise<void> {
   await nativeToast(page).filter({ hasText: text }).waitFor();
@@ -138,20 +44,20 @@ async function toast(page: Page, text: string): Promise<void> {
 
 /** What the server says about a story's access list, as its owner sees it. */
 async function accessList(owner: TestUser, storyId: string): Promise<{ viewer_entity: string; has_access: boolean }[]> {
-  const answer = await call(stack.app, owner, 'POST', '/api/drive/access_list/', { story_id: storyId, owner_entity: owner.id });
+  const answer = await call(stack().app, owner, 'POST', '/api/drive/access_list/', { story_id: storyId, owner_entity: owner.id });
   expect(answer.statusCode).toBe(200);
   return answer.json();
 }
 
 describe('sharing a story from its viewer', () => {
   it('grants a found user access, lists them, revokes after a confirmation, and shows the version history', async () => {
-    const owner = await signUp(stack.app, 'Mira', 'Sen');
-    const asha = await signUp(stack.app, 'Asha', 'Raman');
-    await signUp(stack.app, 'Ben', 'Okafor');
+    const owner = await signUp(stack().app, 'Mira', 'Sen');
+    const asha = await signUp(stack().app, 'Asha', 'Raman');
+    await signUp(stack().app, 'Ben', 'Okafor');
     const { first, current } = await storyWithTwoVersions(owner);
 
     const page = await phoneOf(owner);
-    await page.goto(`${stack.origin}/story/${storyReference(current, owner.id)}`);
+    await page.goto(`${stack().origin}/story/${storyReference(current, owner.id)}`);
     await top(page).getByRole('button', { name: 'Share with users' }).click();
 
     // Grant: every input searches; the owner picks Asha.
@@ -223,7 +129,7 @@ describe('sharing a story from its viewer', () => {
     expect(versions.slice(1).map((v) => v.story_id)).toEqual([current, first]);
 
     // On a later visit the history lists it; the first version opens in a viewer of its own, without the history.
-    await page.goto(`${stack.origin}/story/${storyReference(newest, owner.id)}`);
+    await page.goto(`${stack().origin}/story/${storyReference(newest, owner.id)}`);
     await top(page).getByRole('button', { name: 'Version history' }).click();
     const again = page.locator('page-version-history:not(.ion-page-hidden)');
     await expect.poll(() => again.getByRole('button', { name: 'View' }).count()).toBe(3);
@@ -236,17 +142,17 @@ describe('sharing a story from its viewer', () => {
   });
 
   it("shows a reader who attested the story, with nothing to revoke and no new version to add", async () => {
-    const owner = await signUp(stack.app, 'Ravi', 'Iyer');
-    const asha = await signUp(stack.app, 'Asha', 'Menon');
-    const ben = await signUp(stack.app, 'Ben', 'Adeyemi');
-    const { storyId, key } = await postStory(stack.app, owner, 'Degree', [JPEG]);
-    expect((await call(stack.app, owner, 'POST', '/api/drive/self_sign/', { story_id: storyId })).statusCode).toBe(200);
-    for (const reader of [asha, ben]) expect((await grant(stack.app, owner, storyId, key, reader)).statusCode).toBe(200);
-    const stamped = await call(stack.app, asha, 'POST', '/api/drive/stamp_story/', { story_id: storyId, owner_entity: owner.id, review: 'Verified' });
+    const owner = await signUp(stack().app, 'Ravi', 'Iyer');
+    const asha = await signUp(stack().app, 'Asha', 'Menon');
+    const ben = await signUp(stack().app, 'Ben', 'Adeyemi');
+    const { storyId, key } = await postStory(stack().app, owner, 'Degree', [JPEG]);
+    expect((await call(stack().app, owner, 'POST', '/api/drive/self_sign/', { story_id: storyId })).statusCode).toBe(200);
+    for (const reader of [asha, ben]) expect((await grant(stack().app, owner, storyId, key, reader)).statusCode).toBe(200);
+    const stamped = await call(stack().app, asha, 'POST', '/api/drive/stamp_story/', { story_id: storyId, owner_entity: owner.id, review: 'Verified' });
     expect(stamped.statusCode).toBe(200);
 
     const page = await phoneOf(ben);
-    await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
+    await page.goto(`${stack().origin}/story/${storyReference(storyId, owner.id)}`);
     await top(page).getByRole('button', { name: 'Story options' }).click();
     await page.getByText('View Approvals', { exact: true }).click();
     const list = page.locator('page-users-list');

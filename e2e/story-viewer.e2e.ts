@@ -1,65 +1,20 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { deflateSync, crc32 } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { minimalPdfDataUrl } from '../src/helpers/pdf-render.helper.testing';
 import { TestUser, call, envelope, grant, signUp, storyKey } from '../server/test-support';
-import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
+import { nativeToast } from './harness';
+import { png, pngDataUrl, settledScreenshot, storyReference, top, useStack } from './support';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let browser: Browser;
-let phones: Awaited<ReturnType<typeof openPhonePage>>[] = [];
-let webRoot: string;
-
-beforeAll(async () => {
-  // A copy of the build just made: other builds may replace dist/ (and its lazy chunks) while these tests run.
-  webRoot = mkdtempSync(join(tmpdir(), 'story-viewer-app-'));
-  cpSync(resolve(import.meta.dirname, '..', 'dist', 'app'), webRoot, { recursive: true });
-  stack = await startStack({ webRoot });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  rmSync(webRoot, { recursive: true, force: true });
-});
-afterEach(async () => {
-  for (const phone of phones) await phone.context.close();
-  const problems = phones.flatMap((phone) => phone.problems);
-  phones = [];
-  assertNoProblems(problems);
-});
+const { stack, loggedInPhone: phoneOf } = useStack();
 
 /** A PNG of one colour with a darker frame, as a data URL. */
 function framedPng(width: number, height: number, [r, g, b]: [number, number, number]): string {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
-  const rows = Array.from({ length: height }, (_, y) =>
-    Buffer.from([0, ...Array.from({ length: width }, (_, x) => {
+  return pngDataUrl(
+    png(width, height, (x, y) => {
       const frame = x < 12 || y < 12 || x >= width - 12 || y >= height - 12;
       return frame ? [r / 2, g / 2, b / 2] : [r, g, b];
-    }).flat()]),
+    }),
   );
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return `data:image/png;base64,${png.toString('base64')}`;
 }
 
 const IMAGE = framedPng(240, 320, [47, 107, 255]);
@@ -77,7 +32,7 @@ async function postStory(owner: TestUser, name: string, files: string[]): Promis
 /** `postStory`, also giving the plain story key (which only the test holds), for grants. */
 async function postStoryWithKey(owner: TestUser, name: string, files: string[]): Promise<{ storyId: string; key: string }> {
   const key = storyKey();
-  const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
+  const answer = await call(stack().app, owner, 'POST', '/api/drive/post_story/', {
     ...envelope(owner.keys, files, key, IMAGE),
     story_name: name,
   });
@@ -87,69 +42,15 @@ async function postStoryWithKey(owner: TestUser, name: string, files: string[]):
 
 /** The story's record as the server gives it to `asker`. */
 async function metadata(asker: TestUser, storyId: string, owner: TestUser): Promise<{ your_rating: number; attestation_status: string }> {
-  const answer = await call(stack.app, asker, 'POST', '/api/drive/get_metadata_by_story_id/', { story_id: storyId, owner_entity: owner.id });
+  const answer = await call(stack().app, asker, 'POST', '/api/drive/get_metadata_by_story_id/', { story_id: storyId, owner_entity: owner.id });
   expect(answer.statusCode).toBe(200);
   return answer.json();
-}
-
-const storyReference = (storyId: string, owner: string) => Buffer.from(JSON.stringify({ storyId, owner })).toString('base64');
-
-/**
- * A phone on which `user` is logged in with their key pair: the session and key pair records are sealed into the
- * protected store the way the application seals them, under the key the application made on its first start.
- */
-async function phoneOf(user: TestUser): Promise<Page> {
-  const phone = await openPhonePage(browser);
-  phones.push(phone);
-  const { page } = phone;
-  await page.goto(stack.origin);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
-  const records = {
-    currentUser: JSON.stringify({ username: user.id, gmail: '', token: user.token }),
-    userKey: JSON.stringify({ private_key: user.keys.privateKey, public_key: user.keys.publicKey }),
-  };
-  await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('dudori-protected');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const done = (request: IDBRequest) =>
-      new Promise<unknown>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    try {
-      const key = (await done(db.transaction('values').objectStore('values').get('__sealing_key__'))) as CryptoKey;
-      for (const [name, text] of Object.entries(values)) {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
-        await done(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name));
-      }
-    } finally {
-      db.close();
-    }
-  }, records);
-  return page;
-}
-
-async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-}
-
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await noLoading(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await screenshot(page, name);
 }
 
 /** Waits until no dialog is shown (a dismissed one leaves the page after its animation). */
 async function noAlert(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
 }
-
-/** The screen on top of the root stack (Ionic keeps the screens below in the page, hidden). */
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 /** A sideways swipe of `dx` pixels across the PDF page (the touch screen of Playwright only taps). */
 async function swipe(page: Page, dx: number): Promise<void> {
@@ -181,10 +82,10 @@ const canvasHasInk = (page: Page, id: string) =>
 
 describe('the story viewer, opened from a story link', () => {
   it('shows the owner their decrypted image and PDF, and opens both full screen', async () => {
-    const owner = await signUp(stack.app, 'Mira', 'Sen');
+    const owner = await signUp(stack().app, 'Mira', 'Sen');
     const storyId = await postStory(owner, 'Driving Licence', [IMAGE, PDF]);
     const page = await phoneOf(owner);
-    await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
+    await page.goto(`${stack().origin}/story/${storyReference(storyId, owner.id)}`);
 
     const viewer = top(page);
     await viewer.locator('ion-title').getByText('Driving Licence').waitFor();
@@ -269,13 +170,13 @@ describe('the story viewer, opened from a story link', () => {
   });
 
   it('a link whose reference cannot be read says so and asks the server nothing', async () => {
-    const owner = await signUp(stack.app, 'Ravi', 'Iyer');
+    const owner = await signUp(stack().app, 'Ravi', 'Iyer');
     const page = await phoneOf(owner);
     const requests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().startsWith(stack.apiUrl)) requests.push(request.url());
+      if (request.url().startsWith(stack().apiUrl)) requests.push(request.url());
     });
-    await page.goto(`${stack.origin}/story/not-a-reference`);
+    await page.goto(`${stack().origin}/story/not-a-reference`);
     await nativeToast(page).filter({ hasText: 'This story link is not valid.' }).waitFor();
     expect(requests.filter((url) => url.includes('/drive/get_metadata_by_story_id/'))).toEqual([]);
     await settledScreenshot(page, 'story-viewer-bad-link');
@@ -285,14 +186,14 @@ describe('the story viewer, opened from a story link', () => {
   });
 
   it('lets a reader the owner granted rate the self-attested story by keyboard and attest it', async () => {
-    const owner = await signUp(stack.app, 'Mira', 'Sen');
-    const reader = await signUp(stack.app, 'Asha', 'Raman');
+    const owner = await signUp(stack().app, 'Mira', 'Sen');
+    const reader = await signUp(stack().app, 'Asha', 'Raman');
     const { storyId, key } = await postStoryWithKey(owner, 'Degree Certificate', [PDF, IMAGE]);
-    expect((await call(stack.app, owner, 'POST', '/api/drive/self_sign/', { story_id: storyId })).statusCode).toBe(200);
-    expect((await grant(stack.app, owner, storyId, key, reader)).statusCode).toBe(200);
+    expect((await call(stack().app, owner, 'POST', '/api/drive/self_sign/', { story_id: storyId })).statusCode).toBe(200);
+    expect((await grant(stack().app, owner, storyId, key, reader)).statusCode).toBe(200);
 
     const page = await phoneOf(reader);
-    await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
+    await page.goto(`${stack().origin}/story/${storyReference(storyId, owner.id)}`);
     const viewer = top(page);
     await viewer.getByRole('heading', { name: 'Degree Certificate' }).waitFor();
     // The reader's key opens the story: the PDF's first page is drawn on the first slide.
@@ -337,14 +238,14 @@ describe('the story viewer, opened from a story link', () => {
   });
 
   it('a link to a story the user cannot read asks the owner for access and closes', async () => {
-    const owner = await signUp(stack.app, 'Mira', 'Sen');
-    const stranger = await signUp(stack.app, 'Ben', 'Okafor');
+    const owner = await signUp(stack().app, 'Mira', 'Sen');
+    const stranger = await signUp(stack().app, 'Ben', 'Okafor');
     const storyId = await postStory(owner, 'Lease', [IMAGE]);
     const page = await phoneOf(stranger);
-    await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
+    await page.goto(`${stack().origin}/story/${storyReference(storyId, owner.id)}`);
     await nativeToast(page).filter({ hasText: 'Document requested. You can view after given access.' }).waitFor();
     await page.getByRole('tab', { name: 'Home' }).waitFor();
-    const pending = await call(stack.app, owner, 'GET', '/api/drive/get_pending_access_requests/');
+    const pending = await call(stack().app, owner, 'GET', '/api/drive/get_pending_access_requests/');
     expect(pending.json()).toContainEqual(expect.objectContaining({ story_id: storyId, from_user: stranger.id }));
   });
 });

@@ -1,37 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { JPEG, call, envelope, rsaUnwrap, signUp, storyKey, type TestUser } from '../server/test-support';
-import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
+import { nativeToast, screenshot } from './harness';
+import { noLoading, settled, useStack } from './support';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let browser: Browser;
-let phones: Awaited<ReturnType<typeof openPhonePage>>[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-afterEach(async () => {
-  for (const phone of phones) await phone.context.close();
-  const problems = phones.flatMap((phone) => phone.problems);
-  phones = [];
-  assertNoProblems(problems);
-});
+const { stack, keysRecreatedPhone } = useStack();
 
 const PASSWORD = 'correct horse';
 
-async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-}
-
 async function settledScreenshot(page: Page, name: string): Promise<void> {
   await noLoading(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
   // Ripples and the segment's indicator run inside shadow roots, out of the document's list of animations.
   await page.waitForTimeout(500);
   await screenshot(page, name);
@@ -41,21 +20,7 @@ async function settledScreenshot(page: Page, name: string): Promise<void> {
  * A phone on which the user is logged in with a key pair: a login through the screens, then (the account has no
  * backup) a new key pair from the wallet locker, which lands on the tabs.
  */
-async function loggedInPhone(user: TestUser): Promise<Page> {
-  const phone = await openPhonePage(browser);
-  phones.push(phone);
-  const page = phone.page;
-  await page.goto(stack.origin);
-  const login = page.getByRole('region', { name: 'Sign in' });
-  await login.getByRole('textbox', { name: 'Mobile Number' }).fill(user.id.replace(/^\+91/, ''));
-  await login.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await noLoading(page);
-  await login.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('button', { name: 'Recreate Keys', exact: true }).click();
-  await page.getByRole('alertdialog', { name: 'Irreversible event confirmation' }).getByRole('button', { name: 'Confirm', exact: true }).click();
-  await tab(page, 'Home').waitFor({ timeout: 15_000 });
-  return page;
-}
+const loggedInPhone = (user: TestUser) => keysRecreatedPhone(user, PASSWORD);
 
 const tab = (page: Page, title: string) => page.getByRole('tab', { name: title });
 const isSelected = async (page: Page, title: string) => (await tab(page, title).getAttribute('aria-selected')) === 'true';
@@ -64,14 +29,14 @@ const toast = (page: Page) => nativeToast(page);
 
 /** The public key the server hands out for the user now (the phone's, once it has sent it). */
 async function publicKeyOf(asker: TestUser, userId: string): Promise<string> {
-  const answer = await call(stack.app, asker, 'POST', '/api/accounts/get_public_key/', { entity_id: userId });
+  const answer = await call(stack().app, asker, 'POST', '/api/accounts/get_public_key/', { entity_id: userId });
   return (answer.json() as { public_key: string }).public_key;
 }
 
 describe('the tabs and the alerts', () => {
   it('show the tabs; a request for the owner\'s story comes as a push badge and an alert, and the owner grants it', async () => {
-    const owner = await signUp(stack.app, 'Ada', 'Lovelace', PASSWORD);
-    const requester = await signUp(stack.app, 'Alan', 'Turing', PASSWORD);
+    const owner = await signUp(stack().app, 'Ada', 'Lovelace', PASSWORD);
+    const requester = await signUp(stack().app, 'Alan', 'Turing', PASSWORD);
     const page = await loggedInPhone(owner);
 
     // Four tabs, the home tab selected; a sideways swipe over the content moves to the next tab and back.
@@ -93,12 +58,12 @@ describe('the tabs and the alerts', () => {
     await expect.poll(() => publicKeyOf(requester, owner.id)).not.toBe(owner.keys.publicKey);
     const phoneKeys = { publicKey: await publicKeyOf(requester, owner.id), privateKey: owner.keys.privateKey };
     const key = storyKey();
-    const posted = await call(stack.app, owner, 'POST', '/api/drive/post_story/', { ...envelope(phoneKeys, [JPEG], key), story_name: 'Passport' });
+    const posted = await call(stack().app, owner, 'POST', '/api/drive/post_story/', { ...envelope(phoneKeys, [JPEG], key), story_name: 'Passport' });
     expect(posted.statusCode).toBe(201);
     const storyId = (posted.json() as { story_id: string }).story_id;
 
     // The other user asks; the push message puts the unread count on the alerts tab.
-    const asked = await call(stack.app, requester, 'POST', '/api/drive/request_access/', { story_id: storyId, owner_entity: owner.id });
+    const asked = await call(stack().app, requester, 'POST', '/api/drive/request_access/', { story_id: storyId, owner_entity: owner.id });
     expect(asked.statusCode).toBe(200);
     // The badge sits in the tab button's light DOM, beside (not inside) the element that carries the tab role.
     const badge = page.locator('ion-tab-button', { hasText: 'Alerts' }).locator('ion-badge');
@@ -129,7 +94,7 @@ describe('the tabs and the alerts', () => {
     await settledScreenshot(page, 'notifications-granted');
 
     // The requester now receives the story key, wrapped for the requester's own key.
-    const record = await call(stack.app, requester, 'POST', '/api/drive/get_metadata_by_story_id/', { story_id: storyId, owner_entity: owner.id });
+    const record = await call(stack().app, requester, 'POST', '/api/drive/get_metadata_by_story_id/', { story_id: storyId, owner_entity: owner.id });
     expect(record.statusCode).toBe(200);
     const wrapped = (record.json() as { key: [string, string] }).key[1];
     expect(rsaUnwrap(requester.keys.privateKey, wrapped)).toBe(key);

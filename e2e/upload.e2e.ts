@@ -1,117 +1,23 @@
-import { createDecipheriv, createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestUser, call, postStory, signUp } from '../server/test-support';
-import { startStack } from '../server/testing';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { call, postStory, signUp } from '../server/test-support';
 import { minimalPdf } from '../src/helpers/pdf-render.helper.testing';
-import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
+import { nativeToast, screenshot } from './harness';
+import { aesOpen, noLoading, png, settled, storyReference, top, useStack } from './support';
 
 /** The home screen opens the upload screen for a new story; until it is part of the application, only versions can. */
 const HOME_SCREEN_BUILT = existsSync(resolve(import.meta.dirname, '..', 'src/pages/home/home.page.ts'));
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let browser: Browser;
-let phones: Awaited<ReturnType<typeof openPhonePage>>[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-afterEach(async () => {
-  for (const phone of phones) await phone.context.close();
-  const problems = phones.flatMap((phone) => phone.problems);
-  phones = [];
-  assertNoProblems(problems);
-});
-
-/** A PNG of one colour: a photo from the library, as the file chooser hands it over. */
-function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const { stack, loggedInPhone: phoneOf } = useStack();
 
 const PDF_BYTES = Buffer.from(minimalPdf([{ width: 420, height: 595, text: 'Degree Certificate' }]), 'latin1');
 const PDF_DATA_URL = `data:application/pdf;base64,${PDF_BYTES.toString('base64')}`;
-const PHOTO = { name: 'page-1.png', mimeType: 'image/png', buffer: solidPng(160, [47, 107, 255]) };
+const PHOTO = { name: 'page-1.png', mimeType: 'image/png', buffer: png(160, 160, () => [47, 107, 255]) };
 const PDF_FILE = { name: 'degree.pdf', mimeType: 'application/pdf', buffer: PDF_BYTES };
 
-/** OpenSSL's salted passphrase format, opened with the story key that only the test (and the owner's phone) holds. */
-function aesOpen(passphrase: string, text: string): string {
-  const raw = Buffer.from(text, 'base64');
-  const salt = raw.subarray(8, 16);
-  const pass = Buffer.from(passphrase, 'utf8');
-  const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
-  const d1 = md5(pass, salt);
-  const d2 = md5(d1, pass, salt);
-  const d3 = md5(d2, pass, salt);
-  const decipher = createDecipheriv('aes-256-cbc', Buffer.concat([d1, d2]), d3);
-  return Buffer.concat([decipher.update(raw.subarray(16)), decipher.final()]).toString('utf8');
-}
-
-const storyReference = (storyId: string, owner: string) => Buffer.from(JSON.stringify({ storyId, owner })).toString('base64');
-
-/** A phone on which `user` is logged in: the session and key pair sealed into the protected store as the application seals them. */
-async function phoneOf(user: TestUser): Promise<Page> {
-  const phone = await openPhonePage(browser);
-  phones.push(phone);
-  const { page } = phone;
-  await page.goto(stack.origin);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
-  const records = {
-    currentUser: JSON.stringify({ username: user.id, gmail: '', token: user.token }),
-    userKey: JSON.stringify({ private_key: user.keys.privateKey, public_key: user.keys.publicKey }),
-  };
-  await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('dudori-protected');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const done = (request: IDBRequest) =>
-      new Promise<unknown>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    try {
-      const key = (await done(db.transaction('values').objectStore('values').get('__sealing_key__'))) as CryptoKey;
-      for (const [name, text] of Object.entries(values)) {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
-        await done(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name));
-      }
-    } finally {
-      db.close();
-    }
-  }, records);
-  return page;
-}
-
 const uploadScreen = (page: Page) => page.locator('page-upload:not(.ion-page-hidden)');
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 async function toast(page: Page, text: string): Promise<void> {
   await nativeToast(page).filter({ hasText: text }).waitFor();
@@ -130,8 +36,8 @@ async function pdfDrawnAndShowing(upload: Locator, surfaceId: string, index: num
   await expect.poll(() => upload.locator(`canvas#${surfaceId}`).evaluate((c) => (c as HTMLCanvasElement).width)).toBeGreaterThan(0);
   // A single slide has no page dots.
   if (index > 0) await expect.poll(() => upload.locator('.dots button').nth(index).getAttribute('aria-selected')).toBe('true');
-  await expect.poll(() => upload.page().locator('ion-loading').count()).toBe(0);
-  await upload.page().waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await noLoading(upload.page());
+  await settled(upload.page());
 }
 
 /** A drawn PDF page: not one colour throughout (a blank canvas is all transparent). */
@@ -146,10 +52,10 @@ async function hasInk(canvas: Locator): Promise<boolean> {
 
 describe('upload screen', () => {
   it('posts a new version from a library photo and a chosen PDF, previewed by the PDF\'s first page', async () => {
-    const owner = await signUp(stack.app, 'Meera', 'Iyer');
-    const { storyId, key } = await postStory(stack.app, owner, 'Degree');
+    const owner = await signUp(stack().app, 'Meera', 'Iyer');
+    const { storyId, key } = await postStory(stack().app, owner, 'Degree');
     const page = await phoneOf(owner);
-    await page.goto(`${stack.origin}/story/${storyReference(storyId, owner.id)}`);
+    await page.goto(`${stack().origin}/story/${storyReference(storyId, owner.id)}`);
     await top(page).getByRole('button', { name: 'Version history' }).click();
     const history = page.locator('page-version-history:not(.ion-page-hidden)');
     await history.getByText('Tap to Update').click();
@@ -182,24 +88,24 @@ describe('upload screen', () => {
     await toast(page, 'Document Uploaded with hex: ');
     await expect.poll(() => page.locator('page-upload, page-version-history').count()).toBe(0);
 
-    const versions = (await call(stack.app, owner, 'POST', '/api/drive/get_story_version_history/', { story_id: storyId, owner_entity: owner.id })).json() as {
+    const versions = (await call(stack().app, owner, 'POST', '/api/drive/get_story_version_history/', { story_id: storyId, owner_entity: owner.id })).json() as {
       story_id: string;
       story_name: string;
       story_preview_data: string;
     }[];
     expect(versions.map((v) => v.story_name)).toEqual(['Degree', 'Degree']);
     const newest = versions[0]!;
-    const data = (await call(stack.app, owner, 'POST', '/api/drive/get_story_data/', { story_id: newest.story_id })).json() as { files: string[] };
+    const data = (await call(stack().app, owner, 'POST', '/api/drive/get_story_data/', { story_id: newest.story_id })).json() as { files: string[] };
     // Encrypted with the story key of the first version, and exactly the chosen file.
     expect(data.files.map((file) => aesOpen(key, file))).toEqual([PDF_DATA_URL]);
-    const preview = await fetch(`${stack.origin}/ipfs/${newest.story_preview_data}`).then((r) => r.text());
+    const preview = await fetch(`${stack().origin}/ipfs/${newest.story_preview_data}`).then((r) => r.text());
     expect(aesOpen(key, preview)).toMatch(/^data:image\/png;base64,/);
   });
 
   it.skipIf(!HOME_SCREEN_BUILT)('posts a new named story from a PDF and a photo under a chosen category', async () => {
-    const owner = await signUp(stack.app, 'Ravi', 'Menon');
+    const owner = await signUp(stack().app, 'Ravi', 'Menon');
     const page = await phoneOf(owner);
-    await page.goto(stack.origin);
+    await page.goto(stack().origin);
     await page.getByText('Tap to Add.').click();
     await chooseFrom(page, 'Upload Docs', PDF_FILE);
     const upload = uploadScreen(page);
@@ -218,7 +124,7 @@ describe('upload screen', () => {
 
     await upload.getByRole('button', { name: 'Upload' }).click();
     await toast(page, 'Document Uploaded');
-    const listed = (await call(stack.app, owner, 'GET', '/api/drive/user_stories/')).json() as Record<string, { story_name: string }[]>;
+    const listed = (await call(stack().app, owner, 'GET', '/api/drive/user_stories/')).json() as Record<string, { story_name: string }[]>;
     expect(Object.values(listed).flat().map((s) => s.story_name)).toEqual(['Degree Certificate']);
   });
 });

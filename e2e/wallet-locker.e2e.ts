@@ -1,29 +1,12 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { signIn } from '../server/google/testing';
 import { signUp } from '../server/test-support';
-import { startStack } from '../server/testing';
-import { assertNoProblems, launchBrowser, nativeToast, openPhonePage, screenshot } from './harness';
+import { nativeToast } from './harness';
+import { noLoading, settledScreenshot, signInWithGoogle as signInWithGoogleBy, useStack } from './support';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
-let browser: Browser;
-let phones: Awaited<ReturnType<typeof openPhonePage>>[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-afterEach(async () => {
-  for (const phone of phones) await phone.context.close();
-  const problems = phones.flatMap((phone) => phone.problems);
-  phones = [];
-  assertNoProblems(problems);
-});
+const { stack, loggedOutPhone: newPhone, inboxOtp } = useStack();
 
 const BACKUP_ACCOUNT = 'ada.lovelace@example.com';
 const OTHER_ACCOUNT = 'alan.turing@example.com';
@@ -32,35 +15,9 @@ const PASSWORD = 'correct horse';
 /** A mobile number of ten digits that no other run uses. */
 const newNumber = () => `6${String(Date.now() % 1e9).padStart(9, '0')}`;
 
-/** Opens the application on a phone of its own (a fresh browser context: empty stores), logged out. */
-async function newPhone(): Promise<Page> {
-  const phone = await openPhonePage(browser);
-  phones.push(phone);
-  await phone.page.goto(stack.origin);
-  await phone.page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
-  await noLoading(phone.page);
-  return phone.page;
-}
-
-async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-}
-
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await noLoading(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await screenshot(page, name);
-}
-
-async function inboxOtp(userId: string): Promise<string> {
-  const answer = await fetch(`${stack.origin}/dev/otp?mobile=${encodeURIComponent(userId)}`);
-  expect(answer.status).toBe(200);
-  return ((await answer.json()) as { otp: string }).otp;
-}
-
 /** The backup account the server names in a login answer. */
 async function registeredBackupAccount(userId: string): Promise<unknown> {
-  const answer = await fetch(`${stack.apiUrl}accounts/login/`, {
+  const answer = await fetch(`${stack().apiUrl}accounts/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ login_id: userId, password: PASSWORD }),
@@ -107,9 +64,9 @@ function phoneKeyFingerprint(page: Page): Promise<string | undefined> {
 
 /** The backup files named `fileName` in the Drive of a Google account, with their content. */
 async function driveBackups(email: string, fileName: string): Promise<{ name: string; content: { private_key: string; public_key: string } }[]> {
-  const token = await signIn(stack.google, email);
+  const token = await signIn(stack().google, email);
   const headers = { authorization: `Bearer ${token}` };
-  const listing = await stack.google.inject({
+  const listing = await stack().google.inject({
     url: `/drive/v3/files?spaces=appDataFolder&q=${encodeURIComponent(`name contains "${fileName}"`)}`,
     headers,
   });
@@ -117,24 +74,14 @@ async function driveBackups(email: string, fileName: string): Promise<{ name: st
   return Promise.all(
     files.map(async (file) => ({
       name: file.name,
-      content: (await stack.google.inject({ url: `/drive/v3/files/${file.id}?alt=media`, headers })).json(),
+      content: (await stack().google.inject({ url: `/drive/v3/files/${file.id}?alt=media`, headers })).json(),
     })),
   );
 }
 
-/** Taps `button` and answers the Google sign-in window it opens with `email` and "Allow". */
-async function signInWithGoogle(page: Page, button: string, email: string, screenshotName?: string): Promise<void> {
-  const popup = page.context().waitForEvent('page');
-  await page.getByRole('button', { name: button, exact: true }).click();
-  const google = await popup;
-  await google.getByRole('heading', { name: 'Choose an account' }).waitFor();
-  await google.getByRole('radio', { name: new RegExp(email.replace(/\./g, '\\.')) }).check();
-  if (screenshotName) await screenshot(google, screenshotName);
-  const closed = google.waitForEvent('close');
-  await google.getByRole('button', { name: 'Allow', exact: true }).click();
-  // The application closes the window as soon as the redirect brings it a token.
-  await closed;
-}
+/** Taps the button named `button` and answers the Google sign-in window it opens with `email` and "Allow". */
+const signInWithGoogle = (page: Page, button: string, email: string, screenshotName?: string) =>
+  signInWithGoogleBy(page, page.getByRole('button', { name: button, exact: true }), email, screenshotName);
 
 const toast = (page: Page) => nativeToast(page);
 
@@ -148,7 +95,7 @@ async function logIn(page: Page, number: string): Promise<void> {
 
 /** The public key the server hands out for the user. */
 async function serverPublicKey(token: string, userId: string): Promise<string> {
-  const answer = await stack.app.inject({
+  const answer = await stack().app.inject({
     method: 'POST',
     url: '/api/accounts/get_public_key/',
     headers: { authorization: `Token ${token}` },
@@ -227,7 +174,7 @@ describe('the wallet locker', () => {
   });
 
   it('lets an account without a backup create a new key pair, after a confirmation, and sends its public key', async () => {
-    const user = await signUp(stack.app, 'Grace', 'Hopper', PASSWORD);
+    const user = await signUp(stack().app, 'Grace', 'Hopper', PASSWORD);
     const page = await newPhone();
     await logIn(page, user.id.replace(/^\+91/, ''));
 
