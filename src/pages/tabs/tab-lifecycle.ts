@@ -1,25 +1,41 @@
-/** The screen at the top of one tab's stack, or undefined when the tab holds no stack. */
-async function visibleScreen(host: HTMLElement, tab: string): Promise<HTMLElement | undefined> {
-  // `tab` is a property of the element, not necessarily an attribute.
-  const tabElement = Array.from(host.querySelectorAll<HTMLIonTabElement>('ion-tab')).find((element) => element.tab === tab);
-  const nav = tabElement?.querySelector<HTMLIonNavElement>(':scope > ion-nav');
-  const view = nav ? await nav.getActive() : undefined;
-  return view?.element ?? undefined;
+/** Ionic's page lifecycle events, which Ionic's screens receive as the methods of the same names. */
+export type LifecycleEvent = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
+
+/** Finds the screen at the top of one tab's stack: undefined when the tab holds no stack (yet). */
+export type TabScreens = (tab: string) => Promise<EventTarget | undefined>;
+
+/** The screens at the top of the tabs' stacks inside an `ion-tabs` element. */
+export function tabScreensIn(host: HTMLElement): TabScreens {
+  return async (tab) => {
+    // `tab` is a property of the element, not necessarily an attribute.
+    const tabElement = Array.from(host.querySelectorAll<HTMLIonTabElement>('ion-tab')).find((element) => element.tab === tab);
+    const nav = tabElement?.querySelector<HTMLIonNavElement>(':scope > ion-nav');
+    const view = nav ? await nav.getActive() : undefined;
+    return view?.element ?? undefined;
+  };
 }
 
-function fire(element: HTMLElement | undefined, name: string): void {
-  element?.dispatchEvent(new CustomEvent(name, { bubbles: false, cancelable: false }));
+function fire(screen: EventTarget | undefined, name: LifecycleEvent): void {
+  screen?.dispatchEvent(new CustomEvent(name, { bubbles: false, cancelable: false }));
 }
 
 /**
- * Tells the screens of two tabs that one leaves and the other becomes visible, with Ionic's page lifecycle events
- * (which Ionic's screens receive as `ionViewWillEnter` & co.). A tab switch without the router fires none of its
- * own, and screens such as the alerts reload on every return to their tab.
+ * Tells the screens of two tabs that one leaves and the other becomes visible. A tab switch without the router
+ * fires none of Ionic's lifecycle events, and screens such as the alerts reload on every return to their tab.
  */
-export async function announceTabSwitch(host: HTMLElement, leaving: string, entering: string): Promise<void> {
-  const [left, entered] = await Promise.all([visibleScreen(host, leaving), visibleScreen(host, entering)]);
+export async function announceTabSwitch(screens: TabScreens, leaving: string, entering: string): Promise<void> {
+  const [left, entered] = await Promise.all([screens(leaving), screens(entering)]);
   fire(left, 'ionViewWillLeave');
   fire(entered, 'ionViewWillEnter');
   fire(left, 'ionViewDidLeave');
   fire(entered, 'ionViewDidEnter');
+}
+
+/**
+ * Passes one lifecycle event of the tabs screen on to the top screen of a tab: Ionic sends the events of a stack
+ * only to that stack's own screens, so a screen inside a tab is not told when a screen pushed over the whole tab
+ * bar covers it or goes away again.
+ */
+export async function announceToTab(screens: TabScreens, tab: string, name: LifecycleEvent): Promise<void> {
+  fire(await screens(tab), name);
 }

@@ -164,6 +164,63 @@ describe('entry', () => {
   });
 });
 
+describe('a screen pushed over the tabs', () => {
+  /** The top screen of every tab, each recording the lifecycle events it is sent as "tab event". */
+  function watchTabScreens(page: TabsPage): string[] {
+    const seen: string[] = [];
+    const screens = new Map(
+      TABS.map(({ tab }) => {
+        const screen = new EventTarget();
+        for (const name of ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'])
+          screen.addEventListener(name, () => seen.push(`${tab} ${name}`));
+        return [tab, screen] as const;
+      }),
+    );
+    page.tabScreens = async (tab) => screens.get(tab);
+    return seen;
+  }
+
+  const left = (tab: string) => [`${tab} ionViewWillLeave`, `${tab} ionViewDidLeave`];
+  const entered = (tab: string) => [`${tab} ionViewWillEnter`, `${tab} ionViewDidEnter`];
+
+  type Row = { shown: number; whileCovered?: () => void; expected: string[] };
+  it.each<[string, Row]>([
+    ['on the home tab: home is hidden, then entered once', { shown: 0, expected: [...left('home'), ...entered('home')] }],
+    [
+      'on the search tab: search comes back with the tabs, then gives way to home as the tab is selected',
+      {
+        shown: 1,
+        expected: [...left('search'), ...entered('search'), 'search ionViewWillLeave', 'home ionViewWillEnter', 'search ionViewDidLeave', 'home ionViewDidEnter'],
+      },
+    ],
+    [
+      'the alerts opened from the tray meanwhile are told only on the return',
+      {
+        shown: 0,
+        whileCovered: () => TestBed.inject(FakePushClient).emit({ foreground: false }),
+        expected: [...left('home'), ...entered('alerts'), 'alerts ionViewWillLeave', 'home ionViewWillEnter', 'alerts ionViewDidLeave', 'home ionViewDidEnter'],
+      },
+    ],
+  ])('%s', async (_, { shown, whileCovered, expected }) => {
+    const { page, tabs } = open();
+    const seen = watchTabScreens(page);
+    await showTab(tabs, shown);
+    await vi.advanceTimersByTimeAsync(0);
+    seen.length = 0;
+
+    await rootNav.push(StoryViewerPage);
+    page.ionViewWillLeave();
+    page.ionViewDidLeave();
+    whileCovered?.();
+    await vi.advanceTimersByTimeAsync(SELECT_DELAY_MS);
+    await rootNav.pop();
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(SELECT_DELAY_MS);
+    expect(seen).toEqual(expected);
+  });
+});
+
 describe('push notifications', () => {
   it('received in front: "!" at once, then the unread count; the tab stays', async () => {
     const { page, tabs } = open();

@@ -40,7 +40,7 @@ import { PushClient, PushNotification } from '../../app/native/push-client';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { NotificationsService } from '../../providers/notifications.service';
 import { SCREENS } from '../screens';
-import { announceTabSwitch } from './tab-lifecycle';
+import { LifecycleEvent, TabScreens, announceTabSwitch, announceToTab, tabScreensIn } from './tab-lifecycle';
 
 /** One tab of the bar: its id, title, icon and the name of the screen at the root of its stack. */
 export interface TabEntry {
@@ -141,6 +141,13 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The `ion-tabs` element; tests put a double in its place. */
   tabsElement: TabsElement | undefined;
+  /** Finds the top screen of each tab, which this screen tells when it is shown or hidden; tests put a double in its place. */
+  tabScreens: TabScreens | undefined;
+
+  /** True from the moment a screen pushed over this one (or a new root) starts to cover it until it is shown again. */
+  private covered = false;
+  /** The lifecycle events sent to the tabs' screens, one after the other in the order they happened. */
+  private announcements: Promise<void> = Promise.resolve();
 
   private pushSubscription: Subscription | undefined;
   private backButton: Subscription | undefined;
@@ -160,6 +167,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     const element = this.tabsRef?.nativeElement;
     if (!element) return;
     this.tabsElement = element;
+    this.tabScreens = tabScreensIn(element);
     this.swipes = this.gestures.create({
       el: element,
       gestureName: 'tab-swipe',
@@ -175,11 +183,31 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     this.swipes.enable();
   }
 
+  /**
+   * A return of this screen: the shown tab's top screen becomes visible with it. Its first display is left to the
+   * tab's own stack, which enters its first screen itself.
+   */
+  ionViewWillEnter(): void {
+    if (this.covered) this.announceToShownTab('ionViewWillEnter');
+  }
+
   /** Every entry (the first display, and each return to the root of the application): home tab, and the back handler. */
   ionViewDidEnter(): void {
+    if (this.covered) this.announceToShownTab('ionViewDidEnter');
+    this.covered = false;
     this.selectLater(0);
     this.backButton?.unsubscribe();
     this.backButton = this.ionicPlatform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.backButtonPressed());
+  }
+
+  /** Covered by a screen pushed over the tabs, or replaced as root: the shown tab's top screen is hidden with it. */
+  ionViewWillLeave(): void {
+    this.covered = true;
+    this.announceToShownTab('ionViewWillLeave');
+  }
+
+  ionViewDidLeave(): void {
+    this.announceToShownTab('ionViewDidLeave');
   }
 
   ngOnDestroy(): void {
@@ -203,8 +231,8 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     const previous = this.selectedIndex();
     this.selectedIndex.set(index);
     if (index === ALERTS_TAB) this.alertBadge.set('');
-    const host = this.tabsRef?.nativeElement;
-    if (host && previous !== index) void announceTabSwitch(host, TABS[previous].tab, TABS[index].tab);
+    // While covered, neither tab is visible: the one selected now is told on the return of this screen.
+    if (previous !== index && !this.covered) this.announce((screens) => announceTabSwitch(screens, TABS[previous].tab, TABS[index].tab));
   }
 
   /** A swipe to the left shows the next tab, one to the right the previous tab; nothing beyond the ends. */
@@ -244,6 +272,17 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
       error: () => undefined, // the badge stays "!"
     });
     if (!notification.foreground) this.selectLater(ALERTS_TAB);
+  }
+
+  private announceToShownTab(name: LifecycleEvent): void {
+    const tab = TABS[this.selectedIndex()].tab;
+    this.announce((screens) => announceToTab(screens, tab, name));
+  }
+
+  private announce(send: (screens: TabScreens) => Promise<void>): void {
+    const screens = this.tabScreens;
+    if (!screens) return;
+    this.announcements = this.announcements.then(() => send(screens)).catch(() => undefined);
   }
 
   private selectLater(index: number): void {
