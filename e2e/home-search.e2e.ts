@@ -96,6 +96,11 @@ describe('home and search', () => {
     await storyIn(screen, 'Degree Certificate').getByRole('img', { name: 'Preview of Degree Certificate' }).click();
     await page.locator('page-story-viewer').waitFor();
     expect(await page.locator('page-story-viewer').count()).toBe(1);
+    // A story posted meanwhile (from another device) is on home once the viewer is closed, without a pull.
+    await postStory(owner, 'Birth Certificate', BLUE);
+    await page.locator('page-story-viewer').getByRole('button', { name: 'Back' }).click();
+    await storyIn(screen, 'Birth Certificate').waitFor();
+    expect(await page.locator('page-story-viewer').count()).toBe(0);
 
     // Another user searches, finds the passport without access, and asks for it.
     const reader = await signUp(stack().app, 'ravi', 'kumar');
