@@ -110,7 +110,7 @@ describe('sharing a story from its viewer', () => {
 
     await history.getByText('Tap to Update').click();
     const sheet = page.locator('ion-action-sheet');
-    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Upload Image', 'Capture', 'Cancel']);
+    await expect.poll(() => sheet.locator('button').allInnerTexts()).toEqual(['Upload Docs', 'Upload Image', 'Capture', 'Cancel']);
     await settledScreenshot(page, 'sharing-new-version-sheet');
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => sheet.count()).toBe(0);

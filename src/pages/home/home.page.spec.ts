@@ -12,7 +12,8 @@ import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeActionSheetController, provideFakeUiControllers } from '../../testing/ui-controllers';
 import { SCREENS } from '../screens';
-import { HOME_MESSAGES, HomePage, MAX_IMAGE_BASE64_LENGTH, PICTURE_OPTIONS, orderedDirectories, splitPath } from './home.page';
+import { ADD_DOCUMENT_MESSAGES, MAX_IMAGE_BASE64_LENGTH, PICTURE_OPTIONS, splitPath } from '../upload/add-document';
+import { HOME_MESSAGES, HomePage, orderedDirectories } from './home.page';
 
 class UploadPage {}
 class CustomCameraPage {}
@@ -187,7 +188,7 @@ describe('the add-document sheet', () => {
       expect(toasts()).toEqual([]);
     } else {
       expect(nav.calls).toEqual([]);
-      expect(toasts()).toEqual([HOME_MESSAGES.largeImage]);
+      expect(toasts()).toEqual([ADD_DOCUMENT_MESSAGES.largeImage]);
     }
   });
 
@@ -201,9 +202,9 @@ describe('the add-document sheet', () => {
   it.each([
     ['/storage/Download/degree.pdf', 'data:application/pdf;base64,JVBERi0=', ['push UploadPage'], []],
     ['/storage/Pictures/wave.gif', 'data:image/gif;base64,R0lGOD=', ['push UploadPage'], []],
-    ['/storage/Download/SCAN.PDF', 'data:application/pdf;base64,JVBERi0=', [], [HOME_MESSAGES.pdfOrGifOnly]],
-    ['/storage/Pictures/photo.png', 'data:image/png;base64,iVBOR=', [], [HOME_MESSAGES.pdfOrGifOnly]],
-    ['/storage/my.folder/notes', 'data:text/plain;base64,AA=', [], [HOME_MESSAGES.pdfOrGifOnly]],
+    ['/storage/Download/SCAN.PDF', 'data:application/pdf;base64,JVBERi0=', [], [ADD_DOCUMENT_MESSAGES.pdfOrGifOnly]],
+    ['/storage/Pictures/photo.png', 'data:image/png;base64,iVBOR=', [], [ADD_DOCUMENT_MESSAGES.pdfOrGifOnly]],
+    ['/storage/my.folder/notes', 'data:text/plain;base64,AA=', [], [ADD_DOCUMENT_MESSAGES.pdfOrGifOnly]],
   ])('"Upload Docs" with %s', async (path, data, calls, shown) => {
     TestBed.inject(FakeFileChooser).willChoose(path, data);
     await open().openGallery();
@@ -233,15 +234,5 @@ describe('the add-document sheet', () => {
   it('pushes the custom camera without parameters', async () => {
     await open().launchCustomCamera();
     expect(nav.stack).toEqual([{ page: CustomCameraPage, params: null }]);
-  });
-});
-
-describe('splitting a chosen path', () => {
-  it.each([
-    ['/a/b/c.pdf', { folder: '/a/b/', fileName: 'c.pdf', extension: '.pdf' }],
-    ['/a.b/c', { folder: '/a.b/', fileName: 'c', extension: '' }],
-    ['/a/archive.tar.gif', { folder: '/a/', fileName: 'archive.tar.gif', extension: '.gif' }],
-  ])('%s', (path, parts) => {
-    expect(splitPath(path)).toEqual(parts);
   });
 });

@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import {
-  ActionSheetButton,
-  ActionSheetController,
   IonButton,
   IonButtons,
   IonCard,
@@ -18,13 +16,8 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, addCircle, camera, close, document, gridOutline, images, listOutline } from 'ionicons/icons';
+import { add, addCircle, gridOutline, listOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { Camera, CameraOptions } from '../../app/native/camera';
-import { DevicePlatform } from '../../app/native/device-platform';
-import { FileChooser } from '../../app/native/file-chooser';
-import { FileDataReader } from '../../app/native/file-data-reader';
-import { PathResolver } from '../../app/native/path-resolver';
 import { StorageHelper } from '../../helpers/storage.helper';
 import { appEvents, errorCallback, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
@@ -34,44 +27,19 @@ import { RegisterPushService } from '../../providers/register-push.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { DocumentsList } from '../document-list/document-list.component';
 import { SCREENS } from '../screens';
+import { AddDocumentSheet } from '../upload/add-document';
 
 export const HOME_MESSAGES = {
   searching: 'Searching Documents',
   empty: 'No documents to show. Pull to refresh.',
-  largeImage: 'Large image files currently not supported.',
-  pdfOrGifOnly: 'PDFs and Gifs only supported.',
 } as const;
-
-/** Base64 texts from this length on (1024 × 1024 characters) are refused: the envelope is built in one step. */
-export const MAX_IMAGE_BASE64_LENGTH = 1024 * 1024;
 
 /** How long a pull-to-refresh gesture lasts, whether or not the lists have arrived. */
 export const REFRESH_GESTURE_MS = 300;
 
-/** The camera settings of "Upload Image" and "Capture". */
-export const PICTURE_OPTIONS: Record<'library' | 'camera', CameraOptions> = {
-  library: { source: 'library', quality: 70, allowEdit: true, targetWidth: 480, targetHeight: 640 },
-  camera: { source: 'camera', quality: 70, allowEdit: true, correctOrientation: true, targetWidth: 480, targetHeight: 640 },
-};
-
-/** What the file chooser offers for "Upload Docs"; the extension check is what decides. */
-const DOCUMENT_TYPES = 'application/pdf,image/gif';
-
 /** A refresher's completion, as the gesture's event hands it over. */
 export interface RefresherEvent {
   target: { complete(): unknown } | null;
-}
-
-/** A path split at its last "/" and last ".": the folder (with its "/"), the file name and the extension. */
-export function splitPath(path: string): { folder: string; fileName: string; extension: string } {
-  const slash = path.lastIndexOf('/');
-  const dot = path.lastIndexOf('.');
-  return {
-    folder: path.slice(0, slash + 1),
-    fileName: path.slice(slash + 1),
-    // A dot inside a folder name is no extension.
-    extension: dot > slash ? path.slice(dot) : '',
-  };
 }
 
 /** Directory names that are plain whole numbers come first, in rising order; the others keep the server's order. */
@@ -118,12 +86,9 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly utils = inject(SharedUtilsService);
   private readonly navigation = inject(AppNavigation);
   private readonly screens = inject(SCREENS);
-  private readonly actionSheetCtrl = inject(ActionSheetController);
-  private readonly platform = inject(DevicePlatform);
-  private readonly camera = inject(Camera);
-  private readonly fileChooser = inject(FileChooser);
-  private readonly pathResolver = inject(PathResolver);
-  private readonly fileReader = inject(FileDataReader);
+  private readonly addDocument = inject(AddDocumentSheet);
+  /** Where a file from the add-document sheet goes: a new story on the upload screen. */
+  private readonly toUpload = (file: string, type: string) => this.uploadDocument(file, type);
 
   /** The user's stories by directory. */
   readonly userDocuments = signal<OwnerStories>({});
@@ -142,7 +107,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    addIcons({ add, addCircle, camera, close, document, gridOutline, images, listOutline });
+    addIcons({ add, addCircle, gridOutline, listOutline });
     this.subscriptions.add(this.events.on(appEvents.DOCUMENT_UPLOADED).subscribe(() => void this.refreshDocuments()));
     this.subscriptions.add(this.events.on(appEvents.DOCUMENT_UPLOADING).subscribe(() => this.showDocumentUploadingLoader()));
   }
@@ -186,49 +151,19 @@ export class HomePage implements OnInit, OnDestroy {
     this.message.set(nothing ? HOME_MESSAGES.empty : '');
   }
 
-  /** The add-document action sheet. */
-  async newDocument(): Promise<void> {
-    const buttons: ActionSheetButton[] = [
-      // iOS offers no file chooser for documents; Android and the browser do.
-      ...(this.platform.is('ios') ? [] : [{ text: 'Upload Docs', icon: 'document', handler: () => void this.openGallery() }]),
-      { text: 'Upload Image', icon: 'images', handler: () => void this.takePicture('library') },
-      { text: 'Capture', icon: 'camera', handler: () => void this.takePicture('camera') },
-      { text: 'Cancel', icon: 'close', role: 'cancel' },
-    ];
-    const sheet = await this.actionSheetCtrl.create({ buttons });
-    await sheet.present();
+  /** The add-document action sheet; an accepted file opens the upload screen. */
+  newDocument(): Promise<void> {
+    return this.addDocument.present(this.toUpload);
   }
 
   /** A photo from the library or the camera becomes a new story, unless it is too large to encrypt here. */
-  async takePicture(source: 'library' | 'camera'): Promise<void> {
-    let base64: string;
-    try {
-      base64 = await this.camera.getPicture(PICTURE_OPTIONS[source]);
-    } catch (err) {
-      log(err); // cancelled or failed
-      return;
-    }
-    if (base64.length >= MAX_IMAGE_BASE64_LENGTH) {
-      this.utils.createToast(HOME_MESSAGES.largeImage);
-      return;
-    }
-    await this.uploadDocument('data:image/jpeg;base64,' + base64, '.jpeg');
+  takePicture(source: 'library' | 'camera'): Promise<void> {
+    return this.addDocument.takePicture(source, this.toUpload);
   }
 
   /** "Upload Docs": a PDF or GIF file (any size; the extension's case matters). */
-  async openGallery(): Promise<void> {
-    try {
-      const reference = await this.fileChooser.open(DOCUMENT_TYPES);
-      const { folder, fileName, extension } = splitPath(await this.pathResolver.resolveNativePath(reference));
-      if (extension !== '.pdf' && extension !== '.gif') {
-        this.utils.createToast(HOME_MESSAGES.pdfOrGifOnly);
-        return;
-      }
-      const data = await this.fileReader.readAsDataURL(folder, fileName);
-      if (data) await this.uploadDocument(data, extension);
-    } catch (err) {
-      loggerCallback('there seems to be an error')(err);
-    }
+  openGallery(): Promise<void> {
+    return this.addDocument.pickDocument(this.toUpload);
   }
 
   /** Opens the upload screen above the tab bar with the file and its extension (".jpeg", ".pdf", ".gif"). */

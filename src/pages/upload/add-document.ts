@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/standalone';
+import { ActionSheetButton, ActionSheetController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { cameraOutline, closeOutline, documentOutline, imagesOutline } from 'ionicons/icons';
+import { camera, close, document, images } from 'ionicons/icons';
 import { Camera, CameraOptions } from '../../app/native/camera';
 import { DevicePlatform } from '../../app/native/device-platform';
 import { FileChooser } from '../../app/native/file-chooser';
@@ -20,12 +20,20 @@ export const ADD_DOCUMENT_MESSAGES = {
 export const MAX_IMAGE_BASE64_LENGTH = 1024 * 1024;
 
 /** The camera settings of "Upload Image" and "Capture": small enough to sign and encrypt on the phone. */
-const PICTURE: Omit<CameraOptions, 'source'> = { quality: 70, targetWidth: 480, targetHeight: 640, allowEdit: true };
+export const PICTURE_OPTIONS: Record<'library' | 'camera', CameraOptions> = {
+  library: { source: 'library', quality: 70, allowEdit: true, targetWidth: 480, targetHeight: 640 },
+  camera: { source: 'camera', quality: 70, allowEdit: true, correctOrientation: true, targetWidth: 480, targetHeight: 640 },
+};
 
-/** What the file chooser offers for "Upload Docs"; the extension check below is what decides. */
+/** The extensions "Upload Docs" accepts, compared with the exact text from the last "." on (case matters). */
+export const DOCUMENT_EXTENSIONS: readonly string[] = ['.pdf', '.gif'];
+
+/** What the file chooser offers for "Upload Docs"; the extension check is what decides. */
 const DOCUMENT_TYPES = 'application/pdf,image/gif';
 
-/** A file that was accepted: its data URL and its extension with the dot (".jpeg", ".pdf", ".gif"). */
+const JPEG_HEADER = 'data:image/jpeg;base64,';
+
+/** Where an accepted file goes: its data URL and its extension with the dot (".jpeg", ".pdf", ".gif"). */
 export type DocumentReceiver = (file: DataUrl, type: string) => unknown;
 
 /** A chosen file's path split at its last "/" and its last ".". */
@@ -48,8 +56,9 @@ export function splitPath(path: string): SplitPath {
 }
 
 /**
- * The add-document action sheet: a photo from the library or the camera, or a PDF or GIF file, handed to a
- * receiver as a data URL with its extension.
+ * The add-document action sheet of the home screen, the upload screen's "Add More" and the new-version sheet of
+ * the version history: a photo from the library or the camera, or a PDF or GIF file, handed as a data URL with
+ * its extension to the receiver each caller gives.
  */
 @Injectable({ providedIn: 'root' })
 export class AddDocumentSheet {
@@ -62,37 +71,35 @@ export class AddDocumentSheet {
   private readonly utils = inject(SharedUtilsService);
 
   constructor() {
-    addIcons({ documentOutline, imagesOutline, cameraOutline, closeOutline });
+    addIcons({ camera, close, document, images });
   }
 
   async present(receive: DocumentReceiver): Promise<void> {
-    const sheet = await this.actionSheetCtrl.create({
-      buttons: [
-        // iOS has no file chooser for documents; Android and the browser have.
-        ...(this.platform.is('ios') ? [] : [{ text: 'Upload Docs', icon: 'document-outline', handler: () => void this.pickDocument(receive) }]),
-        { text: 'Upload Image', icon: 'images-outline', handler: () => void this.takePicture('library', receive) },
-        { text: 'Capture', icon: 'camera-outline', handler: () => void this.takePicture('camera', receive) },
-        { text: 'Cancel', icon: 'close-outline', role: 'cancel' },
-      ],
-    });
+    const buttons: ActionSheetButton[] = [
+      // iOS has no file chooser for documents; Android and the browser have.
+      ...(this.platform.is('ios') ? [] : [{ text: 'Upload Docs', icon: 'document', handler: () => void this.pickDocument(receive) }]),
+      { text: 'Upload Image', icon: 'images', handler: () => void this.takePicture('library', receive) },
+      { text: 'Capture', icon: 'camera', handler: () => void this.takePicture('camera', receive) },
+      { text: 'Cancel', icon: 'close', role: 'cancel' },
+    ];
+    const sheet = await this.actionSheetCtrl.create({ buttons });
     await sheet.present();
   }
 
   /** A photo from the library or the camera, as a JPEG data URL; pictures too large to encrypt are refused. */
   async takePicture(source: CameraOptions['source'], receive: DocumentReceiver): Promise<void> {
-    const options: CameraOptions = { ...PICTURE, source, ...(source === 'camera' ? { correctOrientation: true } : {}) };
     let base64: string;
     try {
-      base64 = await this.camera.getPicture(options);
+      base64 = await this.camera.getPicture(PICTURE_OPTIONS[source]);
     } catch (err) {
-      loggerCallback('CAMERA_CANCELLED')(err);
+      loggerCallback('CAMERA_CANCELLED')(err); // cancelled or failed
       return;
     }
     if (base64.length >= MAX_IMAGE_BASE64_LENGTH) {
       this.utils.createToast(ADD_DOCUMENT_MESSAGES.largeImage);
       return;
     }
-    receive('data:image/jpeg;base64,' + base64, '.jpeg');
+    await receive(JPEG_HEADER + base64, '.jpeg');
   }
 
   /** A PDF or GIF file from the file chooser (any size); other extensions, capitals included, are refused. */
@@ -100,12 +107,12 @@ export class AddDocumentSheet {
     try {
       const reference = await this.fileChooser.open(DOCUMENT_TYPES);
       const { folder, fileName, extension } = splitPath(await this.pathResolver.resolveNativePath(reference));
-      if (extension !== '.pdf' && extension !== '.gif') {
+      if (!DOCUMENT_EXTENSIONS.includes(extension)) {
         this.utils.createToast(ADD_DOCUMENT_MESSAGES.pdfOrGifOnly);
         return;
       }
       const data = await this.fileReader.readAsDataURL(folder, fileName);
-      receive(data, extension);
+      if (data) await receive(data, extension);
     } catch (err) {
       loggerCallback('there seems to be an error')(err);
     }

@@ -9,7 +9,8 @@ import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeActionSheetController, FakeLoadingController, provideFakeUiControllers } from '../../testing/ui-controllers';
 import { SCREENS } from '../screens';
-import { MAX_PICTURE_BASE64, MESSAGES, PICTURE_OPTIONS, VersionHistoryPage, splitPath } from './version-history.page';
+import { ADD_DOCUMENT_MESSAGES, MAX_IMAGE_BASE64_LENGTH, PICTURE_OPTIONS } from '../upload/add-document';
+import { VersionHistoryPage } from './version-history.page';
 
 /** Stand-ins for the screens this one opens. */
 class StoryViewerPage {}
@@ -134,7 +135,7 @@ describe('the new-version sheet', () => {
   it.each([
     ['android', ['Upload Docs', 'Upload Image', 'Capture', 'Cancel']],
     ['ios', ['Upload Image', 'Capture', 'Cancel']],
-    ['web', ['Upload Image', 'Capture', 'Cancel']],
+    ['web', ['Upload Docs', 'Upload Image', 'Capture', 'Cancel']],
   ] as const)('on %s offers %j', async (platform, texts) => {
     const page = await open(true, platform);
     await page.showUpdateOptions();
@@ -161,8 +162,8 @@ describe('the new-version sheet', () => {
 
 describe('a picture as the new version', () => {
   it.each([
-    ['one character under the limit goes to the upload screen', MAX_PICTURE_BASE64 - 1, true],
-    ['exactly 1024 x 1024 characters is refused', MAX_PICTURE_BASE64, false],
+    ['one character under the limit goes to the upload screen', MAX_IMAGE_BASE64_LENGTH - 1, true],
+    ['exactly 1024 x 1024 characters is refused', MAX_IMAGE_BASE64_LENGTH, false],
   ])('%s', async (_, length, accepted) => {
     const page = await open();
     const base64 = 'A'.repeat(length);
@@ -178,7 +179,7 @@ describe('a picture as the new version', () => {
       expect(toasts()).toEqual([]);
     } else {
       expect(nav.stack).toEqual([]);
-      expect(toasts()).toEqual([MESSAGES.largeImage]);
+      expect(toasts()).toEqual([ADD_DOCUMENT_MESSAGES.largeImage]);
     }
   });
 
@@ -210,7 +211,7 @@ describe('a file as the new version', () => {
     const page = await open();
     TestBed.inject(FakeFileChooser).willChoose(path, PDF);
     await page.pickFile();
-    expect(toasts()).toEqual([MESSAGES.unsupportedFile]);
+    expect(toasts()).toEqual([ADD_DOCUMENT_MESSAGES.pdfOrGifOnly]);
     expect(nav.stack).toEqual([]);
   });
 
@@ -224,14 +225,6 @@ describe('a file as the new version', () => {
     expect(toasts()).toEqual([]);
     expect(nav.stack).toEqual([]);
   });
-});
-
-describe('splitPath', () => {
-  it.each([
-    ['/a/b/c.pdf', { directory: '/a/b/', fileName: 'c.pdf', extension: '.pdf' }],
-    ['/a.dir/file', { directory: '/a.dir/', fileName: 'file', extension: '' }],
-    ['/x/archive.tar.gif', { directory: '/x/', fileName: 'archive.tar.gif', extension: '.gif' }],
-  ])('%s', (path, parts) => expect(splitPath(path)).toEqual(parts));
 });
 
 it('the close button pops the screen', async () => {

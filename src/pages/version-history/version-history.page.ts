@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import {
-  ActionSheetButton,
-  ActionSheetController,
   IonButton,
   IonButtons,
   IonContent,
@@ -19,36 +17,12 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { add, camera, close, document, documentTextOutline, images, imageOutline } from 'ionicons/icons';
-import { Camera, CameraOptions } from '../../app/native/camera';
-import { DevicePlatform } from '../../app/native/device-platform';
-import { FileChooser } from '../../app/native/file-chooser';
-import { FileDataReader } from '../../app/native/file-data-reader';
-import { PathResolver } from '../../app/native/path-resolver';
+import { add, close, documentTextOutline, imageOutline } from 'ionicons/icons';
 import { loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryRecord, VersionEntry } from '../../providers/document.service';
-import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
-
-export const MESSAGES = {
-  largeImage: 'Large image files currently not supported.',
-  unsupportedFile: 'PDFs and Gifs only supported.',
-} as const;
-
-/** Pictures from this many Base64 characters on (1024 x 1024) are refused: the upload could not carry them. */
-export const MAX_PICTURE_BASE64 = 1024 * 1024;
-
-/** The file types a new version may be made of, compared with the exact text from the last "." on. */
-export const VERSION_FILE_EXTENSIONS = ['.pdf', '.gif'];
-
-const JPEG_HEADER = 'data:image/jpeg;base64,';
-
-/** Camera options of the two picture sources of the new-version sheet. */
-export const PICTURE_OPTIONS: Record<'library' | 'camera', CameraOptions> = {
-  library: { source: 'library', quality: 70, allowEdit: true, targetWidth: 480, targetHeight: 640 },
-  camera: { source: 'camera', quality: 70, allowEdit: true, correctOrientation: true, targetWidth: 480, targetHeight: 640 },
-};
+import { AddDocumentSheet } from '../upload/add-document';
 
 /** A refresher's completion, as the gesture's event hands it over. */
 export interface RefresherEvent {
@@ -57,18 +31,10 @@ export interface RefresherEvent {
 
 const log = loggerCallback('version-history');
 
-/** A path cut at its last "/" and its last ".": the directory (with its "/"), the file name and the extension. */
-export function splitPath(path: string): { directory: string; fileName: string; extension: string } {
-  const slash = path.lastIndexOf('/');
-  const fileName = path.slice(slash + 1);
-  const dot = fileName.lastIndexOf('.');
-  return { directory: path.slice(0, slash + 1), fileName, extension: dot < 0 ? '' : fileName.slice(dot) };
-}
-
 /**
  * The versions of one story, each with its decrypted preview and date. Any version opens in the story viewer;
- * the owner starts a new version from a photo, a library image or (Android) a PDF or GIF file, which the upload
- * screen posts as an update of this story.
+ * the owner starts a new version from a photo, a library image or (wherever a file chooser exists) a PDF or GIF
+ * file, which the upload screen posts as an update of this story.
  */
 @Component({
   selector: 'page-version-history',
@@ -99,16 +65,12 @@ export class VersionHistoryPage implements OnInit {
   @Input() isOwner: boolean | undefined;
 
   private readonly documents = inject(DocumentService);
-  private readonly utils = inject(SharedUtilsService);
   private readonly navigation = inject(AppNavigation);
   private readonly screens = inject(SCREENS);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly actionSheetCtrl = inject(ActionSheetController);
-  private readonly platform = inject(DevicePlatform);
-  private readonly camera = inject(Camera);
-  private readonly fileChooser = inject(FileChooser);
-  private readonly pathResolver = inject(PathResolver);
-  private readonly fileReader = inject(FileDataReader);
+  private readonly addDocument = inject(AddDocumentSheet);
+  /** Where a file from the new-version sheet goes: the upload screen, as this story's next version. */
+  private readonly toUpload = (file: string, type: string) => this.uploadDocument(file, type);
 
   readonly versions = signal<VersionEntry[]>([]);
   readonly loading = signal(false);
@@ -116,7 +78,7 @@ export class VersionHistoryPage implements OnInit {
   readonly undrawable = signal<ReadonlySet<string>>(new Set());
 
   constructor() {
-    addIcons({ add, camera, close, document, documentTextOutline, images, imageOutline });
+    addIcons({ add, close, documentTextOutline, imageOutline });
   }
 
   ngOnInit(): void {
@@ -158,57 +120,18 @@ export class VersionHistoryPage implements OnInit {
   }
 
   /** "Tap to Update": the sources a new version can come from. */
-  async showUpdateOptions(): Promise<void> {
-    const buttons: ActionSheetButton[] = [
-      ...(this.platform.is('android')
-        ? [{ text: 'Upload Docs', icon: 'document', handler: () => void this.pickFile() }]
-        : []),
-      { text: 'Upload Image', icon: 'images', handler: () => void this.takePicture('library') },
-      { text: 'Capture', icon: 'camera', handler: () => void this.takePicture('camera') },
-      { text: 'Cancel', icon: 'close', role: 'cancel' },
-    ];
-    const sheet = await this.actionSheetCtrl.create({ buttons });
-    await sheet.present();
+  showUpdateOptions(): Promise<void> {
+    return this.addDocument.present(this.toUpload);
   }
 
   /** A picture from the camera or the library becomes the new version, unless it is too large. */
-  async takePicture(source: 'library' | 'camera'): Promise<void> {
-    let base64: string;
-    try {
-      base64 = await this.camera.getPicture(PICTURE_OPTIONS[source]);
-    } catch (err) {
-      log(err); // cancelled or failed
-      return;
-    }
-    if (base64.length >= MAX_PICTURE_BASE64) {
-      this.utils.createToast(MESSAGES.largeImage);
-      return;
-    }
-    await this.uploadDocument(JPEG_HEADER + base64, '.jpeg');
+  takePicture(source: 'library' | 'camera'): Promise<void> {
+    return this.addDocument.takePicture(source, this.toUpload);
   }
 
   /** A PDF or GIF file chosen on the device becomes the new version. */
-  async pickFile(): Promise<void> {
-    let path: string;
-    try {
-      path = await this.pathResolver.resolveNativePath(await this.fileChooser.open());
-    } catch (err) {
-      log(err); // cancelled, or nothing this device can read
-      return;
-    }
-    const { directory, fileName, extension } = splitPath(path);
-    if (!VERSION_FILE_EXTENSIONS.includes(extension)) {
-      this.utils.createToast(MESSAGES.unsupportedFile);
-      return;
-    }
-    let data: string;
-    try {
-      data = await this.fileReader.readAsDataURL(directory, fileName);
-    } catch (err) {
-      log(err);
-      return;
-    }
-    if (data) await this.uploadDocument(data, extension);
+  pickFile(): Promise<void> {
+    return this.addDocument.pickDocument(this.toUpload);
   }
 
   /** Hands a file to the upload screen, above everything, as the next version of this story. */
