@@ -18,16 +18,13 @@ import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryId } from '../../providers/document.service';
 import { SearchUsersService, UserSearchEntry } from '../../providers/search-users.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { RefresherEvent } from '../refresher-event';
 
 export const MESSAGES = {
   granted: 'AccessGranted',
   grantFailed: 'Unable to Grant Access',
 } as const;
 
-/** A refresher's completion, as the gesture's event hands it over. */
-export interface RefresherEvent {
-  target: { complete(): unknown } | null;
-}
 
 const log = loggerCallback('grant-users-access');
 

@@ -28,6 +28,7 @@ import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { DocumentsList } from '../document-list/document-list.component';
 import { SCREENS } from '../screens';
 import { AddDocumentSheet } from '../upload/add-document';
+import { RefresherEvent } from '../refresher-event';
 
 export const HOME_MESSAGES = {
   searching: 'Searching Documents',
@@ -37,10 +38,6 @@ export const HOME_MESSAGES = {
 /** How long a pull-to-refresh gesture lasts, whether or not the lists have arrived. */
 export const REFRESH_GESTURE_MS = 300;
 
-/** A refresher's completion, as the gesture's event hands it over. */
-export interface RefresherEvent {
-  target: { complete(): unknown } | null;
-}
 
 /** Directory names that are plain whole numbers come first, in rising order; the others keep the server's order. */
 export function orderedDirectories(stories: OwnerStories): [string, StoryRecord[]][] {

@@ -12,6 +12,7 @@ import { Keyboard } from '../../app/native/keyboard';
 import { loggerCallback } from '../../helpers/utils';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { DocumentsList } from '../document-list/document-list.component';
+import { RefresherEvent } from '../refresher-event';
 
 /** How long after the screen is entered the search bar takes the focus. */
 export const FOCUS_DELAY_MS = 150;
@@ -26,10 +27,6 @@ export interface SearchBox {
   setFocus(): Promise<void>;
 }
 
-/** A refresher's completion, as the gesture's event hands it over. */
-export interface RefresherEvent {
-  target: { complete(): unknown } | null;
-}
 
 const log = loggerCallback('search');
 

@@ -22,6 +22,7 @@ import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { AccessListEntry, StoryRelationsService } from '../../providers/story-relations.service';
+import { RefresherEvent } from '../refresher-event';
 
 export const MESSAGES = {
   fetchFailed: 'Unable to fetch user list.',
@@ -35,10 +36,6 @@ export function revokeQuestion(entry: AccessListEntry): string {
   return `Revoke access of ${entry.viewer_entity_name} (${entry.viewer_entity})?`;
 }
 
-/** A refresher's completion, as the gesture's event hands it over. */
-export interface RefresherEvent {
-  target: { complete(): unknown } | null;
-}
 
 const log = loggerCallback('users-list');
 

@@ -23,11 +23,8 @@ import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryRecord, VersionEntry } from '../../providers/document.service';
 import { SCREENS } from '../screens';
 import { AddDocumentSheet } from '../upload/add-document';
+import { RefresherEvent } from '../refresher-event';
 
-/** A refresher's completion, as the gesture's event hands it over. */
-export interface RefresherEvent {
-  target: { complete(): unknown } | null;
-}
 
 const log = loggerCallback('version-history');
 
