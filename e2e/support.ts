@@ -27,7 +27,7 @@ export function useStack(options: UseStackOptions = {}) {
 
   beforeAll(async () => {
     webRoot = mkdtempSync(join(tmpdir(), 'dudori-e2e-app-'));
-    cpSync(resolve(import.meta.dirname, '..', 'dist', 'app'), webRoot, { recursive: true });
+    cpSync(resolve(import.meta.dirname, '..', process.env.E2E_APP_DIR ?? join('dist', 'app')), webRoot, { recursive: true });
     stack = await startStack({ ...stackOptions, webRoot });
     browser = await launchBrowser();
   });
