@@ -1,28 +1,15 @@
-// npm start: builds the web application when dist/app is missing or older than its sources, then runs the
-// stand-in server and the Google stand-in (server/main.ts) until interrupted.
+// npm start: builds the web application in the development configuration (it talks to the local stand-ins) unless
+// dist/app already holds such a build of the current sources, then runs the stand-in server and the Google stand-in
+// (server/main.ts) until interrupted. A build of another configuration ("npm run build": the real hosts) is replaced.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestModification, readStamp, rebuildReason, writeStamp } from './build-state.mjs';
 
+const CONFIGURATION = 'development';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const index = join(root, 'dist', 'app', 'index.html');
-
-/** The newest modification time of the files under a path, in milliseconds. */
-function newest(path) {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
-
-function needsBuild() {
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
-  const sources = [join(root, 'src'), join(root, 'angular.json'), join(root, 'tsconfig.app.json')].filter((p) => existsSync(p));
-  return sources.some((source) => newest(source) > built);
-}
+const output = join(root, 'dist', 'app');
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
@@ -32,11 +19,20 @@ function run(command, args) {
   }
 }
 
-if (needsBuild()) {
-  console.log('Building the web application...');
+const reason = rebuildReason({
+  wanted: CONFIGURATION,
+  built: existsSync(join(output, 'index.html')),
+  stamp: readStamp(output),
+  newestSource: newestModification([join(root, 'src'), join(root, 'angular.json'), join(root, 'tsconfig.app.json'), join(root, 'tsconfig.json')]),
+});
+if (reason) {
+  console.log(`Building the web application (${reason})...`);
   const versionScript = join(root, 'scripts', 'app-version.mjs');
   if (existsSync(versionScript)) run(process.execPath, [versionScript]);
-  run(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['ng', 'build', '--configuration', 'development']);
+  // The sources as they are from here on are what the build holds (the version file was just written).
+  const startedAt = Date.now();
+  run(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['ng', 'build', '--configuration', CONFIGURATION]);
+  writeStamp(output, CONFIGURATION, startedAt);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
