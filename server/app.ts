@@ -21,6 +21,7 @@ import { ipfsRoutes } from './routes/ipfs';
 import { notificationRoutes } from './routes/notifications';
 import { pushRoutes } from './routes/push';
 import { webRoutes } from './routes/web';
+import { wellKnownRoutes } from './web/well-known';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
 
@@ -151,6 +152,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   ipfsRoutes(app, ctx);
   pushRoutes(app, ctx);
   if (inbox) devRoutes(app, inbox);
+  wellKnownRoutes(app);
   app.register(async (web) => webRoutes(web, ctx));
 
   app.addHook('preClose', async () => push.closeAll());
