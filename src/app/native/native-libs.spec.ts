@@ -9,7 +9,7 @@ import { CapacitorFileDataReader, FileDataReader, WebFileDataReader } from './fi
 import { CapacitorGallerySaver, GallerySaver, WebGallerySaver } from './gallery-saver';
 import { ImageResizer, WebImageResizer } from './image-resizer';
 import { CapacitorInAppBrowser, InAppBrowser, WebInAppBrowser } from './in-app-browser';
-import { IncomingShares, UnavailableIncomingShares } from './incoming-shares';
+import { CapacitorIncomingShares, IncomingShares, UnavailableIncomingShares } from './incoming-shares';
 import { CapacitorKeyboard, Keyboard, WebKeyboard } from './keyboard';
 import { NATIVE_LIBS, provideNativeLibs } from './native-libs';
 import { CapacitorNativeToast, NativeToast, WebNativeToast } from './native-toast';
@@ -66,7 +66,6 @@ describe('provideNativeLibs', () => {
     [NetworkMonitor, WebNetworkMonitor, CapacitorNetworkMonitor],
     [GallerySaver, WebGallerySaver, CapacitorGallerySaver],
     [PushClient, WebPushClient, CapacitorPushClient],
-    [IncomingShares, UnavailableIncomingShares, UnavailableIncomingShares],
     [DevicePlatform, WebDevicePlatform, CapacitorDevicePlatform],
     [PdfRenderer, WebPdfRenderer, WebPdfRenderer],
   ];
@@ -79,11 +78,14 @@ describe('provideNativeLibs', () => {
         expect(injector.get(token), token.name).toBeInstanceOf(native ? capacitor : web);
       }
       expect(injector.get(DevicePlatform).platform).toBe(native ? platform : 'web');
+      // Shares from other applications exist on Android alone.
+      expect(injector.get(IncomingShares)).toBeInstanceOf(platform === 'android' ? CapacitorIncomingShares : UnavailableIncomingShares);
     });
   }
 
   it('gives a double for every facility', () => {
     const injector = Injector.create({ providers: provideFakeNativeLibs() });
     for (const [token] of bindings) expect(injector.get(token), token.name).toBeInstanceOf(token);
+    expect(injector.get(IncomingShares)).toBeInstanceOf(IncomingShares);
   });
 });

@@ -10,7 +10,7 @@ import { CapacitorFileDataReader, FileDataReader, WebFileDataReader } from './fi
 import { CapacitorGallerySaver, GallerySaver, WebGallerySaver } from './gallery-saver';
 import { ImageResizer, WebImageResizer } from './image-resizer';
 import { CapacitorInAppBrowser, InAppBrowser, WebInAppBrowser } from './in-app-browser';
-import { IncomingShares, UnavailableIncomingShares } from './incoming-shares';
+import { CapacitorIncomingShares, IncomingShares, UnavailableIncomingShares } from './incoming-shares';
 import { CapacitorKeyboard, Keyboard, WebKeyboard } from './keyboard';
 import { CapacitorNativeToast, NativeToast, WebNativeToast } from './native-toast';
 import { CapacitorNetworkMonitor, NetworkMonitor, WebNetworkMonitor } from './network-monitor';
@@ -74,7 +74,8 @@ export function provideNativeLibs(platform: string = Capacitor.getPlatform()): P
     bind(NetworkMonitor, () => new WebNetworkMonitor(), () => new CapacitorNetworkMonitor()),
     bind(GallerySaver, () => new WebGallerySaver(), () => new CapacitorGallerySaver()),
     bind(PushClient, () => new WebPushClient(), () => new CapacitorPushClient()),
-    bind(IncomingShares, () => new UnavailableIncomingShares()),
+    // Only Android delivers files shared from other applications.
+    { provide: IncomingShares, useFactory: () => (name === 'android' ? new CapacitorIncomingShares() : new UnavailableIncomingShares()) },
     bind(DevicePlatform, () => new WebDevicePlatform(), () => new CapacitorDevicePlatform(name)),
     bind(PdfRenderer, () => new WebPdfRenderer()),
   ];

@@ -36,7 +36,7 @@ describe('Android manifest', () => {
   it('offers the application as a share target for one file of each supported type', () => {
     const send = filters.filter((f) => f.actions.includes('android.intent.action.SEND'));
     expect(send).toHaveLength(1);
-    expect(send[0].activity).toBe('de.mindlib.sendIntent.SendIntentActivity');
+    expect(send[0].activity).toBe('.MainActivity');
     expect(send[0].categories).toContain('android.intent.category.DEFAULT');
     // ".pdf", ".jpg"/".jpeg", ".png", ".gif": nothing else, and never several files at once.
     expect(send[0].data.sort()).toEqual(['mimeType=application/pdf', 'mimeType=image/gif', 'mimeType=image/jpeg', 'mimeType=image/png']);
