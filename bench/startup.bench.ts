@@ -1,6 +1,6 @@
 /**
  * Start-up, as a mid-range phone feels it: from navigation to an authentication screen whose "Sign In" button is
- * on screen, enabled, uncovered and answered (a task posted at that moment has run), in Chromium with its CPU
+ * on screen, enabled, uncovered (for good: no "Please wait..." over it) and answered, in Chromium with its CPU
  * slowed down 4x through the DevTools protocol, on a fresh profile each time (nothing cached). The application is
  * built optimised (development settings, so it talks to the local stand-ins) into a temporary folder; the reference
  * is the barest Ionic page (bench/startup-reference), built from the same dependencies with the same builder, in
@@ -26,14 +26,18 @@ function build(cwd: string, args: string[]): void {
   if (result.status !== 0) throw new Error(`ng build ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
 }
 
+/** How long the button must stay ready for the screen to count as interactive (start-up may still cover it). */
+const QUIET_MS = 1_000;
+
 /**
- * Resolves `window.__interactive` with the time (ms since navigation) at which a "Sign In" button is enabled, hit
- * by a tap at its centre (no overlay, no running page transition covers it), and a task posted then has run.
- * (A text, since the page runs it as it stands.)
+ * Resolves `window.__interactive` with the time (ms since navigation) from which a "Sign In" button is enabled and
+ * hit by a tap at its centre (no overlay such as "Please wait...", no running page transition covers it) and stays
+ * so for QUIET_MS, a task posted at that moment having run. (A text, since the page runs it as it stands.)
  */
 const WATCH_FOR_INTERACTIVE = `
 window.__interactive = new Promise((resolve) => {
-  let found = false;
+  let since;
+  let answered;
   const ready = () => {
     for (const button of document.querySelectorAll('ion-button, button')) {
       if (button.textContent.trim() !== 'Sign In') continue;
@@ -47,15 +51,25 @@ window.__interactive = new Promise((resolve) => {
     return false;
   };
   const check = () => {
-    if (found || !ready()) return;
-    found = true;
-    observer.disconnect();
-    clearInterval(poll);
-    setTimeout(() => resolve(performance.now()), 0);
+    if (!ready()) {
+      since = undefined;
+      answered = undefined;
+      return;
+    }
+    if (since === undefined) {
+      since = performance.now();
+      const mark = since;
+      setTimeout(() => { if (since === mark) answered = performance.now(); }, 0);
+    }
+    if (answered !== undefined && performance.now() - since >= ${QUIET_MS}) {
+      observer.disconnect();
+      clearInterval(poll);
+      resolve(answered);
+    }
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true });
-  // Animations end without a mutation; a slow poll catches them.
+  // Animations and quiet spells end without a mutation; a slow poll sees them.
   const poll = setInterval(check, 25);
 });
 `;
