@@ -1,9 +1,10 @@
 import { CameraPreview as CameraPreviewPlugin } from '@capacitor-community/camera-preview';
-import { encodeJpeg } from './images';
+import { COLOR_EFFECTS, ColorEffect, applyColorEffect, cssFilterOf } from './color-effects';
+import { fitWithin } from './images';
 import { stripDataUrlHeader } from './web-files';
 
-export const COLOR_EFFECTS = ['none', 'negative', 'mono', 'aqua', 'sepia'] as const;
-export type ColorEffect = (typeof COLOR_EFFECTS)[number];
+export { COLOR_EFFECTS };
+export type { ColorEffect };
 
 export interface CameraPreviewOptions {
   x: number;
@@ -41,16 +42,37 @@ export abstract class CameraPreview {
   abstract setColorEffect(effect: ColorEffect): Promise<void>;
 }
 
-/** The effects as CSS filters: on the video while it plays and on the canvas a photo is drawn through. */
-const EFFECT_FILTERS: Record<ColorEffect, string> = {
-  none: 'none',
-  negative: 'invert(1)',
-  mono: 'grayscale(1)',
-  aqua: 'sepia(1) hue-rotate(140deg) saturate(2.5)',
-  sepia: 'sepia(1)',
-};
+/**
+ * Draws a picture fitted within the box onto a canvas, applies the colour effect to its pixels, and encodes it as
+ * JPEG data without a data URL header.
+ */
+export function photoWithEffect(
+  source: CanvasImageSource,
+  sourceWidth: number,
+  sourceHeight: number,
+  options: CameraPictureOptions,
+  effect: ColorEffect,
+): string {
+  const size = fitWithin(sourceWidth, sourceHeight, options.width, options.height);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('This browser cannot draw pictures');
+  context.drawImage(source, 0, 0, size.width, size.height);
+  if (effect !== 'none') {
+    const image = context.getImageData(0, 0, size.width, size.height);
+    applyColorEffect(image.data, effect);
+    context.putImageData(image, 0, 0);
+  }
+  const quality = Math.min(100, Math.max(1, options.quality)) / 100;
+  return stripDataUrlHeader(canvas.toDataURL('image/jpeg', quality));
+}
 
-/** The browser's camera in a video element placed at the given rectangle; photos go through a canvas. */
+/**
+ * The camera in a video element placed at the given rectangle, the colour effect a CSS filter over it; photos are
+ * drawn from the video and get the same effect on their pixels.
+ */
 export class WebCameraPreview extends CameraPreview {
   private video: HTMLVideoElement | undefined;
   private stream: MediaStream | undefined;
@@ -97,13 +119,7 @@ export class WebCameraPreview extends CameraPreview {
   async capture(options: CameraPictureOptions): Promise<string> {
     const video = this.video;
     if (!video || !video.videoWidth) throw new Error('The camera preview is not running');
-    const dataUrl = encodeJpeg(video, video.videoWidth, video.videoHeight, {
-      maxWidth: options.width,
-      maxHeight: options.height,
-      quality: options.quality,
-      filter: EFFECT_FILTERS[this.effect],
-    });
-    return stripDataUrlHeader(dataUrl);
+    return photoWithEffect(video, video.videoWidth, video.videoHeight, options, this.effect);
   }
 
   async flip(): Promise<void> {
@@ -118,7 +134,7 @@ export class WebCameraPreview extends CameraPreview {
   }
 
   async setColorEffect(effect: ColorEffect): Promise<void> {
-    if (!(effect in EFFECT_FILTERS)) throw new Error(`Unknown colour effect "${effect}"`);
+    if (!COLOR_EFFECTS.includes(effect)) throw new Error(`Unknown colour effect "${effect}"`);
     this.effect = effect;
     this.applyLook();
   }
@@ -141,18 +157,33 @@ export class WebCameraPreview extends CameraPreview {
 
   private applyLook(): void {
     if (!this.video) return;
-    this.video.style.filter = EFFECT_FILTERS[this.effect];
+    this.video.style.filter = cssFilterOf(this.effect);
     // A front camera shows a mirror image, as the phones' own previews do; photos are not mirrored.
     this.video.style.transform = this.camera === 'front' ? 'scaleX(-1)' : '';
   }
 }
 
+/** Whether this web view can open the camera itself (Android's, and iOS's from 14.3 on). */
+function webViewHasCamera(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+}
+
 /**
- * The native preview of @capacitor-community/camera-preview. That plugin has no colour effects, so only "none"
- * is supported here; tapping and dragging the preview are not offered by it either.
+ * The phones: the same video layer as the web, so the live picture shows each effect exactly as the photo gets
+ * it. A web view that cannot open the camera falls back to the native preview of @capacitor-community/camera-preview,
+ * which draws behind the page and offers no effects: there the effect reaches the photo's pixels only.
  */
-export class CapacitorCameraPreview extends CameraPreview {
-  async start(options: CameraPreviewOptions): Promise<void> {
+export class CapacitorCameraPreview extends WebCameraPreview {
+  private native = false;
+  private nativeEffect: ColorEffect = 'none';
+
+  constructor(private readonly hasWebCamera: () => boolean = webViewHasCamera) {
+    super();
+  }
+
+  override async start(options: CameraPreviewOptions): Promise<void> {
+    this.native = !this.hasWebCamera();
+    if (!this.native) return super.start(options);
     await CameraPreviewPlugin.start({
       x: options.x,
       y: options.y,
@@ -166,24 +197,32 @@ export class CapacitorCameraPreview extends CameraPreview {
     if (options.alpha < 1) await CameraPreviewPlugin.setOpacity({ opacity: options.alpha });
   }
 
-  async stop(): Promise<void> {
+  override async stop(): Promise<void> {
+    if (!this.native) return super.stop();
     await CameraPreviewPlugin.stop();
   }
 
-  async capture(options: CameraPictureOptions): Promise<string> {
+  override async capture(options: CameraPictureOptions): Promise<string> {
+    if (!this.native) return super.capture(options);
     const { value } = await CameraPreviewPlugin.capture(options);
-    return stripDataUrlHeader(value);
+    const base64 = stripDataUrlHeader(value);
+    if (this.nativeEffect === 'none') return base64;
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const picture = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    try {
+      return photoWithEffect(picture, picture.width, picture.height, options, this.nativeEffect);
+    } finally {
+      picture.close();
+    }
   }
 
-  async flip(): Promise<void> {
+  override async flip(): Promise<void> {
+    if (!this.native) return super.flip();
     await CameraPreviewPlugin.flip();
   }
 
-  async supportedColorEffects(): Promise<ColorEffect[]> {
-    return ['none'];
-  }
-
-  async setColorEffect(effect: ColorEffect): Promise<void> {
-    if (effect !== 'none') throw new Error(`The colour effect "${effect}" is not available on this device`);
+  override async setColorEffect(effect: ColorEffect): Promise<void> {
+    await super.setColorEffect(effect);
+    this.nativeEffect = effect;
   }
 }
