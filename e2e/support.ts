@@ -12,6 +12,8 @@ import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './ha
 export interface UseStackOptions extends Omit<StackOptions, 'webRoot'> {
   /** Page problems a file expects (asked at the end of each test); the others fail the test. */
   ignoreProblem?: (problem: string) => boolean;
+  /** Further Chromium switches for the file's browser. */
+  browserArgs?: string[];
 }
 
 /**
@@ -19,7 +21,7 @@ export interface UseStackOptions extends Omit<StackOptions, 'webRoot'> {
  * browser for one test file; the phones a test opens are closed after it, and their page problems fail it.
  */
 export function useStack(options: UseStackOptions = {}) {
-  const { ignoreProblem, ...stackOptions } = options;
+  const { ignoreProblem, browserArgs, ...stackOptions } = options;
   let stack: Stack;
   let browser: Browser;
   let webRoot: string;
@@ -29,7 +31,7 @@ export function useStack(options: UseStackOptions = {}) {
     webRoot = mkdtempSync(join(tmpdir(), 'dudori-e2e-app-'));
     cpSync(resolve(import.meta.dirname, '..', process.env.E2E_APP_DIR ?? join('dist', 'app')), webRoot, { recursive: true });
     stack = await startStack({ ...stackOptions, webRoot });
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
     await browser?.close();
