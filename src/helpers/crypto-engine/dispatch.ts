@@ -1,0 +1,29 @@
+import { buildEnvelope, openStory, verifySignature } from './engine';
+import { EngineCall, EngineOperations, EngineReply, OperationName } from './protocol';
+
+type Handlers = {
+  [N in OperationName]: (
+    args: EngineOperations[N]['args'], progress: (fraction: number) => void,
+  ) => Promise<EngineOperations[N]['result']>;
+};
+
+/** The engine's operations by name, as both the worker and the in-process engine run them. */
+export const handlers: Handlers = {
+  buildEnvelope: ([request], progress) => buildEnvelope(request, progress),
+  openStory: ([request]) => openStory(request),
+  verifySignature: ([pem, message, signature]) => verifySignature(pem, message, signature),
+};
+
+/** Runs one call and gives every reply it makes (progress first, then the result or the failure). */
+export async function dispatch(call: EngineCall, reply: (message: EngineReply) => void): Promise<void> {
+  const handler = handlers[call.op] as (args: unknown, progress: (fraction: number) => void) => Promise<unknown>;
+  try {
+    if (!handler) throw new TypeError(`No such operation: ${String(call.op)}`);
+    const result = await handler(call.args, (progress) => reply({ id: call.id, progress }));
+    reply({ id: call.id, result });
+  } catch (error) {
+    // Only the kind of failure crosses over: a message never carries key material, but a stack could carry data.
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    reply({ id: call.id, error: { name, message } });
+  }
+}

@@ -1,0 +1,194 @@
+import crypto from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AesDecryptError, CryptHelper } from '../crypt.helper';
+import { DocumentEncryptHelper, StoryDataInput } from '../document-encrypt.helper';
+import { decodeImageDataUrl } from '../image-codec';
+import { aesTextEncrypt as helperAesEncrypt } from '../openssl-aes';
+import { SignatureHelper } from '../signature.helper';
+import { KeyPairRecord } from '../storage.helper';
+import { nodeKeyPair, nodePkcs1Decrypt, openssl, storeKeyPair } from '../testing/crypto-fixtures';
+import { dataUrl, jpegFixture, pixel, quarters } from '../testing/image-fixtures';
+import { createEnvelopeEngine } from './client';
+import {
+  SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, openStory, toBase64,
+  verifySignature,
+} from './engine';
+import { pkcs8FromPem, spkiFromPem } from './keys';
+import { md5 } from './md5';
+
+const JPEG = dataUrl('image/jpeg', jpegFixture(quarters(64, 48)));
+const PDF = 'data:application/pdf;base64,' + Buffer.from('%PDF-1.4\n% Grüße\n%%EOF\n').toString('base64');
+
+async function stored(envelope: SealedEnvelope): Promise<StoryDataInput> {
+  return { key: envelope.key, data: envelope.data[1], files: await Promise.all(envelope.files.map((f) => f[1].text())) };
+}
+
+function storyKeyOf(keys: KeyPairRecord, envelope: SealedEnvelope): string {
+  return nodePkcs1Decrypt(keys.private_key, Buffer.from(envelope.key[1], 'base64')).toString();
+}
+
+describe('md5', () => {
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['a'.repeat(55), 'ef1772b6dff9a122358552954ad0df65'],
+    ['a'.repeat(56), '3b0c8ac703f828b04c6c197006d17218'],
+    ['a'.repeat(64), '014842d480b571495a4a0363793f7367'],
+    ['1234567890'.repeat(8), '57edf4a22be3c955ac49da2e2107b67a'],
+  ])('agrees with the RFC and OpenSSL: %j', (input, hex) => {
+    expect(Buffer.from(md5(Buffer.from(input))).toString('hex')).toBe(hex);
+    expect(crypto.createHash('md5').update(input).digest('hex')).toBe(hex);
+  });
+});
+
+describe('PEM keys in the forms WebCrypto imports', () => {
+  it('turns PKCS#1 and PKCS#8 private keys, SPKI and PKCS#1 public keys into DER that OpenSSL reads as the same key', () => {
+    const keys = nodeKeyPair();
+    const pkcs8 = crypto.createPrivateKey(keys.private_key).export({ type: 'pkcs8', format: 'pem' }) as string;
+    const pkcs1Public = crypto.createPublicKey(keys.public_key).export({ type: 'pkcs1', format: 'pem' }) as string;
+    const expectedPrivate = crypto.createPrivateKey(keys.private_key).export({ type: 'pkcs8', format: 'der' });
+    const expectedPublic = crypto.createPublicKey(keys.public_key).export({ type: 'spki', format: 'der' });
+    for (const pem of [keys.private_key, pkcs8, keys.private_key.replace(/\n/g, '\r\n')]) {
+      expect(Buffer.from(pkcs8FromPem(pem)!).equals(expectedPrivate)).toBe(true);
+    }
+    for (const pem of [keys.public_key, pkcs1Public]) expect(Buffer.from(spkiFromPem(pem)!).equals(expectedPublic)).toBe(true);
+    const encrypted = keys.private_key.replace('-----\n', '-----\nProc-Type: 4,ENCRYPTED\n\n');
+    for (const bad of [encrypted, keys.public_key, 'no key', '-----BEGIN RSA PRIVATE KEY-----\n!!\n-----END RSA PRIVATE KEY-----']) {
+      expect(pkcs8FromPem(bad), bad.slice(0, 40)).toBeUndefined();
+    }
+    expect(spkiFromPem(keys.private_key)).toBeUndefined();
+  });
+});
+
+describe('AES text format on WebCrypto', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('gives exactly the octets of the existing helper for the same salt, and of OpenSSL', async () => {
+    const salt = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T): T => {
+      (a as unknown as Uint8Array).set(salt.subarray(0, (a as unknown as Uint8Array).length));
+      return a;
+    });
+    for (const text of ['', 'Grüße, 世界', JPEG, 'x'.repeat(16), 'y'.repeat(1000)]) {
+      const ours = toBase64(await aesSeal('Aa0Bb1Cc2Dd3Ee4Ff5Gg6Hh7Ii8Jj9Kk', Buffer.from(text), salt));
+      expect(ours).toBe(helperAesEncrypt('Aa0Bb1Cc2Dd3Ee4Ff5Gg6Hh7Ii8Jj9Kk', text));
+      const byOpenssl = openssl(['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-S', '0102030405060708', '-in', 'in', '-pass', 'file:p'],
+        { in: text, p: 'Aa0Bb1Cc2Dd3Ee4Ff5Gg6Hh7Ii8Jj9Kk' }).toString().trim();
+      // OpenSSL 3 leaves the header out when it is given the salt.
+      expect(Buffer.from(ours, 'base64').subarray(16).toString('base64')).toBe(byOpenssl);
+    }
+  });
+
+  it('opens what OpenSSL and the helper wrote, and refuses damaged texts with an AesDecryptError', async () => {
+    const byOpenssl = openssl(['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-in', 'in', '-pass', 'pass:story key'],
+      { in: 'Grüße' }).toString().trim();
+    expect(await aesTextDecrypt('story key', byOpenssl)).toBe('Grüße');
+    const sealed = await aesTextEncrypt('story key', PDF);
+    expect(await aesTextDecrypt('story key', sealed)).toBe(PDF);
+    const flipped = Buffer.from(sealed, 'base64');
+    flipped[flipped.length - 1] ^= 1;
+    for (const bad of ['not base64!', sealed.slice(0, 20), flipped.toString('base64'), helperAesEncrypt('other key', PDF)]) {
+      await expect(aesTextDecrypt('story key', bad), bad.slice(0, 20)).rejects.toThrow(AesDecryptError);
+    }
+  });
+});
+
+describe('envelopes: the engine and the helper agree both ways', () => {
+  let keys: KeyPairRecord;
+  beforeEach(() => {
+    keys = nodeKeyPair();
+    storeKeyPair(keys);
+  });
+
+  it('an envelope built by the engine opens with the helper, with the same signatures the helper makes', async () => {
+    const envelope = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [JPEG, PDF] }))!;
+    const storyKey = storyKeyOf(keys, envelope);
+    const signer = new SignatureHelper();
+    signer.initUserKey();
+    expect(envelope.key[0]).toBe(signer.generateSignature(storyKey));
+    expect(envelope.data[0]).toBe(signer.generateSignature(''));
+    expect(envelope.files.map((f) => f[0])).toEqual([signer.generateSignature(JPEG), signer.generateSignature(PDF)]);
+    expect(new DocumentEncryptHelper().documentDecrypter(await stored(envelope))).toEqual({ data: '', files: [JPEG, PDF] });
+
+    // The preview is the first image drawn to 300 × 300 (red quarter at the top left).
+    const preview = new CryptHelper().fileAesDecrypter(envelope.key[1], envelope.story_preview_data!)!;
+    const image = decodeImageDataUrl(preview)!;
+    expect([image.width, image.height]).toEqual([300, 300]);
+    expect(pixel(image, 10, 10)[0]).toBeGreaterThan(240);
+  });
+
+  it('a story sealed by the helper opens with the engine, and the engine opens what the helper opens', async () => {
+    const sealed = new DocumentEncryptHelper().documentEncrypter('{"a":"ü"}', [PDF, JPEG])!;
+    const input = { key: sealed.key, data: sealed.data[1], files: sealed.files.map((f) => f[1]) };
+    expect(sealed.story_preview_data).toBeNull();
+    const opened = await openStory({ privateKeyPem: keys.private_key, ...input, contents: true });
+    expect(opened.data).toBe('{"a":"ü"}');
+    expect(opened.files).toEqual([PDF, JPEG]);
+    expect(Buffer.from(await opened.contents![0]!.arrayBuffer()).toString()).toContain('Grüße');
+    expect(opened.contents!.map((c) => c!.type)).toEqual(['application/pdf', 'image/jpeg']);
+
+    // A new version built by the engine from the helper's wrapped key keeps the story key.
+    const next = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [JPEG], prevWrappedKey: sealed.key[1] }))!;
+    expect(storyKeyOf(keys, next)).toBe(sealed.aeskey);
+    expect(next.key[1]).not.toBe(sealed.key[1]);
+  });
+
+  it.each([
+    ['the unencrypted marker', ['', UNENCRYPTED_MARKER], 'stored'],
+    ['no wrapped key', ['', ''], 'stored'],
+    ['a key wrapped for someone else', 'foreign', 'nothing'],
+  ] as const)('opens a story with %s as the helper does', async (_name, key, outcome) => {
+    const foreign = new CryptHelper().dataRSAEncrypter('k'.repeat(32), nodeKeyPair().public_key)!;
+    const story = { key: key === 'foreign' ? ['', foreign] : [...key], data: 'd', files: [JPEG] };
+    const expected = new DocumentEncryptHelper().documentDecrypter(story);
+    expect(await openStory({ privateKeyPem: keys.private_key, ...story })).toEqual(expected);
+    expect(expected).toEqual(outcome === 'stored' ? { data: 'd', files: [JPEG] } : { data: undefined, files: [undefined] });
+  });
+
+  it('gives nothing without a readable key, without files or for a previous key that does not unwrap', async () => {
+    const foreign = new CryptHelper().dataRSAEncrypter('k'.repeat(32), nodeKeyPair().public_key)!;
+    const cases = [
+      { privateKeyPem: 'no key', data: '', files: [JPEG] },
+      { privateKeyPem: keys.private_key, data: '', files: [] },
+      { privateKeyPem: keys.private_key, data: '', files: [JPEG], prevWrappedKey: foreign },
+    ];
+    for (const request of cases) expect(await buildEnvelope(request)).toBeUndefined();
+    const sealed = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [PDF] }))!;
+    expect(await openStory({ privateKeyPem: undefined, ...(await stored(sealed)) })).toEqual({ data: undefined, files: [undefined] });
+  });
+
+  it('reports progress up to the whole and fails an opening whose file does not decrypt to text', async () => {
+    const fractions: number[] = [];
+    const envelope = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [PDF, JPEG] }, (f) => fractions.push(f)))!;
+    expect(fractions.at(-1)).toBe(1);
+    expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
+    const damaged = { ...(await stored(envelope)), files: [helperAesEncrypt('another key', PDF)] };
+    await expect(openStory({ privateKeyPem: keys.private_key, ...damaged })).rejects.toThrow(AesDecryptError);
+    // The same through the engine's client, which runs in-process where there is no worker.
+    const engine = createEnvelopeEngine(() => undefined);
+    await expect(engine.openStory({ privateKeyPem: keys.private_key, ...damaged })).rejects.toThrow(AesDecryptError);
+  });
+});
+
+describe('verifySignature', () => {
+  it('accepts the owner signature of a text and refuses a changed text, another key or a malformed signature', async () => {
+    const owner = nodeKeyPair();
+    const message = 'data:image/jpeg;base64,Grüße';
+    const signature = crypto.sign('sha512', Buffer.from(message), owner.private_key).toString('hex');
+    const stripped = signature.replace(/^0+/, '').length < signature.length ? signature.replace(/^0+/, '') : signature;
+    const cases: [string, string, string, string, boolean][] = [
+      ['genuine', owner.public_key, message, signature, true],
+      ['genuine, as octets', owner.public_key, message, signature, true],
+      ['without leading zeros', owner.public_key, message, stripped, true],
+      ['one character changed', owner.public_key, message.replace('ü', 'u'), signature, false],
+      ['another key', nodeKeyPair().public_key, message, signature, false],
+      ['not hexadecimal', owner.public_key, message, 'xyz', false],
+      ['too long', owner.public_key, message, '1' + signature, false],
+      ['an unreadable key', 'no key', message, signature, false],
+    ];
+    for (const [name, pem, text, hex, valid] of cases) {
+      const input = name.includes('octets') ? Buffer.from(text) : text;
+      expect(await verifySignature(pem, input, hex), name).toBe(valid);
+    }
+  });
+});

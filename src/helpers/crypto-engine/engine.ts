@@ -1,0 +1,403 @@
+import { base64Decode, base64Encode, hexEncode, utf8Bytes, utf8Text } from '../encoding';
+import { AesDecryptError, AesText } from '../openssl-aes';
+import {
+  PemPublicKey, RsaCiphertext, RsaPrivateKey, RsaPublicKey, SignatureText, pkcs1Decrypt, pkcs1Encrypt, publicPart,
+  randomBytes, readPrivateKeyPem, readPublicKeyPem,
+} from '../rsa';
+import { pkcs8FromPem, spkiFromPem } from './keys';
+import { md5 } from './md5';
+
+/**
+ * The story envelope on the platform's own cryptography (WebCrypto: AES-256-CBC, SHA-512 and RSASSA-PKCS1-v1_5),
+ * with binary data throughout. It runs in the crypto worker in the browser, and in-process wherever there is no
+ * worker (Node has `globalThis.crypto.subtle` too). The formats are exactly those of `CryptHelper`,
+ * `SignatureHelper` and `DocumentEncryptHelper`: OpenSSL's salted AES text, hexadecimal SHA512withRSA signatures
+ * and PKCS#1 v1.5 wrapped story keys, which stay in our own code since WebCrypto has no PKCS#1 v1.5 encryption.
+ */
+
+/** A wrapped story key whose story is stored unencrypted: its data and files are taken as they are. */
+export const UNENCRYPTED_MARKER = 'clvn_fgq_isi';
+export const STORY_KEY_ALPHABET = 'Aa0Bb1Cc2Dd3Ee4Ff5Gg6Hh7Ii8Jj9KkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz';
+export const STORY_KEY_LENGTH = 32;
+export const PREVIEW_SIZE = 300;
+const PDF_MARKER = 'data:application/pdf;base64';
+
+const MAGIC = utf8Bytes('Salted__');
+const HEADER = 16;
+const SIGN_ALGORITHM = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-512' } as const;
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+// ---- Base64, natively where the platform has it ----
+
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeBase64Constructor {
+  fromBase64?: (text: string) => Uint8Array;
+}
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as NativeBase64Constructor).fromBase64;
+
+/** Standard Base64 of the octets. */
+export function toBase64(bytes: Uint8Array): string {
+  return nativeToBase64 ? nativeToBase64.call(bytes) : base64Encode(bytes);
+}
+
+/** The octets a standard Base64 text spells (white space ignored, padding optional); undefined when it is not. */
+export function fromBase64(text: string): Bytes | undefined {
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64(text) as Bytes;
+    } catch {
+      // The native decoder is stricter about padding than the format's readers: ours decides.
+    }
+  }
+  return base64Decode(text) as Bytes | undefined;
+}
+
+// ---- Keys ----
+
+/** The private key of the key pair record, read once for its PEM text and kept for the next operations. */
+class PrivateKeyring {
+  private pem: string | undefined;
+  private rsa: RsaPrivateKey | undefined;
+  private signing: Promise<CryptoKey | undefined> | undefined;
+
+  private select(pem: string): void {
+    if (pem === this.pem) return;
+    this.pem = pem;
+    this.rsa = readPrivateKeyPem(pem);
+    this.signing = undefined;
+  }
+
+  rsaKey(pem: string): RsaPrivateKey | undefined {
+    this.select(pem);
+    return this.rsa;
+  }
+
+  signingKey(pem: string): Promise<CryptoKey | undefined> {
+    this.select(pem);
+    if (this.rsa === undefined) return Promise.resolve(undefined);
+    this.signing ??= importKey('pkcs8', pkcs8FromPem(pem) as Bytes | undefined, ['sign']);
+    return this.signing;
+  }
+}
+
+async function importKey(format: 'pkcs8' | 'spki', der: Bytes | undefined, usages: KeyUsage[]): Promise<CryptoKey | undefined> {
+  if (der === undefined) return undefined;
+  try {
+    return await subtle().importKey(format, der, SIGN_ALGORITHM, false, usages);
+  } catch {
+    return undefined;
+  }
+}
+
+const keyring = new PrivateKeyring();
+/** Owners' public keys for verifying, by PEM text; a few owners per screen, so a small bound is plenty. */
+const verifyingKeys = new Map<string, Promise<CryptoKey | undefined>>();
+const MAX_VERIFYING_KEYS = 64;
+
+function verifyingKey(pem: string): Promise<CryptoKey | undefined> {
+  let key = verifyingKeys.get(pem);
+  if (key === undefined) {
+    if (verifyingKeys.size >= MAX_VERIFYING_KEYS) verifyingKeys.delete(verifyingKeys.keys().next().value!);
+    key = importKey('spki', spkiFromPem(pem) as Bytes | undefined, ['verify']);
+    verifyingKeys.set(pem, key);
+  }
+  return key;
+}
+
+// ---- Primitives ----
+
+/** EVP_BytesToKey(MD5, one iteration) of passphrase and salt: the AES-256 key (32 octets) and IV (16). */
+function deriveKeyAndIv(passphrase: Uint8Array, salt: Uint8Array): { key: Bytes; iv: Bytes } {
+  const material = new Uint8Array(48);
+  const input = new Uint8Array(16 + passphrase.length + salt.length);
+  input.set(passphrase, 16);
+  input.set(salt, 16 + passphrase.length);
+  let previous = md5(input.subarray(16));
+  material.set(previous, 0);
+  for (let offset = 16; offset < 48; offset += 16) {
+    input.set(previous, 0);
+    previous = md5(input);
+    material.set(previous, offset);
+  }
+  return { key: material.slice(0, 32), iv: material.slice(32, 48) };
+}
+
+async function aesKey(key: Bytes, usage: KeyUsage): Promise<CryptoKey> {
+  return subtle().importKey('raw', key, { name: 'AES-CBC' }, false, [usage]);
+}
+
+/**
+ * The octets of an AES text ("Salted__", the salt, the AES-256-CBC ciphertext) of `plaintext` under the
+ * passphrase; `salt` is fresh unless given.
+ */
+export async function aesSeal(passphrase: string, plaintext: Uint8Array, salt: Uint8Array = randomBytes(8)): Promise<Bytes> {
+  const { key, iv } = deriveKeyAndIv(utf8Bytes(passphrase), salt);
+  const ciphertext = await subtle().encrypt({ name: 'AES-CBC', iv }, await aesKey(key, 'encrypt'), plaintext as Bytes);
+  const out = new Uint8Array(HEADER + ciphertext.byteLength);
+  out.set(MAGIC, 0);
+  out.set(salt, 8);
+  out.set(new Uint8Array(ciphertext), HEADER);
+  return out;
+}
+
+/** The plaintext octets of an AES text's octets; fails with an `AesDecryptError` on a wrong key or damaged data. */
+export async function aesOpen(passphrase: string, sealed: Uint8Array): Promise<Bytes> {
+  const bodyLength = sealed.length - HEADER;
+  if (bodyLength < 16 || bodyLength % 16 !== 0 || MAGIC.some((b, i) => sealed[i] !== b)) {
+    throw new AesDecryptError('not a salted AES-256-CBC text');
+  }
+  const { key, iv } = deriveKeyAndIv(utf8Bytes(passphrase), sealed.subarray(8, HEADER));
+  try {
+    const body = sealed.subarray(HEADER) as Bytes;
+    return new Uint8Array(await subtle().decrypt({ name: 'AES-CBC', iv }, await aesKey(key, 'decrypt'), body));
+  } catch {
+    throw new AesDecryptError('wrong padding (wrong key or damaged data)');
+  }
+}
+
+/** The AES text (Base64) of a text under the passphrase, with a fresh salt. */
+export async function aesTextEncrypt(passphrase: string, plaintext: string): Promise<AesText> {
+  return toBase64(await aesSeal(passphrase, utf8Bytes(plaintext)));
+}
+
+/** The text an AES text holds; fails with an `AesDecryptError` when it does not decrypt to text. */
+export async function aesTextDecrypt(passphrase: string, aesText: AesText): Promise<string> {
+  const sealed = typeof aesText === 'string' ? fromBase64(aesText) : undefined;
+  if (sealed === undefined) throw new AesDecryptError('not Base64');
+  const text = utf8Text(await aesOpen(passphrase, sealed));
+  if (text === undefined) throw new AesDecryptError('the plaintext is not UTF-8 (wrong key or damaged data)');
+  return text;
+}
+
+/** The SHA512withRSA signature (hexadecimal, modulus length) of the octets; undefined when the key can't be read. */
+export async function signBytes(privateKeyPem: string, message: Uint8Array): Promise<SignatureText | undefined> {
+  const key = await keyring.signingKey(privateKeyPem);
+  if (key === undefined) return undefined;
+  return hexEncode(new Uint8Array(await subtle().sign(SIGN_ALGORITHM, key, message as Bytes)));
+}
+
+/**
+ * Whether `signatureHex` is a valid SHA512withRSA signature of the message (a text, over its UTF-8 octets, or
+ * octets) under the PEM public key. A signature written without its leading zeros is read as the number it spells.
+ */
+export async function verifySignature(
+  publicKeyPem: PemPublicKey, message: string | Uint8Array, signatureHex: SignatureText,
+): Promise<boolean> {
+  if (typeof signatureHex !== 'string' || !/^[0-9a-fA-F]+$/.test(signatureHex)) return false;
+  const rsa = typeof publicKeyPem === 'string' ? readPublicKeyPem(publicKeyPem) : undefined;
+  const key = rsa && (await verifyingKey(publicKeyPem));
+  if (!rsa || !key) return false;
+  const digits = signatureHex.replace(/^0+/, '');
+  if (digits.length > 2 * rsa.size) return false;
+  const signature = new Uint8Array(rsa.size);
+  const padded = digits.padStart(2 * rsa.size, '0');
+  for (let i = 0; i < rsa.size; i++) signature[i] = parseInt(padded.slice(2 * i, 2 * i + 2), 16);
+  const bytes = (typeof message === 'string' ? utf8Bytes(message) : message) as Bytes;
+  try {
+    return await subtle().verify(SIGN_ALGORITHM, key, signature, bytes);
+  } catch {
+    return false;
+  }
+}
+
+/** The story key wrapped (RSA PKCS#1 v1.5, Base64) for the public key; undefined when it can't be. */
+export function wrapStoryKey(key: RsaPublicKey, storyKey: string): RsaCiphertext | undefined {
+  const ciphertext = pkcs1Encrypt(key, utf8Bytes(storyKey));
+  return ciphertext && base64Encode(ciphertext);
+}
+
+/** The story key a wrapped key holds for the user's private key; undefined when it does not unwrap. */
+export function unwrapStoryKey(privateKeyPem: string, wrapped: string): string | undefined {
+  const key = keyring.rsaKey(privateKeyPem);
+  const bytes = typeof wrapped === 'string' ? base64Decode(wrapped) : undefined;
+  const plain = key && bytes && pkcs1Decrypt(key, bytes);
+  return plain && utf8Text(plain);
+}
+
+/** A story key of `length` characters, each drawn uniformly from the 62-character alphabet. */
+export function newStoryKey(length = STORY_KEY_LENGTH): string {
+  let key = '';
+  while (key.length < length) {
+    for (const byte of randomBytes(2 * (length - key.length))) {
+      // 248 = 4 × 62: bytes from 248 on are dropped, so every character has the same chance.
+      if (byte < 248 && key.length < length) key += STORY_KEY_ALPHABET[byte % 62];
+    }
+  }
+  return key;
+}
+
+// ---- Previews ----
+
+function dataUrlParts(dataUrl: string): { type: string; bytes: Bytes } | undefined {
+  const match = /^data:([^;,]*)(;[^,]*)?,/.exec(dataUrl.slice(0, 256));
+  if (!match || !/;base64$/i.test(match[2] ?? '')) return undefined;
+  const bytes = fromBase64(dataUrl.slice(match[0].length));
+  return bytes && { type: match[1], bytes };
+}
+
+/**
+ * The 300 × 300 PNG preview of an image data URL: the whole image scaled to fill it from the top left (aspect
+ * ratio not kept), blank when it can't be decoded. The platform's image decoder draws it where there is one;
+ * elsewhere (Node) our JavaScript codecs do.
+ */
+export async function previewOf(image: string): Promise<string> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') {
+    const codec = await import('../image-codec');
+    const target = codec.createImage(PREVIEW_SIZE, PREVIEW_SIZE);
+    const decoded = codec.decodeImageDataUrl(image);
+    if (decoded) codec.drawScaled(target, decoded, 0, 0, PREVIEW_SIZE, PREVIEW_SIZE);
+    return codec.encodePngDataUrl(target);
+  }
+  const canvas = new OffscreenCanvas(PREVIEW_SIZE, PREVIEW_SIZE);
+  const context = canvas.getContext('2d')!;
+  const parts = dataUrlParts(image);
+  if (parts) {
+    try {
+      const bitmap = await createImageBitmap(new Blob([parts.bytes], { type: parts.type }));
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, PREVIEW_SIZE, PREVIEW_SIZE);
+      bitmap.close();
+    } catch {
+      // Not an image the platform decodes: the preview stays blank, as the format asks.
+    }
+  }
+  const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  return 'data:image/png;base64,' + toBase64(png);
+}
+
+// ---- Envelopes ----
+
+/** Element 0 the owner's signature of a plaintext, element 1 the encryption of that plaintext. */
+export type SignedPair<T> = [SignatureText, T];
+
+export interface EnvelopeRequest {
+  /** The user's private key (PEM of the key pair record). */
+  privateKeyPem: string;
+  /** The story's data text (the empty text for stories of this system). */
+  data: string;
+  /** The story's files as data URLs, at least one. */
+  files: readonly string[];
+  /** The wrapped story key of the version being replaced, whose story key the new version keeps. */
+  prevWrappedKey?: string | null;
+  /** The preview image (a PNG data URL); without one the first file's image is drawn, unless it is a PDF. */
+  previewImage?: string | null;
+}
+
+/** A story's envelope, as `DocumentEncryptHelper` makes it, with each file's AES text as a Blob of its ASCII. */
+export interface SealedEnvelope {
+  key: SignedPair<RsaCiphertext>;
+  data: SignedPair<AesText>;
+  files: SignedPair<Blob>[];
+  story_preview_data: AesText | null;
+}
+
+/** Fraction of the work done, from 0 to 1. */
+export type ProgressListener = (fraction: number) => void;
+
+/**
+ * The envelope of a story; undefined for no files, without a readable private key, or when `prevWrappedKey`
+ * doesn't unwrap. Files are signed and encrypted one after another, so only one file's octets are held twice.
+ */
+export async function buildEnvelope(request: EnvelopeRequest, progress?: ProgressListener): Promise<SealedEnvelope | undefined> {
+  const { privateKeyPem, files } = request;
+  const rsa = typeof privateKeyPem === 'string' ? keyring.rsaKey(privateKeyPem) : undefined;
+  if (rsa === undefined || !Array.isArray(files) || files.length === 0 || files.some((f) => typeof f !== 'string')) {
+    return undefined;
+  }
+  let storyKey: string | undefined;
+  if (request.prevWrappedKey) {
+    storyKey = unwrapStoryKey(privateKeyPem, request.prevWrappedKey);
+    if (storyKey === undefined) return undefined;
+  } else {
+    storyKey = newStoryKey();
+  }
+  const wrapped = wrapStoryKey(publicPart(rsa), storyKey);
+  const keySignature = await signBytes(privateKeyPem, utf8Bytes(storyKey));
+  if (wrapped === undefined || keySignature === undefined) return undefined;
+
+  const total = files.reduce((sum, file) => sum + file.length, 0) + 1;
+  let done = 0;
+  const advance = (amount: number) => {
+    done += amount;
+    progress?.(Math.min(1, done / total));
+  };
+
+  const dataBytes = utf8Bytes(request.data ?? '');
+  const data: SignedPair<AesText> = [
+    (await signBytes(privateKeyPem, dataBytes))!, toBase64(await aesSeal(storyKey, dataBytes)),
+  ];
+
+  let preview: string | null = null;
+  if (request.previewImage) preview = request.previewImage;
+  else if (!files[0].includes(PDF_MARKER)) preview = await previewOf(files[0]);
+  const story_preview_data = preview === null ? null : await aesTextEncrypt(storyKey, preview);
+  advance(1);
+
+  const sealed: SignedPair<Blob>[] = [];
+  for (const file of files) {
+    const bytes = utf8Bytes(file);
+    const signature = (await signBytes(privateKeyPem, bytes))!;
+    advance(file.length / 3);
+    const ciphertext = await aesSeal(storyKey, bytes);
+    advance(file.length / 3);
+    sealed.push([signature, new Blob([toBase64(ciphertext)], { type: 'text/plain' })]);
+    advance(file.length - 2 * (file.length / 3));
+  }
+  return { key: [keySignature, wrapped], data, files: sealed, story_preview_data };
+}
+
+export interface OpenRequest {
+  /** The user's private key (PEM of the key pair record); without one nothing opens. */
+  privateKeyPem: string | undefined;
+  /** The story's `key`: element 1 the story key wrapped for this user. */
+  key: readonly (string | null | undefined)[] | null | undefined;
+  data: string;
+  files: readonly string[];
+  /** Also give each opened file's content (the octets its data URL spells) as a Blob of its type. */
+  contents?: boolean;
+}
+
+/** A story's plaintext: the data text and one data URL per stored file, each undefined when it didn't open. */
+export interface OpenedStory {
+  data: string | undefined;
+  files: (string | undefined)[];
+  /** With `contents`: each file's octets as a Blob of the data URL's type (undefined where it didn't open). */
+  contents?: (Blob | undefined)[];
+}
+
+function contentOf(dataUrl: string | undefined): Blob | undefined {
+  const parts = dataUrl === undefined ? undefined : dataUrlParts(dataUrl);
+  return parts && new Blob([parts.bytes], { type: parts.type });
+}
+
+/**
+ * Opens a story as `DocumentEncryptHelper.documentDecrypter` does: the unencrypted marker (or no wrapped key)
+ * gives the stored values; a key that doesn't unwrap, or no private key, gives nothing for each item; an item that
+ * doesn't decrypt to text fails the whole opening with an `AesDecryptError`.
+ */
+export async function openStory(request: OpenRequest): Promise<OpenedStory> {
+  const wrapped = request.key?.[1];
+  const stored = [...request.files];
+  let opened: OpenedStory;
+  if (!wrapped || wrapped === UNENCRYPTED_MARKER) {
+    opened = { data: request.data, files: stored };
+  } else {
+    const storyKey = request.privateKeyPem ? unwrapStoryKey(request.privateKeyPem, wrapped) : undefined;
+    if (storyKey === undefined) {
+      opened = { data: undefined, files: stored.map(() => undefined) };
+    } else {
+      opened = { data: await aesTextDecrypt(storyKey, request.data), files: [] };
+      for (const file of stored) opened.files.push(await aesTextDecrypt(storyKey, file));
+    }
+  }
+  if (request.contents) opened.contents = opened.files.map(contentOf);
+  return opened;
+}
