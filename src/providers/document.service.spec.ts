@@ -233,11 +233,28 @@ describe('uploadStory', () => {
     bus.on(appEvents.DOCUMENT_UPLOADED).subscribe(() => seen.push(['UPLOADED', storage.isUploading, posts()]));
 
     const pending = service().uploadStory('Driving licence', [photo(0), photo(1)], 'driving_licence');
-    expect(seen).toEqual([['UPLOADING', true, 0]]); // before the call returned, before the request left
     const posted = await pending;
+    // "Uploading" with the flag set before the request left; "uploaded" after its answer, before the flag cleared.
     expect(seen).toEqual([['UPLOADING', true, 0], ['UPLOADED', true, 1]]);
     expect(storage.isUploading).toBe(false);
     expect(posted.story_id).toBeTruthy();
+  });
+
+  it('tells its progress: encrypting up to 100 %, then sending, and nothing once done', async () => {
+    const progress = service().uploadProgress;
+    const seen: string[] = [];
+    const set = progress.set.bind(progress);
+    progress.set = (value) => {
+      seen.push(value === null ? 'done' : `${value.phase} ${value.percent}`);
+      set(value);
+    };
+    await service().uploadStory('Passport', [photo(0), pdfFile()]);
+    expect(seen[0]).toBe('encrypting 0');
+    expect(seen).toContain('encrypting 100');
+    const sending = seen.indexOf('sending 0');
+    expect(sending).toBeGreaterThan(seen.indexOf('encrypting 100'));
+    expect(seen.at(-1)).toBe('done');
+    expect(progress()).toBeNull();
   });
 
   it.each([

@@ -1,9 +1,11 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CacheDatabase } from '../app/native/cache-database';
 import { AesText, CryptHelper, PemPublicKey, SignatureText, WrappedStoryKey } from '../helpers/crypt.helper';
-import { DataUrl, DocumentEncryptHelper, SharedKeyPair, StoryEnvelope } from '../helpers/document-encrypt.helper';
+import { envelopeEngine } from '../helpers/crypto-engine/client';
+import type { SealedEnvelope } from '../helpers/crypto-engine/engine';
+import { DataUrl, DocumentEncryptHelper, SharedKeyPair } from '../helpers/document-encrypt.helper';
 import { SignatureHelper } from '../helpers/signature.helper';
 import { StorageHelper } from '../helpers/storage.helper';
 import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
@@ -133,12 +135,24 @@ export class StoryAccessError extends Error {
   }
 }
 
-type UploadBody = Omit<StoryEnvelope, 'aeskey'>;
+/** Where a story being posted is: its envelope being built, or its body being sent; `percent` from 0 to 100. */
+export interface UploadProgress {
+  phase: 'encrypting' | 'sending';
+  percent: number;
+}
 
-function withoutStoryKey(envelope: StoryEnvelope): UploadBody {
-  // The plain story key is the caller's alone: it must never reach the server.
-  const { aeskey: _aeskey, ...rest } = envelope;
-  return rest;
+/**
+ * The JSON body of a story post as a Blob: the envelope's members in order, then `members`. The files' AES texts
+ * go in as the Blobs the engine made, so a large story is never copied into one more string on this thread (Base64
+ * needs no escaping in JSON). The plain story key is not in the envelope at all.
+ */
+function storyBody(envelope: SealedEnvelope, members: Record<string, unknown>): Blob {
+  const parts: BlobPart[] = ['{"key":', JSON.stringify(envelope.key), ',"data":', JSON.stringify(envelope.data), ',"files":['];
+  envelope.files.forEach(([signature, aesText], i) => parts.push(i === 0 ? '[' : ',[', JSON.stringify(signature), ',"', aesText, '"]'));
+  parts.push('],"story_preview_data":', JSON.stringify(envelope.story_preview_data));
+  for (const [name, value] of Object.entries(members)) parts.push(',', JSON.stringify(name), ':', JSON.stringify(value));
+  parts.push('}');
+  return new Blob(parts, { type: 'application/json' });
 }
 
 /**
@@ -152,6 +166,9 @@ export class DocumentService {
   private readonly user = inject(UserService);
   private readonly cache = inject(CacheDatabase);
   private readonly events = inject(EventBusService);
+
+  /** The story being posted by `uploadStory`, while there is one. */
+  readonly uploadProgress = signal<UploadProgress | null>(null);
 
   // ---- Reading ----
 
@@ -186,7 +203,8 @@ export class DocumentService {
       const supplement = await this.getDynamicDataFromIpfs(response.data_ipfs_hash);
       if (typeof supplement === 'object' && supplement !== null) Object.assign(response, supplement);
     }
-    const opened = new DocumentEncryptHelper().documentDecrypter({
+    const opened = await envelopeEngine().openStory({
+      privateKeyPem: this.privateKeyPem(),
       key: response.key,
       data: response.data ?? '',
       files: (response.files ?? []).map((file) => file ?? ''),
@@ -246,27 +264,37 @@ export class DocumentService {
   // ---- Posting ----
 
   /**
-   * Encrypts a new story and posts it. The envelope is built, the "uploading" flag set and "DOCUMENT_UPLOADING"
-   * published before this returns; "DOCUMENT_UPLOADED" follows a successful answer, before the flag is cleared.
-   * A failed post leaves the flag set for the caller to clear.
+   * Encrypts a new story in the crypto worker and posts it. Once the envelope is built, the "uploading" flag is set
+   * and "DOCUMENT_UPLOADING" published before the request leaves; "DOCUMENT_UPLOADED" follows a successful answer,
+   * before the flag is cleared. A failed post leaves the flag set for the caller to clear. `uploadProgress` follows
+   * the encryption and then the sending.
    */
   async uploadStory(
     storyName: string, files: DataUrl[], category?: string | null, previewImage?: DataUrl | null,
   ): Promise<PostedStory> {
-    const envelope = new DocumentEncryptHelper().documentEncrypter('', files, undefined, previewImage ?? null);
-    if (envelope === undefined) throw new StoryEncryptionError();
-    const body = {
-      ...withoutStoryKey(envelope),
-      story_name: storyName,
-      ...(category === undefined || category === null ? {} : { category }),
-    };
-    const storage = new StorageHelper();
-    storage.isUploading = true;
-    this.events.publish(appEvents.DOCUMENT_UPLOADING);
-    const posted = await this.api.send<PostedStory>('POST_STORY', { body });
-    this.events.publish(appEvents.DOCUMENT_UPLOADED);
-    storage.isUploading = false;
-    return posted;
+    this.uploadProgress.set({ phase: 'encrypting', percent: 0 });
+    try {
+      const envelope = await this.sealStory(files, undefined, previewImage, (percent) =>
+        this.uploadProgress.set({ phase: 'encrypting', percent }));
+      const body = storyBody(envelope, {
+        story_name: storyName,
+        ...(category === undefined || category === null ? {} : { category }),
+      });
+      const storage = new StorageHelper();
+      storage.isUploading = true;
+      this.uploadProgress.set({ phase: 'sending', percent: 0 });
+      this.events.publish(appEvents.DOCUMENT_UPLOADING);
+      const posted = await this.api.send<PostedStory>('POST_STORY', {
+        body,
+        onUploadProgress: (fraction) => this.uploadProgress.set({ phase: 'sending', percent: Math.floor(100 * fraction) }),
+      });
+      this.uploadProgress.set(null);
+      this.events.publish(appEvents.DOCUMENT_UPLOADED);
+      storage.isUploading = false;
+      return posted;
+    } finally {
+      this.uploadProgress.set(null);
+    }
   }
 
   /**
@@ -278,21 +306,44 @@ export class DocumentService {
     directory?: string | null, previewImage?: DataUrl | null,
   ): Promise<PostedStory> {
     this.cache.remove(cacheKeys.story(storyId)).catch(() => undefined);
-    // Without the previous key the helper would draw a new story key, which no earlier grant opens.
+    // Without the previous key the engine would draw a new story key, which no earlier grant opens.
     if (!prevWrappedKey) throw new StoryEncryptionError();
-    const envelope = new DocumentEncryptHelper().documentEncrypter('', files, prevWrappedKey, previewImage ?? null);
-    if (envelope === undefined) throw new StoryEncryptionError();
-    const body = {
-      ...withoutStoryKey(envelope),
+    const envelope = await this.sealStory(files, prevWrappedKey, previewImage);
+    const body = storyBody(envelope, {
       story_name: storyName,
       story_id: storyId,
       is_revision: true,
       directory: directory ? directory : null,
-    };
+    });
     const posted = await this.api.send<PostedStory>('POST_STORY', { body });
     // Not one of the two application events; the bus carries it all the same.
     this.events.publish(REFRESH_DOCUMENTS_EVENT);
     return posted;
+  }
+
+  /** The user's private key from the key pair record; undefined without one. */
+  private privateKeyPem(): string | undefined {
+    try {
+      const pem = new StorageHelper().keys?.private_key;
+      return typeof pem === 'string' ? pem : undefined;
+    } catch {
+      return undefined; // a stored value that is not a key pair record
+    }
+  }
+
+  /** The envelope of a story's files, built off this thread; fails with `StoryEncryptionError` when it can't be. */
+  private async sealStory(
+    files: DataUrl[], prevWrappedKey: WrappedStoryKey | undefined, previewImage: DataUrl | null | undefined,
+    onPercent?: (percent: number) => void,
+  ): Promise<SealedEnvelope> {
+    const privateKeyPem = this.privateKeyPem();
+    if (privateKeyPem === undefined) throw new StoryEncryptionError();
+    const envelope = await envelopeEngine().buildEnvelope(
+      { privateKeyPem, data: '', files, prevWrappedKey, previewImage: previewImage ?? null },
+      onPercent && ((fraction) => onPercent(Math.floor(100 * fraction))),
+    );
+    if (envelope === undefined) throw new StoryEncryptionError();
+    return envelope;
   }
 
   // ---- Access ----

@@ -1,6 +1,8 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, defer, firstValueFrom, map } from 'rxjs';
+import {
+  HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpRequest, HttpXhrBackend,
+} from '@angular/common/http';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Observable, defer, filter, firstValueFrom, map } from 'rxjs';
 import { loggerCallback } from '../helpers/utils';
 import { ENDPOINTS, EndpointName } from '../settings/endpoints';
 import { header, tokenheader } from '../settings/headers';
@@ -16,9 +18,11 @@ export interface ServerRequest {
   /** Defaults to the endpoint's method (GET for the one endpoint that has both). */
   method?: 'GET' | 'POST';
   query?: QueryParams;
-  /** The body of a POST, sent as JSON text; "{}" when none is given. */
+  /** The body of a POST, sent as JSON text; "{}" when none is given. A Blob is sent as it is (JSON text already). */
   body?: unknown;
   as?: ResultKind;
+  /** Hears the fraction of the body sent so far, where the platform reports it. */
+  onUploadProgress?: (fraction: number) => void;
 }
 
 /** A failed request: the HTTP status (0 when no answer came back) and the body the server sent. */
@@ -34,6 +38,7 @@ const logFailure = loggerCallback('server-request');
 export class ServerApi {
   private readonly http = inject(HttpClient);
   private readonly user = inject(UserService);
+  private readonly injector = inject(Injector);
 
   /** Sends the request at once; completes with the result or fails with the `RequestFailure`. */
   send<T = unknown>(endpoint: EndpointName, request: ServerRequest = {}): Promise<T> {
@@ -51,9 +56,13 @@ export class ServerApi {
     const url = withQuery(ServerUrls.getInstance()[endpoint], request.query ?? {});
     const headers = new HttpHeaders({ ...(spec.session ? tokenheader(this.user.getUserToken()) : header) });
     const as = request.as ?? 'json';
-    const body = method === 'POST' ? JSON.stringify(request.body ?? {}) : null;
-    return this.http
-      .request(method, url, { headers, body, responseType: 'text', observe: 'body' })
+    // A large story is handed over as a Blob, so its text is not copied once more into a string.
+    const body = method === 'POST' ? (request.body instanceof Blob ? request.body : JSON.stringify(request.body ?? {})) : null;
+    const xhr = request.onUploadProgress && this.xhrBackend();
+    const sent: Observable<string> = xhr
+      ? this.withUploadProgress(xhr, new HttpRequest(method, url, body, { headers, responseType: 'text', reportProgress: true }), request.onUploadProgress!)
+      : this.http.request(method, url, { headers, body, responseType: 'text', observe: 'body' });
+    return sent
       .pipe(
         map((text) => {
           if (as === 'text') return text as T;
@@ -73,6 +82,26 @@ export class ServerApi {
             }),
           ),
       );
+  }
+
+  /** The XMLHttpRequest backend, the one that reports upload progress; undefined where there is none (Node). */
+  private xhrBackend(): HttpXhrBackend | undefined {
+    if (typeof XMLHttpRequest === 'undefined') return undefined;
+    try {
+      return this.injector.get(HttpXhrBackend);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private withUploadProgress(backend: HttpXhrBackend, request: HttpRequest<unknown>, onProgress: (fraction: number) => void): Observable<string> {
+    return backend.handle(request).pipe(
+      filter((event: HttpEvent<unknown>) => {
+        if (event.type === HttpEventType.UploadProgress && event.total) onProgress(event.loaded / event.total);
+        return event.type === HttpEventType.Response;
+      }),
+      map((event) => (event.type === HttpEventType.Response && typeof event.body === 'string' ? event.body : '')),
+    );
   }
 }
 

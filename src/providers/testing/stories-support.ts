@@ -172,16 +172,18 @@ export interface RecordedRequest {
 export function recordRequests(): { requests: RecordedRequest[]; clear(): void; restore(): void } {
   const original = globalThis.fetch;
   const requests: RecordedRequest[] = [];
-  globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const text = typeof init?.body === 'string' ? init.body : undefined;
-    let body: unknown = text;
+    const record: RecordedRequest = { method: init?.method ?? 'GET', url, body: undefined };
+    requests.push(record);
+    // Large bodies (stories) are sent as Blobs; they are read before the request leaves, so before its answer.
+    const text = typeof init?.body === 'string' ? init.body : init?.body instanceof Blob ? await init.body.text() : undefined;
+    record.body = text;
     try {
-      body = text === undefined ? undefined : JSON.parse(text);
+      record.body = text === undefined ? undefined : JSON.parse(text);
     } catch {
       /* not JSON: the text stays */
     }
-    requests.push({ method: init?.method ?? 'GET', url, body });
     return original(input, init);
   };
   return {
