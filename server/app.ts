@@ -21,6 +21,8 @@ import { ipfsRoutes } from './routes/ipfs';
 import { notificationRoutes } from './routes/notifications';
 import { pushRoutes } from './routes/push';
 import { webRoutes } from './routes/web';
+import { passwordHashing } from './auth/secrets';
+import { limitsFromEnvironment, type SecurityLimits } from './security/limits';
 import { wellKnownRoutes } from './web/well-known';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
@@ -58,6 +60,8 @@ export interface AppOptions {
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   version?: string;
+  /** Limits on attempts, sessions and waits; what is not given comes from the environment or the defaults. */
+  limits?: Partial<SecurityLimits>;
 }
 
 /** Keeps tokens that travel in query strings (push streams, logout) out of the request log. */
@@ -93,11 +97,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
 
   const database: string = options.database ?? join(process.env['DATA_DIR'] ?? join(REPO_ROOT, 'data'), 'dudori.sqlite');
-  const db: Db = openDatabase(database);
+  const limits: SecurityLimits = { ...limitsFromEnvironment(), ...options.limits };
+  const db: Db = openDatabase(database, undefined, limits.dbBusyTimeoutMs);
+  passwordHashing.concurrency = limits.scryptConcurrency;
+  passwordHashing.queue = limits.scryptQueue;
   const ipfsApiUrl = options.ipfsApiUrl ?? process.env['IPFS_API_URL'];
   const mirror = options.mirror ?? (ipfsApiUrl ? new IpfsRpcMirror(ipfsApiUrl, app.log) : undefined);
   const content = new ContentStore(db, mirror, now);
-  const push = new PushChannel(db, now);
+  const push = new PushChannel(db, now, limits.pushDeviceIdleMs);
   const inbox = !development
     ? undefined
     : options.otpSender instanceof DevelopmentOtpSender
@@ -117,6 +124,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       publicOrigin: options.publicOrigin?.replace(/\/+$/, ''),
       googleOrigin: options.googleOrigin?.replace(/\/+$/, ''),
       webRoot: resolve(options.webRoot ?? join(REPO_ROOT, 'dist', 'app')),
+      limits,
     },
     now,
     app.log,

@@ -11,6 +11,9 @@ import { NotificationRepository } from './repositories/notifications';
 import { SessionRepository } from './repositories/sessions';
 import { StoryRepository } from './repositories/stories';
 import { UserRepository } from './repositories/users';
+import { AttemptRepository } from './security/attempts';
+import { AccountGuard } from './security/guard';
+import type { SecurityLimits } from './security/limits';
 
 export const NOTIFICATION_TITLES: Record<string, string> = {
   access_request: 'Access request',
@@ -18,6 +21,7 @@ export const NOTIFICATION_TITLES: Record<string, string> = {
   access_denied: 'Access denied',
   attestation: 'Story attested',
   rating: 'Story rated',
+  key_changed: 'Public key changed',
 };
 
 /** Everything the routes work with: the repositories, the content store, the push channel and the settings. */
@@ -30,6 +34,8 @@ export class ServerContext {
   readonly access: AccessRepository;
   readonly notifications: NotificationRepository;
   readonly categories: CategoryRepository;
+  /** The limits on OTPs, passwords, sign-ups and device tokens. */
+  readonly guard: AccountGuard;
   private pendingPushes: { userId: string; message: PushMessage }[] = [];
 
   constructor(
@@ -42,13 +48,14 @@ export class ServerContext {
     readonly log: FastifyBaseLogger,
   ) {
     this.users = new UserRepository(db, now);
-    this.sessions = new SessionRepository(db, now);
+    this.sessions = new SessionRepository(db, now, settings.limits.sessionIdleMs);
     this.otps = new OtpRepository(db, now);
     this.challenges = new ChallengeRepository(db, now);
     this.stories = new StoryRepository(db, now);
     this.access = new AccessRepository(db, now);
     this.notifications = new NotificationRepository(db, now);
     this.categories = new CategoryRepository(db);
+    this.guard = new AccountGuard(new AttemptRepository(db, now), settings.limits, now);
   }
 
   /**
@@ -96,4 +103,6 @@ export interface ServerSettings {
   googleOrigin: string | undefined;
   /** The built web application; nothing is served at "/" when it has no index.html. */
   webRoot: string;
+  /** The limits on attempts, sessions and waits. */
+  limits: SecurityLimits;
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import forge from 'node-forge';
 import { buildApp, type AppOptions } from './app';
 import { DevelopmentOtpSender } from './auth/otp';
+import type { SecurityLimits } from './security/limits';
 
 export interface KeyPair {
   publicKey: string;
@@ -93,10 +94,26 @@ export function newUserId(): string {
   return `+91${String(9_000_000_000 + counter * 7919 + Math.floor(Math.random() * 1000)).slice(0, 10)}`;
 }
 
+/**
+ * Limits loose enough for tests that make many requests from one address and ask for OTPs back to back. Tests of
+ * the limits themselves pass `DEFAULT_LIMITS` (or their own) instead.
+ */
+export const LOOSE_LIMITS: Partial<SecurityLimits> = {
+  otpIntervalMs: 0,
+  otpPerUserPerHour: 1000,
+  otpWrongPerUserPerHour: 1000,
+  otpPerAddressPerHour: 100_000,
+  otpWrongPerAddressPerHour: 100_000,
+  passwordFailuresPerUserPerHour: 1000,
+  passwordFailuresPerAddressPerHour: 100_000,
+  registrationsPerAddressPerHour: 100_000,
+  pushRegistrationsPerAddressPerHour: 100_000,
+};
+
 /** The application in development mode on an in-memory database, answering `inject` without a socket. */
 export function testApp(options: AppOptions = {}): FastifyInstance {
   const quietInbox = new DevelopmentOtpSender(() => undefined);
-  return buildApp({ database: ':memory:', development: true, webRoot: '/nonexistent', otpSender: quietInbox, ...options });
+  return buildApp({ database: ':memory:', development: true, webRoot: '/nonexistent', otpSender: quietInbox, limits: LOOSE_LIMITS, ...options });
 }
 
 /** A request with the session token of the user (or none). */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildGoogleApp } from './google/app';
 import { buildApp, type AppOptions } from './app';
+import type { SecurityLimits } from './security/limits';
 
 export interface Stack {
   /** The web application's origin, e.g. "http://localhost:40123". */
@@ -24,6 +25,18 @@ export interface StackOptions extends Omit<AppOptions, 'googleOrigin' | 'develop
 }
 
 /**
+ * Every browser of a test run comes from the one loopback address: the limits per client address are lifted
+ * there, while those per account stay the defaults the journeys must live with.
+ */
+const ONE_ADDRESS_LIMITS: Partial<SecurityLimits> = {
+  otpPerAddressPerHour: 100_000,
+  otpWrongPerAddressPerHour: 100_000,
+  passwordFailuresPerAddressPerHour: 100_000,
+  registrationsPerAddressPerHour: 100_000,
+  pushRegistrationsPerAddressPerHour: 100_000,
+};
+
+/**
  * The whole local stack in this process on free loopback ports: the server (in-memory database, development
  * mode, so the development inbox answers) and the Google stand-in. For service and browser tests.
  */
@@ -32,7 +45,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const google = buildGoogleApp({ clientIds, logger: false });
   await google.listen({ host: '127.0.0.1', port: 0 });
   const googleOrigin = `http://localhost:${portOf(google)}`;
-  const app = buildApp({ ...appOptions, database: database ?? ':memory:', development: true, googleOrigin });
+  const app = buildApp({ ...appOptions, limits: { ...ONE_ADDRESS_LIMITS, ...appOptions.limits }, database: database ?? ':memory:', development: true, googleOrigin });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {

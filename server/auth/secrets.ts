@@ -1,12 +1,19 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Limiter } from '../security/limiter';
 
 /** scrypt's cost: about 50 ms and 16 MiB per hash on a laptop, the interactive-login setting. */
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
+/**
+ * scrypt runs on libuv's thread pool, which also reads the files the server sends: a burst of logins must not
+ * take every thread. At most this many hashes run at once; the rest wait in a bounded queue.
+ */
+export const passwordHashing = new Limiter(2, 64);
+
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
+  return passwordHashing.run(() => new Promise((resolve, reject) =>
     scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  ));
 }
 
 /** A slow salted hash of a password: "scrypt$N$r$p$<salt>$<hash>", Base64 parts. */

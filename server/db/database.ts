@@ -7,15 +7,18 @@ export type Db = Database.Database;
 
 /**
  * Opens the database (a file, or ":memory:") and brings its schema up to date. A file database runs in WAL mode
- * so that readers never wait for the one writer.
+ * so that readers never wait for the one writer. A statement waits at most `busyTimeoutMs` for a lock another
+ * connection holds: better-sqlite3 waits synchronously, so a long wait would stall every request.
  */
-export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
+export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS, busyTimeoutMs = 100): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Migrations may wait longer for a lock at start-up; requests may not.
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   return db;
 }
 

@@ -171,4 +171,42 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE push_devices ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 3,
+    name: 'attempt limits, idle sessions, public-key history',
+    sql: `
+      -- One row per counted attempt (an OTP issued, a wrong OTP, a failed password, a sign-up, a device token),
+      -- by user id or client address; rows older than a day are pruned.
+      CREATE TABLE attempts (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,                  -- a user id, or "address:" and the client address
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX attempts_by_subject ON attempts(kind, subject, at);
+      CREATE INDEX attempts_by_time ON attempts(at);
+
+      -- Failed password logins in a row; password login locks at the configured count until an OTP login.
+      ALTER TABLE users ADD COLUMN password_failures INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX users_pending ON users(is_active, created_at);
+
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      UPDATE sessions SET last_used_at = created_at;
+
+      ALTER TABLE push_devices ADD COLUMN last_used_at INTEGER;
+      UPDATE push_devices SET last_used_at = created_at;
+      CREATE INDEX push_devices_idle ON push_devices(user_id, last_used_at);
+
+      -- Every public key an account has had, with the time it took over; the current one is the newest.
+      CREATE TABLE public_keys (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        public_key TEXT NOT NULL,
+        device_name TEXT NOT NULL DEFAULT '',
+        valid_from INTEGER NOT NULL
+      );
+      CREATE INDEX public_keys_by_user ON public_keys(user_id, id);
+      INSERT INTO public_keys (user_id, public_key, device_name, valid_from)
+        SELECT id, public_key, device_name, created_at FROM users;
+    `,
+  },
 ];

@@ -8,8 +8,10 @@ export const GENERAL = 'non_field_errors';
 /** A request the server refuses; thrown by handlers and answered by the error handler with its status and body. */
 export class Refusal extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 403 | 404 | 413,
+    readonly statusCode: 400 | 401 | 403 | 404 | 413 | 429 | 503,
     readonly body: FieldErrors,
+    /** Headers of the answer, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(Object.values(body)[0]?.[0] ?? 'refused');
     this.name = 'Refusal';
@@ -37,6 +39,28 @@ export function forbidden(message: string = MESSAGES.forbidden): Refusal {
 
 export function notFound(message: string = MESSAGES.notFound): Refusal {
   return new Refusal(404, { [GENERAL]: [message] });
+}
+
+/** "2 minutes", "40 seconds": a wait as a person reads it, rounded up. */
+export function waitText(ms: number): string {
+  if (ms < 60_000) {
+    const seconds = Math.max(1, Math.ceil(ms / 1000));
+    return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  }
+  const minutes = Math.ceil(ms / 60_000);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** A 429 with a general message and the wait in Retry-After (seconds). */
+export function tooManyAttempts(message: string, waitMs: number): Refusal {
+  return new Refusal(429, { [GENERAL]: [message] }, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+}
+
+export const BUSY = 'The server is busy. Please try again in a moment.';
+
+/** A 503 for a request that found the database locked or the password hashing queue full: nothing changed. */
+export function busy(): Refusal {
+  return new Refusal(503, { [GENERAL]: [BUSY] }, { 'retry-after': '1' });
 }
 
 export function unauthenticated(message: string = MESSAGES.unauthenticated): Refusal {
@@ -127,7 +151,14 @@ const STATUS_MESSAGES: Record<number, string> = {
  * whose details go to the log only.
  */
 export function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof Refusal) return reply.code(error.statusCode).send(error.body);
+  if (error instanceof Refusal) return reply.code(error.statusCode).headers(error.headers).send(error.body);
+  // Another connection held the database past the busy timeout (the request's transaction rolled back), or too
+  // many password hashes were waiting.
+  const code = (error as { code?: unknown }).code;
+  if ((typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) || (error as Error).name === 'QueueFull') {
+    const refusal = busy();
+    return reply.code(refusal.statusCode).headers(refusal.headers).send(refusal.body);
+  }
   if (error.validation) {
     return reply.code(400).send(fieldErrorsOf(error.validation as AjvError[], error.validationContext));
   }

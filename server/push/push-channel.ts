@@ -24,25 +24,38 @@ export class PushChannel {
   private readonly bindDevice;
   private readonly unbindDevice;
   private readonly devicesOf;
+  private readonly unbindUser;
+  private readonly touchDevice;
+  private readonly pruneDevices;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
     db: Db,
     private readonly now: () => number,
+    private readonly idleMs: number = 30 * 24 * 60 * 60 * 1000,
   ) {
-    this.insertDevice = db.prepare('INSERT INTO push_devices (token_hash, issued, created_at) VALUES (?, 1, ?)');
+    this.insertDevice = db.prepare('INSERT INTO push_devices (token_hash, issued, created_at, last_used_at) VALUES (?, 1, ?, ?)');
     this.findDevice = db.prepare('SELECT 1 FROM push_devices WHERE token_hash = ? AND issued = 1');
-    this.bindDevice = db.prepare(`INSERT INTO push_devices (token_hash, user_id, platform, created_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform`);
+    this.bindDevice = db.prepare(`INSERT INTO push_devices (token_hash, user_id, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, last_used_at = excluded.last_used_at`);
     this.unbindDevice = db.prepare('UPDATE push_devices SET user_id = NULL WHERE token_hash = ? AND user_id = ?');
     this.devicesOf = db.prepare('SELECT token_hash FROM push_devices WHERE user_id = ?');
+    this.unbindUser = db.prepare('UPDATE push_devices SET user_id = NULL, last_used_at = ? WHERE user_id = ?');
+    this.touchDevice = db.prepare('UPDATE push_devices SET last_used_at = ? WHERE token_hash = ?');
+    this.pruneDevices = db.prepare('DELETE FROM push_devices WHERE user_id IS NULL AND last_used_at <= ?');
   }
 
   /** A new device token for the web channel. */
   registerDevice(): string {
     const token = randomToken();
-    this.insertDevice.run(sha256(token), this.now());
+    const at = this.now();
+    this.insertDevice.run(sha256(token), at, at);
     return token;
+  }
+
+  /** Drops device tokens bound to no account and unused for the idle time; gives how many. */
+  pruneIdle(): number {
+    return this.pruneDevices.run(this.now() - this.idleMs).changes;
   }
 
   /** Whether this channel issued the token (only those open a stream). */
@@ -55,16 +68,23 @@ export class PushChannel {
    * tokens of other push services (Firebase, APNs) are recorded the same way.
    */
   bind(token: string, userId: string, platform: string): void {
-    this.bindDevice.run(sha256(token), userId, platform, this.now());
+    const at = this.now();
+    this.bindDevice.run(sha256(token), userId, platform, at, at);
   }
 
   unbind(token: string, userId: string): void {
     this.unbindDevice.run(sha256(token), userId);
   }
 
+  /** Stops every device of the user from receiving the account's notifications (logout everywhere). */
+  unbindAll(userId: string): void {
+    this.unbindUser.run(this.now(), userId);
+  }
+
   /** Starts a server-sent event stream on a raw response that the caller has taken over. */
   open(token: string, response: ServerResponse): void {
     const key = sha256(token);
+    this.touchDevice.run(this.now(), key);
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',

@@ -12,6 +12,15 @@ export interface UserRow {
   profile_pic: string;
   wallet_balance: number;
   created_at: number;
+  /** Failed password logins in a row. */
+  password_failures: number;
+}
+
+/** One public key of an account and the time it took over. */
+export interface PublicKeyRow {
+  public_key: string;
+  device_name: string;
+  valid_from: number;
 }
 
 export interface NewUser {
@@ -39,11 +48,13 @@ export class UserRepository {
   private readonly activateStmt;
   private readonly setKey;
   private readonly setGmail;
+  private readonly setDevice;
   private readonly setPhoto;
   private readonly search;
+  private readonly stmts;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
@@ -52,26 +63,87 @@ export class UserRepository {
     this.activateStmt = db.prepare('UPDATE users SET is_active = 1 WHERE id = ?');
     this.setKey = db.prepare('UPDATE users SET public_key = ?, device_name = ? WHERE id = ?');
     this.setGmail = db.prepare('UPDATE users SET gmail = ? WHERE id = ?');
+    this.setDevice = db.prepare('UPDATE users SET device_name = ? WHERE id = ?');
     this.setPhoto = db.prepare('UPDATE users SET profile_pic = ? WHERE id = ?');
     this.search = db.prepare(`SELECT id, first_name, last_name FROM users
       WHERE is_active = 1 AND id <> @asker AND (id LIKE @pattern ESCAPE '\\' OR (first_name || ' ' || last_name) LIKE @pattern ESCAPE '\\')
       ORDER BY first_name, last_name, id LIMIT @limit`);
+    this.stmts = {
+      addKey: db.prepare('INSERT INTO public_keys (user_id, public_key, device_name, valid_from) VALUES (?, ?, ?, ?)'),
+      keys: db.prepare('SELECT public_key, device_name, valid_from FROM public_keys WHERE user_id = ? ORDER BY id DESC LIMIT 100'),
+      failed: db.prepare('UPDATE users SET password_failures = password_failures + 1 WHERE id = ?'),
+      succeeded: db.prepare('UPDATE users SET password_failures = 0 WHERE id = ? AND password_failures <> 0'),
+      expired: db.prepare('SELECT id FROM users WHERE is_active = 0 AND created_at <= ? LIMIT 500'),
+      dropOtp: db.prepare('DELETE FROM otps WHERE user_id = ?'),
+      dropChallenges: db.prepare('DELETE FROM challenges WHERE user_id = ?'),
+      dropKeys: db.prepare('DELETE FROM public_keys WHERE user_id = ?'),
+      dropDevices: db.prepare('UPDATE push_devices SET user_id = NULL WHERE user_id = ?'),
+      dropUser: db.prepare('DELETE FROM users WHERE id = ? AND is_active = 0'),
+    };
   }
 
   find(id: string): UserRow | undefined {
     return this.byId.get(id) as UserRow | undefined;
   }
 
+  /** A new, inactive account; its public key opens the account's key history. */
   create(user: NewUser): void {
-    this.insert.run({ ...user, createdAt: this.now() });
+    const at = this.now();
+    this.insert.run({ ...user, createdAt: at });
+    this.stmts.addKey.run(user.id, user.publicKey, user.deviceName, at);
+  }
+
+  /**
+   * Drops a registration that was never activated, with what hangs on it (its OTP, its key history). An active
+   * account is never dropped.
+   */
+  dropPending(id: string): boolean {
+    const user = this.find(id);
+    if (!user || user.is_active) return false;
+    try {
+      // A savepoint of its own: a row elsewhere that still names the account keeps it whole.
+      this.db.transaction(() => {
+        for (const stmt of [this.stmts.dropOtp, this.stmts.dropChallenges, this.stmts.dropKeys, this.stmts.dropDevices]) stmt.run(id);
+        this.stmts.dropUser.run(id);
+      })();
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return false;
+      throw err;
+    }
+  }
+
+  /** Drops every registration not activated within the lifetime; gives how many. */
+  dropExpiredPending(lifetimeMs: number): number {
+    const ids = (this.stmts.expired.all(this.now() - lifetimeMs) as { id: string }[]).map((row) => row.id);
+    return ids.filter((id) => this.dropPending(id)).length;
+  }
+
+  passwordFailed(id: string): void {
+    this.stmts.failed.run(id);
+  }
+
+  passwordSucceeded(id: string): void {
+    this.stmts.succeeded.run(id);
+  }
+
+  /** The account's public keys, the current one first (at most 100). */
+  keyHistory(id: string): PublicKeyRow[] {
+    return this.stmts.keys.all(id) as PublicKeyRow[];
   }
 
   activate(id: string): void {
     this.activateStmt.run(id);
   }
 
+  /** Makes the key the account's current one and records it in the key history. */
   updatePublicKey(id: string, publicKey: string, deviceName: string): void {
     this.setKey.run(publicKey, deviceName, id);
+    this.stmts.addKey.run(id, publicKey, deviceName, this.now());
+  }
+
+  updateDeviceName(id: string, deviceName: string): void {
+    this.setDevice.run(deviceName, id);
   }
 
   updateGmail(id: string, gmail: string): void {

@@ -149,10 +149,13 @@ describe('one-time passwords', () => {
     expect(answer.json()).toEqual({ [field]: ['No account with this mobile number.'] });
   });
 
-  it('tell an OTP login start whether the account is active', async () => {
+  it('refuse an OTP login to a registration that was never activated, and free its number', async () => {
     const { mobile } = await register();
-    expect((await post('/api/accounts/init_otp_login/', { login: mobile })).json()).toEqual({ is_active: false, otp_sent: true });
-    expect((await post('/api/accounts/otp_login/', { login: mobile, otp: await lastOtp(app, mobile) })).json()).toEqual({ non_field_errors: ['Acount not active'] });
+    const otp = await lastOtp(app, mobile);
+    expect((await post('/api/accounts/otp_login/', { login: mobile, otp })).json()).toEqual({ non_field_errors: ['Acount not active'] });
+    expect((await post('/api/accounts/init_otp_login/', { login: mobile })).json()).toEqual({ login: ['No account with this mobile number.'] });
+    expect((await post('/api/accounts/activate/', { username: mobile, otp })).statusCode).toBe(400);
+    expect((await register({ mobile })).answer.statusCode).toBe(201);
   });
 });
 

@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context';
 import { hashPassword, verifyPassword } from '../../auth/secrets';
 import { readRsaPublicKey, rsaEncryptText } from '../../auth/rsa';
 import { GENERAL, Refusal, badRequest, notFound, type FieldErrors } from '../../http/errors';
+import { displayTime } from '../../http/format';
 import { USER_ID, ok, required, text } from '../../http/schemas';
 import { fullName, type UserRow } from '../../repositories/users';
 
@@ -17,6 +18,15 @@ const USER_ID_PATTERN = /^\+[0-9]{1,4}( [0-9]{1,4})?[0-9]{4,15}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PICTURE_PATTERN = /^data:image\/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 const PEM_LIMIT = 8192;
+/** The largest body an account request needs: a registration with a public key, names and passwords. */
+export const ACCOUNT_BODY_LIMIT = 16 * 1024;
+
+/** The notification an account's owner gets on every device when the account's public key is replaced. */
+export function keyChangedText(at: number, deviceName: string): string {
+  const device = deviceName ? ` from a device named "${deviceName.slice(0, 40)}"` : '';
+  return `The public key of your account was replaced on ${displayTime(at)}${device}. ` +
+    'If you did not do this, open Profile and tap Update Key to send your own key again.';
+}
 
 const session = {
   type: 'object',
@@ -39,12 +49,47 @@ function jsonString(reply: FastifyReply, value: string): FastifyReply {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { users, sessions, otps, challenges, push } = ctx;
+  const { users, sessions, otps, challenges, push, guard } = ctx;
+  const { limits } = ctx.settings;
+  const small = { bodyLimit: ACCOUNT_BODY_LIMIT } as const;
+
+  /**
+   * The account of a user id, or nothing. A registration that was not activated within its lifetime no longer
+   * holds the number: it is dropped here, so that nobody can keep someone else's number by signing it up.
+   */
+  function findAccount(id: string): UserRow | undefined {
+    const user = users.find(id);
+    if (user && !user.is_active && user.created_at + limits.registrationLifetimeMs <= ctx.now()) {
+      ctx.atomically(() => users.dropPending(id));
+      return users.find(id);
+    }
+    return user;
+  }
 
   function accountOf(id: string, field: string): UserRow {
-    const user = users.find(id);
+    const user = findAccount(id);
     if (!user) throw badRequest(field, NO_ACCOUNT);
     return user;
+  }
+
+  /** Issues and sends a new OTP within the issuance limits (429 beyond them). */
+  async function sendOtp(userId: string, address: string): Promise<void> {
+    guard.checkOtpIssue(userId, address);
+    const otp = ctx.atomically(() => otps.issue(userId));
+    guard.otpIssued(userId, address);
+    await ctx.otpSender.send(userId, otp);
+  }
+
+  /** Compares a typed OTP within the guessing limits (429 beyond them); a miss counts whatever the answer. */
+  function checkOtp(userId: string, typed: string, address: string): boolean {
+    guard.checkOtpGuess(userId, address);
+    if (otps.check(userId, typed) === 'ok') {
+      guard.otpUsed(userId);
+      users.passwordSucceeded(userId);
+      return true;
+    }
+    guard.otpWrong(userId, address);
+    return false;
   }
 
   /** Opens a session (and binds the device's push token to the account) in one transaction. */
@@ -57,14 +102,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { user_id: user.id, gmail: user.gmail, token, user_name: fullName(user) };
   }
 
-  async function sendOtp(userId: string): Promise<void> {
-    const otp = ctx.atomically(() => otps.issue(userId));
-    await ctx.otpSender.send(userId, otp);
-  }
-
   app.post<{ Body: { first_name: string; last_name: string; mobile: string; password?: string; cpassword?: string; public_key: string; device_name?: string; gmail?: string } }>(
     '/api/accounts/register/',
     {
+      ...small,
       config: { public: true },
       schema: {
         body: {
@@ -88,12 +129,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const body = request.body;
       const errors: FieldErrors = {};
       const password = body.password ?? '';
+      guard.checkRegistration(request.ip);
+      ctx.atomically(() => users.dropExpiredPending(limits.registrationLifetimeMs));
       if (!USER_ID_PATTERN.test(body.mobile)) errors['mobile'] = ['Enter the calling code and the digits of the mobile number.'];
-      else if (users.find(body.mobile)) errors['mobile'] = ['An account with this mobile number already exists.'];
+      else if (findAccount(body.mobile)) errors['mobile'] = ['An account with this mobile number already exists.'];
       if (password !== (body.cpassword ?? '')) errors['cpassword'] = ['Password and Confirm Password must be same.'];
       if (!readRsaPublicKey(body.public_key)) errors['public_key'] = ['Not a valid RSA public key.'];
       if (body.gmail && !EMAIL_PATTERN.test(body.gmail)) errors['gmail'] = ['Enter a valid email address.'];
       if (Object.keys(errors).length) throw new Refusal(400, errors);
+      guard.checkOtpIssue(body.mobile, request.ip);
       const passwordHash = password ? await hashPassword(password) : null;
       const otp = ctx.atomically(() => {
         if (users.find(body.mobile)) throw badRequest('mobile', 'An account with this mobile number already exists.');
@@ -108,6 +152,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         });
         return otps.issue(body.mobile);
       });
+      guard.registered(request.ip);
+      guard.otpIssued(body.mobile, request.ip);
       await ctx.otpSender.send(body.mobile, otp);
       return reply.code(201).send({ user_id: body.mobile, is_active: false, otp_sent: true });
     },
@@ -116,6 +162,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { username: string; otp: string } }>(
     '/api/accounts/activate/',
     {
+      ...small,
       config: { public: true },
       schema: {
         body: { type: 'object', required: ['username', 'otp'], properties: { username: USER_ID, otp: { type: 'string', maxLength: 64 } } },
@@ -124,7 +171,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const user = accountOf(request.body.username, 'username');
-      if (otps.check(user.id, request.body.otp) !== 'ok') throw badRequest('otp', BAD_OTP);
+      if (!checkOtp(user.id, request.body.otp, request.ip)) throw badRequest('otp', BAD_OTP);
       return openSession(user, {}, () => users.activate(user.id));
     },
   );
@@ -132,6 +179,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { username: string } }>(
     '/api/accounts/resend_otp/',
     {
+      ...small,
       config: { public: true },
       schema: {
         body: { type: 'object', required: ['username'], properties: { username: USER_ID } },
@@ -140,7 +188,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const user = accountOf(request.body.username, 'username');
-      await sendOtp(user.id);
+      await sendOtp(user.id, request.ip);
       return { otp_sent: true };
     },
   );
@@ -148,6 +196,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { login: string } }>(
     '/api/accounts/init_otp_login/',
     {
+      ...small,
       config: { public: true },
       schema: {
         body: { type: 'object', required: ['login'], properties: { login: USER_ID } },
@@ -156,14 +205,23 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const user = accountOf(request.body.login, 'login');
-      await sendOtp(user.id);
-      return { is_active: user.is_active === 1, otp_sent: true };
+      if (!user.is_active) {
+        // Whoever holds the phone must not activate a password and a key that someone else may have set: the
+        // pending registration is dropped (within the OTP limits, so that a fresh sign-up has its OTP's time),
+        // and the number is free to sign up again.
+        guard.checkOtpIssue(user.id, request.ip);
+        ctx.atomically(() => users.dropPending(user.id));
+        throw badRequest('login', NO_ACCOUNT);
+      }
+      await sendOtp(user.id, request.ip);
+      return { is_active: true, otp_sent: true };
     },
   );
 
   app.post<{ Body: { login: string; otp: string; push_token?: string | null; platform?: string | null } }>(
     '/api/accounts/otp_login/',
     {
+      ...small,
       config: { public: true },
       schema: {
         body: { type: 'object', required: ['login', 'otp'], properties: { login: USER_ID, otp: { type: 'string', maxLength: 64 }, ...pushMembers } },
@@ -173,7 +231,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const user = accountOf(request.body.login, 'login');
       if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
-      if (otps.check(user.id, request.body.otp) !== 'ok') throw badRequest('otp', BAD_OTP);
+      if (!checkOtp(user.id, request.body.otp, request.ip)) throw badRequest('otp', BAD_OTP);
       return openSession(user, request.body);
     },
   );
@@ -181,6 +239,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { login_id: string; password: string; push_token?: string | null; platform?: string | null } }>(
     '/api/accounts/login/',
     {
+      ...small,
       config: { public: true },
       schema: {
         body: {
@@ -192,10 +251,22 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const user = users.find(request.body.login_id);
+      const id = request.body.login_id;
+      const user = findAccount(id);
+      guard.checkPassword(id, request.ip, user?.password_failures ?? 0);
       const matches = await verifyPassword(request.body.password, user?.password_hash);
-      if (!user || !matches) throw badRequest(GENERAL, BAD_CREDENTIALS);
-      if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
+      if (!user || !matches) {
+        guard.passwordWrong(id, request.ip);
+        if (user) users.passwordFailed(user.id);
+        throw badRequest(GENERAL, BAD_CREDENTIALS);
+      }
+      users.passwordSucceeded(user.id);
+      if (!user.is_active) {
+        // The OTP screen follows this refusal with its re-send locked for three minutes: send a fresh OTP,
+        // unless one went out too recently (that one is still on its way or valid).
+        if (!guard.otpIssueWait(user.id, request.ip)) await sendOtp(user.id, request.ip);
+        throw badRequest(GENERAL, NOT_ACTIVE);
+      }
       return openSession(user, request.body);
     },
   );
@@ -203,6 +274,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { login: string } }>(
     '/api/accounts/init_challenge_login/',
     {
+      ...small,
       config: { public: true },
       schema: {
         body: { type: 'object', required: ['login'], properties: { login: USER_ID } },
@@ -220,6 +292,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { login: string; challenge: string | boolean | null; otp: string; push_token?: string | null; platform?: string | null } }>(
     '/api/accounts/challenge_login/',
     {
+      ...small,
       config: { public: true },
       schema: {
         body: {
@@ -241,18 +314,27 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.get<{ Querystring: { push_token?: string; platform?: string } }>(
+  app.get<{ Querystring: { push_token?: string; platform?: string; all?: string } }>(
     '/api/accounts/logout/',
     {
       schema: {
-        querystring: { type: 'object', properties: { push_token: { type: 'string', maxLength: 4096 }, platform: { type: 'string', maxLength: 16 } } },
+        querystring: {
+          type: 'object',
+          properties: { push_token: { type: 'string', maxLength: 4096 }, platform: { type: 'string', maxLength: 16 }, all: { type: 'string', enum: ['true', 'false'] } },
+        },
         response: { 200: { type: 'string' } },
       },
     },
     async (request, reply) => {
       ctx.atomically(() => {
-        sessions.revoke(request.sessionToken);
-        if (request.query.push_token) push.unbind(request.query.push_token, request.userId);
+        if (request.query.all === 'true') {
+          // Logout everywhere: every session of the account ends, and no device receives its notifications.
+          sessions.revokeAll(request.userId);
+          push.unbindAll(request.userId);
+        } else {
+          sessions.revoke(request.sessionToken);
+          if (request.query.push_token) push.unbind(request.query.push_token, request.userId);
+        }
       });
       return jsonString(reply, 'Logged out');
     },
@@ -261,6 +343,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { entity_id: string } }>(
     '/api/accounts/get_public_key/',
     {
+      ...small,
       schema: {
         body: { type: 'object', required: ['entity_id'], properties: { entity_id: USER_ID } },
         response: { 200: { type: 'object', properties: { entity_id: text, public_key: text } } },
@@ -276,6 +359,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { public_key: string; device_name?: string } }>(
     '/api/accounts/update_public_key/',
     {
+      ...small,
       schema: {
         body: { type: 'object', required: ['public_key'], properties: { public_key: required(PEM_LIMIT), device_name: { type: 'string', maxLength: 100 } } },
         response: { 200: { type: 'object', properties: { public_key: text, device_name: text } } },
@@ -284,14 +368,60 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       if (!readRsaPublicKey(request.body.public_key)) throw badRequest('public_key', 'Not a valid RSA public key.');
       const deviceName = request.body.device_name ?? '';
-      ctx.atomically(() => users.updatePublicKey(request.userId, request.body.public_key, deviceName));
-      return { public_key: request.body.public_key, device_name: deviceName };
+      const publicKey = request.body.public_key;
+      ctx.atomically(() => {
+        const current = users.find(request.userId)!;
+        if (current.public_key === publicKey) {
+          if (current.device_name !== deviceName) users.updateDeviceName(request.userId, deviceName);
+          return;
+        }
+        users.updatePublicKey(request.userId, publicKey, deviceName);
+        ctx.notify(request.userId, 'key_changed', keyChangedText(ctx.now(), deviceName), null);
+      });
+      return { public_key: publicKey, device_name: deviceName };
+    },
+  );
+
+  app.post<{ Body: { entity_id: string } }>(
+    '/api/accounts/key_history/',
+    {
+      ...small,
+      schema: {
+        body: { type: 'object', required: ['entity_id'], properties: { entity_id: USER_ID } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              entity_id: text,
+              keys: {
+                type: 'array',
+                items: { type: 'object', properties: { public_key: text, valid_from: text, valid_until: { type: ['string', 'null'] } } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = users.find(request.body.entity_id);
+      if (!user || !user.is_active) throw notFound('No user with this id.');
+      // Newest first: each key was the account's from its own time until the next key's.
+      const rows = users.keyHistory(user.id);
+      return {
+        entity_id: user.id,
+        keys: rows.map((row, i) => ({
+          public_key: row.public_key,
+          valid_from: new Date(row.valid_from).toISOString(),
+          valid_until: i === 0 ? null : new Date(rows[i - 1]!.valid_from).toISOString(),
+        })),
+      };
     },
   );
 
   app.post<{ Body: { gmail: string } }>(
     '/api/accounts/register_backup_gdrive/',
     {
+      ...small,
       schema: {
         body: { type: 'object', required: ['gmail'], properties: { gmail: required(320) } },
         response: { 200: { type: 'object', properties: { gmail: text } } },
@@ -308,6 +438,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { push_token: string; platform?: string | null } }>(
     '/api/accounts/register_push/',
     {
+      ...small,
       schema: {
         body: { type: 'object', required: ['push_token'], properties: { push_token: required(4096), platform: pushMembers.platform } },
         response: { 200: ok },

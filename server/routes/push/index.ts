@@ -7,8 +7,18 @@ import { text } from '../../http/schemas';
 export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/push/register',
-    { config: { public: true }, schema: { response: { 200: { type: 'object', properties: { token: text } } } } },
-    async () => ({ token: ctx.atomically(() => ctx.push.registerDevice()) }),
+    { config: { public: true }, bodyLimit: 1024, schema: { response: { 200: { type: 'object', properties: { token: text } } } } },
+    async (request) => {
+      // Anyone may ask for a device token: the rows it makes are bounded per client address, and pruned when
+      // they served no account for the idle time.
+      ctx.guard.checkPushDevice(request.ip);
+      const token = ctx.atomically(() => {
+        ctx.push.pruneIdle();
+        return ctx.push.registerDevice();
+      });
+      ctx.guard.pushDeviceIssued(request.ip);
+      return { token };
+    },
   );
 
   app.get<{ Querystring: { token: string } }>(

@@ -1,0 +1,353 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { DevelopmentOtpSender } from '../auth/otp';
+import { call, lastOtp, makeKeyPair, newUserId, signUp, testApp, type TestUser } from '../test-support';
+import { DEFAULT_LIMITS, HOUR_MS, type SecurityLimits } from './limits';
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * HOUR_MS;
+
+let app: FastifyInstance;
+const START = Date.UTC(2026, 0, 5, 9, 0, 0);
+let clock = START;
+let sent: { userId: string; at: number }[] = [];
+
+/** The server with the given limits (the defaults unless said otherwise) on a clock the test moves. */
+function start(limits: Partial<SecurityLimits> = DEFAULT_LIMITS, database = ':memory:'): FastifyInstance {
+  sent = [];
+  clock = START;
+  const inbox = new DevelopmentOtpSender(() => undefined);
+  const counting = Object.assign(Object.create(inbox) as DevelopmentOtpSender, {
+    send(userId: string, otp: string) {
+      sent.push({ userId, at: clock });
+      inbox.send(userId, otp);
+    },
+  });
+  app = testApp({ limits: { ...DEFAULT_LIMITS, ...limits }, now: () => clock, otpSender: counting, database });
+  return app;
+}
+
+afterEach(async () => {
+  await app?.close();
+});
+
+const post = (url: string, payload: unknown, extra: InjectOptions = {}, user?: TestUser) => call(app, user, 'POST', url, payload, extra);
+const from = (remoteAddress: string): InjectOptions => ({ remoteAddress });
+
+async function register(mobile: string, password: string, extra: InjectOptions = {}, keys = makeKeyPair()) {
+  return post('/api/accounts/register/', { first_name: 'Ravi', last_name: 'Kumar', mobile, password, cpassword: password, public_key: keys.publicKey, device_name: 'web', gmail: '' }, extra);
+}
+
+/** A six-digit text that is surely not the OTP the account holds now. */
+async function wrongGuess(userId: string): Promise<string> {
+  const otp = await lastOtp(app, userId);
+  return otp === '000000' ? '000001' : '000000';
+}
+
+describe('one-time passwords', () => {
+  it("keep an attacker's chance to hit an account's OTP within a day below 1 in 1,000", async () => {
+    const limits = DEFAULT_LIMITS;
+    // Every guess that reaches an OTP is either wrong (counted, at most this many in any hour) or right (the end).
+    const guessesPerDay = limits.otpWrongPerUserPerHour * (DAY / HOUR_MS) + 1;
+    // Each guess is a pick among the 10^6 codes still possible; against one OTP the picks narrow the rest at most.
+    const bound = guessesPerDay / (10 ** 6 - guessesPerDay);
+    expect(bound).toBeLessThan(1 / 1000);
+
+    start(limits);
+    const victim = await signUp(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/accounts/`;
+    const send = async (path: string, body: unknown) => {
+      const answer = await fetch(api + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      return { status: answer.status, body: (await answer.json()) as Record<string, string[]> };
+    };
+
+    // The attack: every five minutes a fresh OTP (through either public door), then guesses until refused.
+    let guesses = 0;
+    let refusals = 0;
+    const startedAt = clock;
+    sent = [];
+    while (clock < startedAt + DAY && guesses <= guessesPerDay) {
+      await send('init_otp_login/', { login: victim.id });
+      await send('resend_otp/', { username: victim.id });
+      const otp = await wrongGuess(victim.id);
+      for (let i = 0; i < 20 && guesses <= guessesPerDay; i++) {
+        const answer = await send('otp_login/', { login: victim.id, otp });
+        if (answer.status === 429) {
+          expect(answer.body['non_field_errors']?.[0]).toMatch(/^Too many wrong OTPs\. Please try again in \d+ (minute|second)s?\.$/);
+          refusals++;
+          break;
+        }
+        expect(answer.status).toBe(400);
+        guesses++;
+      }
+      clock += 5 * MINUTE;
+    }
+    expect(guesses).toBeLessThanOrEqual(guessesPerDay - 1);
+    expect(guesses / (10 ** 6 - guesses)).toBeLessThan(1 / 1000);
+    expect(refusals).toBeGreaterThan(0);
+
+    // And no SMS bombing: the OTPs sent keep the interval and the hourly cap.
+    const times = sent.filter((entry) => entry.userId === victim.id).map((entry) => entry.at);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(limits.otpIntervalMs);
+    for (const at of times) expect(times.filter((t) => t > at - HOUR_MS && t <= at).length).toBeLessThanOrEqual(limits.otpPerUserPerHour);
+  });
+
+  it('wait the interval between two OTPs of one account, with a 429 the screens show', async () => {
+    start();
+    const mobile = newUserId();
+    expect((await register(mobile, '')).statusCode).toBe(201);
+    const again = await post('/api/accounts/resend_otp/', { username: mobile });
+    expect(again.statusCode).toBe(429);
+    expect(again.json()).toEqual({ non_field_errors: ['An OTP was sent a moment ago. Please wait 3 minutes before asking for another.'] });
+    expect(again.headers['retry-after']).toBe('180');
+    clock += DEFAULT_LIMITS.otpIntervalMs;
+    expect((await post('/api/accounts/resend_otp/', { username: mobile })).json()).toEqual({ otp_sent: true });
+    // An OTP that was used frees the next one at once: a login right after the activation is not held up.
+    await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile) });
+    expect((await post('/api/accounts/init_otp_login/', { login: mobile })).json()).toEqual({ is_active: true, otp_sent: true });
+  });
+
+  it('limit the OTPs one client address asks for, and the wrong ones it sends, across accounts', async () => {
+    start({ otpPerAddressPerHour: 4, otpWrongPerAddressPerHour: 3 });
+    const numbers = Array.from({ length: 5 }, () => newUserId());
+    for (const [i, mobile] of numbers.entries()) {
+      expect((await register(mobile, '', from(`10.0.0.${i + 1}`))).statusCode).toBe(201);
+      await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile) }, from(`10.0.0.${i + 1}`));
+    }
+    const attacker = from('10.9.9.9');
+    for (const mobile of numbers.slice(0, 4)) expect((await post('/api/accounts/init_otp_login/', { login: mobile }, attacker)).statusCode).toBe(200);
+    expect((await post('/api/accounts/init_otp_login/', { login: numbers[4] }, attacker)).statusCode).toBe(429);
+    expect((await post('/api/accounts/init_otp_login/', { login: numbers[4] }, from('10.9.9.8'))).statusCode).toBe(200);
+
+    for (const mobile of numbers.slice(0, 3)) expect((await post('/api/accounts/otp_login/', { login: mobile, otp: await wrongGuess(mobile) }, attacker)).statusCode).toBe(400);
+    const refused = await post('/api/accounts/otp_login/', { login: numbers[3], otp: await lastOtp(app, numbers[3]!) }, attacker);
+    expect(refused.statusCode).toBe(429);
+    // The refused guess spent nothing: the owner's OTP still works from the owner's phone.
+    expect((await post('/api/accounts/otp_login/', { login: numbers[3], otp: await lastOtp(app, numbers[3]!) }, from('10.0.0.4'))).statusCode).toBe(200);
+  });
+});
+
+describe('password login', () => {
+  it('locks an account after its hourly failures, the right password included, and leaves OTP login open', async () => {
+    start();
+    const user = await signUp(app, 'Asha', 'Rao', 'the right one');
+    let refusedAt = -1;
+    for (let i = 0; i < 30; i++) {
+      const answer = await post('/api/accounts/login/', { login_id: user.id, password: `guess ${i}` }, from(`10.1.0.${i}`));
+      if (answer.statusCode === 429) {
+        refusedAt = i;
+        expect(answer.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Too many failed logins\. Please try again in \d+ minutes?, or sign in with OTP\.$/)] });
+        break;
+      }
+      expect(answer.statusCode).toBe(400);
+    }
+    expect(refusedAt).toBe(DEFAULT_LIMITS.passwordFailuresPerUserPerHour);
+    expect((await post('/api/accounts/login/', { login_id: user.id, password: 'the right one' })).statusCode).toBe(429);
+
+    expect((await post('/api/accounts/init_otp_login/', { login: user.id })).statusCode).toBe(200);
+    expect((await post('/api/accounts/otp_login/', { login: user.id, otp: await lastOtp(app, user.id) })).statusCode).toBe(200);
+    // Proving to hold the phone lifts the wait.
+    expect((await post('/api/accounts/login/', { login_id: user.id, password: 'the right one' })).statusCode).toBe(200);
+  });
+
+  it('limits the failures from one client address across accounts', async () => {
+    start({ passwordFailuresPerAddressPerHour: 4 });
+    const users = [await signUp(app), await signUp(app), await signUp(app)];
+    const attacker = from('10.2.0.1');
+    for (const user of [users[0]!, users[0]!, users[1]!, users[1]!]) {
+      expect((await post('/api/accounts/login/', { login_id: user.id, password: 'nope' }, attacker)).statusCode).toBe(400);
+    }
+    expect((await post('/api/accounts/login/', { login_id: users[2]!.id, password: 'secret pass' }, attacker)).statusCode).toBe(429);
+    expect((await post('/api/accounts/login/', { login_id: users[2]!.id, password: 'secret pass' }, from('10.2.0.2'))).statusCode).toBe(200);
+  });
+
+  it('locks password login after the failures in a row, over hours, until an OTP login', async () => {
+    expect(DEFAULT_LIMITS.passwordLockAfter).toBeLessThanOrEqual(100);
+    start({ passwordFailuresPerUserPerHour: 2, passwordLockAfter: 5 });
+    const user = await signUp(app);
+    for (let i = 0; i < 5; i++) {
+      expect((await post('/api/accounts/login/', { login_id: user.id, password: 'nope' })).statusCode).toBe(400);
+      if (i % 2 === 1) clock += HOUR_MS;
+    }
+    clock += 5 * HOUR_MS;
+    const locked = await post('/api/accounts/login/', { login_id: user.id, password: 'secret pass' });
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toEqual({ non_field_errors: ['Password login is locked after too many failed attempts. Please sign in with OTP.'] });
+    await post('/api/accounts/init_otp_login/', { login: user.id });
+    expect((await post('/api/accounts/otp_login/', { login: user.id, otp: await lastOtp(app, user.id) })).statusCode).toBe(200);
+    expect((await post('/api/accounts/login/', { login_id: user.id, password: 'secret pass' })).statusCode).toBe(200);
+  });
+});
+
+describe('registrations that were never activated', () => {
+  it("expire, and the owner's own sign-up then takes the number with the owner's password and key", async () => {
+    start();
+    const victim = newUserId();
+    const squatter = makeKeyPair();
+    expect((await register(victim, 'squatter password', from('10.3.0.1'), squatter)).statusCode).toBe(201);
+    expect((await register(victim, 'mine', from('10.3.0.2'))).json()).toEqual({ mobile: ['An account with this mobile number already exists.'] });
+
+    clock += DEFAULT_LIMITS.registrationLifetimeMs;
+    const owner = makeKeyPair();
+    expect((await register(victim, 'mine', from('10.3.0.2'), owner)).statusCode).toBe(201);
+    await post('/api/accounts/activate/', { username: victim, otp: await lastOtp(app, victim) });
+    expect((await post('/api/accounts/login/', { login_id: victim, password: 'squatter password' })).statusCode).toBe(400);
+    expect(app.dudori.users.find(victim)!.public_key).toBe(owner.publicKey);
+    expect(app.dudori.users.keyHistory(victim).map((row) => row.public_key)).toEqual([owner.publicKey]);
+  });
+
+  it("are dropped when the phone's owner starts an OTP login, so the squatter's password and key never activate", async () => {
+    start();
+    const victim = newUserId();
+    expect((await register(victim, 'squatter password', from('10.3.0.1'))).statusCode).toBe(201);
+    clock += DEFAULT_LIMITS.otpIntervalMs;
+    const started = await post('/api/accounts/init_otp_login/', { login: victim }, from('10.3.0.2'));
+    expect(started.statusCode).toBe(400);
+    expect(started.json()).toEqual({ login: ['No account with this mobile number.'] });
+    expect(app.dudori.users.find(victim)).toBeUndefined();
+    expect((await post('/api/accounts/login/', { login_id: victim, password: 'squatter password' })).json()).toEqual({ non_field_errors: ['Unable to log in with provided credentials.'] });
+    expect((await register(victim, 'mine', from('10.3.0.2'))).statusCode).toBe(201);
+  });
+
+  it('are limited per client address, and pruned once expired', async () => {
+    start({ registrationsPerAddressPerHour: 3 });
+    for (let i = 0; i < 3; i++) expect((await register(newUserId(), '', from('10.4.0.1'))).statusCode).toBe(201);
+    const refused = await register(newUserId(), '', from('10.4.0.1'));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Too many sign-ups from this network\./)] });
+    const pending = () => (app.dudori.db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_active = 0').get() as { n: number }).n;
+    expect(pending()).toBe(3);
+    clock += HOUR_MS;
+    expect((await register(newUserId(), '', from('10.4.0.1'))).statusCode).toBe(201);
+    expect(pending()).toBe(1);
+  });
+
+  it('send a fresh OTP when a password login finds the account not active, within the OTP limits', async () => {
+    start();
+    const mobile = newUserId();
+    await register(mobile, 'pw');
+    const login = () => post('/api/accounts/login/', { login_id: mobile, password: 'pw' });
+    expect((await login()).json()).toEqual({ non_field_errors: ['Acount not active'] });
+    expect(sent).toHaveLength(1);
+    // Later, with the sign-up's OTP expired, the refusal comes with a new one that activates the account.
+    clock += 11 * MINUTE;
+    expect((await login()).json()).toEqual({ non_field_errors: ['Acount not active'] });
+    expect(sent).toHaveLength(2);
+    expect((await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile) })).statusCode).toBe(200);
+    // A wrong password sends nothing.
+    const other = newUserId();
+    await register(other, 'pw');
+    clock += 11 * MINUTE;
+    await post('/api/accounts/login/', { login_id: other, password: 'not it' });
+    expect(sent).toHaveLength(3);
+  });
+});
+
+describe('public keys and sessions', () => {
+  it('records every key change, tells the owner on every session, and gives the key history', async () => {
+    start();
+    const owner = await signUp(app);
+    const reader = await signUp(app);
+    const otherSession = (await post('/api/accounts/login/', { login_id: owner.id, password: 'secret pass' })).json() as { token: string };
+    const registeredAt = new Date(clock).toISOString();
+
+    clock += HOUR_MS;
+    const swapped = makeKeyPair();
+    expect((await post('/api/accounts/update_public_key/', { public_key: swapped.publicKey, device_name: 'mobile' }, {}, owner)).statusCode).toBe(200);
+    // Sending the same key again is no change.
+    await post('/api/accounts/update_public_key/', { public_key: swapped.publicKey, device_name: 'mobile' }, {}, owner);
+
+    const alerts = await call(app, undefined, 'GET', '/api/notifications/all/', undefined, { headers: { authorization: `Token ${otherSession.token}` } });
+    const texts = (alerts.json() as { data: string }[]).map((notification) => notification.data);
+    expect(texts).toEqual([
+      'The public key of your account was replaced on 2026-01-05 10:00 UTC from a device named "mobile". If you did not do this, open Profile and tap Update Key to send your own key again.',
+    ]);
+
+    const history = await post('/api/accounts/key_history/', { entity_id: owner.id }, {}, reader);
+    expect(history.json()).toEqual({
+      entity_id: owner.id,
+      keys: [
+        { public_key: swapped.publicKey, valid_from: new Date(clock).toISOString(), valid_until: null },
+        { public_key: owner.keys.publicKey, valid_from: registeredAt, valid_until: new Date(clock).toISOString() },
+      ],
+    });
+    expect((await post('/api/accounts/key_history/', { entity_id: '+919999999999' }, {}, reader)).statusCode).toBe(404);
+  });
+
+  it('end a session left idle for the idle time; use keeps it alive', async () => {
+    start();
+    const user = await signUp(app);
+    const info = () => call(app, user, 'GET', '/api/info/');
+    clock += DEFAULT_LIMITS.sessionIdleMs - HOUR_MS;
+    expect((await info()).statusCode).toBe(200);
+    clock += DEFAULT_LIMITS.sessionIdleMs - HOUR_MS;
+    expect((await info()).statusCode).toBe(200);
+    clock += DEFAULT_LIMITS.sessionIdleMs;
+    expect((await info()).statusCode).toBe(401);
+  });
+
+  it('logout everywhere ends every session of the account and stops its pushes', async () => {
+    start();
+    const user = await signUp(app);
+    const other = { ...user, token: ((await post('/api/accounts/login/', { login_id: user.id, password: 'secret pass', push_token: 'phone-2', platform: 'android' })).json() as { token: string }).token };
+    const bystander = await signUp(app);
+    expect((await call(app, user, 'GET', '/api/accounts/logout/?push_token=&platform=android&all=true')).body).toBe('"Logged out"');
+    for (const session of [user, other]) expect((await call(app, session, 'GET', '/api/info/')).statusCode).toBe(401);
+    expect((await call(app, bystander, 'GET', '/api/info/')).statusCode).toBe(200);
+    expect(app.dudori.db.prepare('SELECT COUNT(*) AS n FROM push_devices WHERE user_id = ?').get(user.id)).toEqual({ n: 0 });
+  });
+});
+
+describe('push device tokens', () => {
+  it('are limited per client address, and unused unbound ones are pruned', async () => {
+    start({ pushRegistrationsPerAddressPerHour: 2 });
+    const devices = () => (app.dudori.db.prepare('SELECT COUNT(*) AS n FROM push_devices').get() as { n: number }).n;
+    for (let i = 0; i < 2; i++) expect((await post('/push/register', undefined, from('10.5.0.1'))).statusCode).toBe(200);
+    const refused = await post('/push/register', undefined, from('10.5.0.1'));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Too many device registrations from this network\./)] });
+    expect(devices()).toBe(2);
+
+    const user = await signUp(app);
+    const kept = ((await post('/push/register', undefined, from('10.5.0.2'))).json() as { token: string }).token;
+    await post('/api/accounts/register_push/', { push_token: kept, platform: 'android' }, {}, user);
+    clock += DEFAULT_LIMITS.pushDeviceIdleMs;
+    await post('/push/register', undefined, from('10.5.0.3'));
+    // The two never bound are gone; the bound one and the new one stay.
+    expect(devices()).toBe(2);
+  });
+});
+
+describe('a free event loop', () => {
+  it('answers 503 at once while another process holds the database, and changes nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dudori-busy-'));
+    try {
+      start(DEFAULT_LIMITS, join(dir, 'dudori.sqlite'));
+      const user = await signUp(app);
+      const other = new Database(join(dir, 'dudori.sqlite'));
+      other.exec('BEGIN IMMEDIATE');
+      const answer = await post('/api/accounts/register_backup_gdrive/', { gmail: 'asha@example.com' }, {}, user);
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({ non_field_errors: ['The server is busy. Please try again in a moment.'] });
+      expect(answer.headers['retry-after']).toBe('1');
+      other.exec('ROLLBACK');
+      other.close();
+      expect(app.dudori.users.find(user.id)!.gmail).toBe('');
+      expect((await post('/api/accounts/register_backup_gdrive/', { gmail: 'asha@example.com' }, {}, user)).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses account bodies larger than an account request needs', async () => {
+    start();
+    const answer = await post('/api/accounts/login/', { login_id: '+911234567890', password: 'x'.repeat(64 * 1024) });
+    expect(answer.statusCode).toBe(413);
+  });
+});
