@@ -1,0 +1,147 @@
+/**
+ * Content identifiers of gateway objects, computed on the device: the CIDv0 that `ipfs add` gives with its
+ * defaults (256 KiB chunks, a balanced DAG of at most 174 links per node, UnixFS file leaves in dag-pb, SHA-256).
+ *
+ * This is the one import the content store uses, written out in a few lines: the general importer would bring a
+ * streaming DAG builder, directories and sharding into the application for a check that needs none of them.
+ */
+
+/** A CIDv0 as text: "Qm" and 44 more base58btc characters. */
+export type Cid = string;
+
+export const CHUNK_SIZE = 256 * 1024;
+export const MAX_CHILDREN = 174;
+
+/** Gateway content whose octets do not hash to the identifier it was asked for. */
+export class ContentMismatchError extends Error {
+  constructor(readonly cid: string) {
+    super(`The gateway's content does not match its identifier ${cid}`);
+    this.name = 'ContentMismatchError';
+  }
+}
+
+const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+const CID_V0 = /^Qm[1-9A-HJ-NP-Za-km-z]{44}$/;
+
+/** Whether `text` has the form of a CIDv0. */
+export function isCidV0(text: unknown): text is Cid {
+  return typeof text === 'string' && CID_V0.test(text);
+}
+
+function base58(bytes: Uint8Array): string {
+  let zeros = 0;
+  while (zeros < bytes.length && bytes[zeros] === 0) zeros++;
+  let value = 0n;
+  for (const byte of bytes) value = (value << 8n) | BigInt(byte);
+  let text = '';
+  while (value > 0n) {
+    text = BASE58[Number(value % 58n)] + text;
+    value /= 58n;
+  }
+  return '1'.repeat(zeros) + text;
+}
+
+function varint(value: number): number[] {
+  const out: number[] = [];
+  while (value >= 0x80) {
+    out.push((value % 0x80) | 0x80);
+    value = Math.floor(value / 0x80);
+  }
+  out.push(value);
+  return out;
+}
+
+/** Protocol-buffer writer for the two messages involved: fields in ascending order, as the encoders write them. */
+class Writer {
+  private readonly parts: Uint8Array[] = [];
+  private length = 0;
+
+  private push(part: Uint8Array): void {
+    this.parts.push(part);
+    this.length += part.length;
+  }
+
+  uint(field: number, value: number): this {
+    this.push(Uint8Array.from([...varint(field << 3), ...varint(value)]));
+    return this;
+  }
+
+  bytes(field: number, value: Uint8Array): this {
+    this.push(Uint8Array.from([...varint((field << 3) | 2), ...varint(value.length)]));
+    this.push(value);
+    return this;
+  }
+
+  finish(): Uint8Array {
+    const out = new Uint8Array(this.length);
+    let at = 0;
+    for (const part of this.parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+}
+
+const UNIXFS_FILE = 2;
+
+/** A node of the DAG: its multihash, its size with all it links to, and the file octets under it. */
+interface DagNode {
+  multihash: Uint8Array;
+  totalSize: number;
+  fileSize: number;
+}
+
+async function sha256Multihash(block: Uint8Array): Promise<Uint8Array> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', block as Uint8Array<ArrayBuffer>));
+  const multihash = new Uint8Array(2 + digest.length);
+  multihash[0] = 0x12;
+  multihash[1] = 0x20;
+  multihash.set(digest, 2);
+  return multihash;
+}
+
+async function leaf(chunk: Uint8Array): Promise<DagNode> {
+  const unixfs = new Writer().uint(1, UNIXFS_FILE);
+  if (chunk.length > 0) unixfs.bytes(2, chunk);
+  unixfs.uint(3, chunk.length);
+  const block = new Writer().bytes(1, unixfs.finish()).finish();
+  return { multihash: await sha256Multihash(block), totalSize: block.length, fileSize: chunk.length };
+}
+
+async function parent(children: DagNode[]): Promise<DagNode> {
+  const fileSize = children.reduce((sum, child) => sum + child.fileSize, 0);
+  const unixfs = new Writer().uint(1, UNIXFS_FILE).uint(3, fileSize);
+  for (const child of children) unixfs.uint(4, child.fileSize);
+  const node = new Writer();
+  for (const child of children) {
+    // PBLink: Hash, Name (always present, empty), Tsize.
+    const link = new Writer().bytes(1, child.multihash).bytes(2, new Uint8Array(0)).uint(3, child.totalSize).finish();
+    node.bytes(2, link);
+  }
+  const block = node.bytes(1, unixfs.finish()).finish();
+  const linked = children.reduce((sum, child) => sum + child.totalSize, 0);
+  return { multihash: await sha256Multihash(block), totalSize: block.length + linked, fileSize };
+}
+
+/** The CIDv0 of these octets, as the content store (and `ipfs add` with its defaults) names them. */
+export async function cidOf(bytes: Uint8Array): Promise<Cid> {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += CHUNK_SIZE) chunks.push(bytes.subarray(at, at + CHUNK_SIZE));
+  if (chunks.length === 0) chunks.push(bytes);
+  let level = await Promise.all(chunks.map(leaf));
+  // One chunk is its own root; more are linked level by level, every level at least once.
+  if (chunks.length > 1) {
+    do {
+      const groups: DagNode[][] = [];
+      for (let at = 0; at < level.length; at += MAX_CHILDREN) groups.push(level.slice(at, at + MAX_CHILDREN));
+      level = await Promise.all(groups.map(parent));
+    } while (level.length > 1);
+  }
+  return base58(level[0]!.multihash);
+}
+
+/** Fails with a `ContentMismatchError` unless `bytes` are exactly what `cid` names. */
+export async function checkContent(cid: string, bytes: Uint8Array): Promise<void> {
+  if (!isCidV0(cid) || (await cidOf(bytes)) !== cid) throw new ContentMismatchError(cid);
+}
