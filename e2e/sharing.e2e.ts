@@ -50,7 +50,7 @@ async function accessList(owner: TestUser, storyId: string): Promise<{ viewer_en
 }
 
 describe('sharing a story from its viewer', () => {
-  it('grants a found user access, lists them, revokes after a confirmation, and shows the version history', async () => {
+  it('grants a found user access, lists them, revokes on the tap, and shows the version history', async () => {
     const owner = await signUp(stack().app, 'Mira', 'Sen');
     const asha = await signUp(stack().app, 'Asha', 'Raman');
     await signUp(stack().app, 'Ben', 'Okafor');
@@ -85,13 +85,10 @@ describe('sharing a story from its viewer', () => {
     const entry = listScreen.locator('ion-item').filter({ hasText: asha.id });
     await entry.getByRole('button', { name: 'Revoke' }).waitFor();
     await settledScreenshot(page, 'sharing-access-list');
+    // Revoking happens on the tap: no dialog comes between (a new grant undoes it).
     await entry.getByRole('button', { name: 'Revoke' }).click();
-    const dialog = page.locator('ion-alert');
-    await dialog.getByText('Irreversible event confirmation').waitFor();
-    await dialog.getByText(`Revoke access of Asha Raman (${asha.id})?`).waitFor();
-    await settledScreenshot(page, 'sharing-revoke-confirmation');
-    await dialog.getByRole('button', { name: 'Confirm' }).click();
     await toast(page, `Revoked access of ${asha.id}`);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     // The server checked the owner's signature of the revocation; the reloaded list offers no "Revoke" for Asha.
     await expect.poll(async () => (await accessList(owner, current)).some((e) => e.viewer_entity === asha.id && e.has_access)).toBe(false);
     await expect.poll(() => entry.getByRole('button', { name: 'Revoke' }).count()).toBe(0);

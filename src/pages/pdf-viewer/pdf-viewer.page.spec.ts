@@ -57,10 +57,27 @@ describe('opening', () => {
     expect(TestBed.inject(FakeAlertController).created).toEqual([]);
   });
 
-  it('a PDF that cannot be read: "error: " and the reader\'s text', async () => {
-    const page = await openPdf('data:application/pdf;base64,aGVsbG8=');
+  it('a PDF that cannot be read: "error: " and the reader\'s text, and the spinner stops', async () => {
+    const page = createIn(PdfViewerPage);
+    page.pdfFile = 'data:application/pdf;base64,aGVsbG8=';
+    page.ngOnInit();
+    expect(page.loading()).toBe(true);
+    await settle();
     expect(toasts()).toEqual(['error: Invalid PDF structure.']);
-    expect(page.ready()).toBe(false);
+    expect([page.ready(), page.loading()]).toEqual([false, false]);
+  });
+
+  it('the spinner turns until the first page is drawn, and not for an image', async () => {
+    const pdf = createIn(PdfViewerPage);
+    pdf.pdfFile = FIVE_PAGES;
+    pdf.ngOnInit();
+    expect(pdf.loading()).toBe(true);
+    await settle();
+    expect([pdf.ready(), pdf.loading()]).toEqual([true, false]);
+    const image = createIn(PdfViewerPage);
+    image.imageData = 'data:image/png;base64,iVBORw0KGgo=';
+    image.ngOnInit();
+    expect(image.loading()).toBe(false);
   });
 });
 

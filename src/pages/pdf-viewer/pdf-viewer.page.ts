@@ -74,6 +74,10 @@ export class PdfViewerPage implements OnInit, OnDestroy {
   readonly pageCount = signal<number | undefined>(undefined);
   /** A page has been drawn: until then the page controls have nothing to act on and stay disabled. */
   readonly ready = signal(false);
+  /** The document could not be shown; the "error: " toast said why. */
+  readonly failed = signal(false);
+  /** The spinner turns while the first page is on its way, and stops once it is drawn or has failed. */
+  readonly loading = computed(() => this.pdfMode() && !this.ready() && !this.failed());
   readonly title = computed(() => (this.pdfMode() ? 'Pdf Viewer' : 'Image Viewer'));
 
   renderer: PdfRenderHelper | undefined;
@@ -108,6 +112,7 @@ export class PdfViewerPage implements OnInit, OnDestroy {
       this.pageCount.set(this.renderer.pdf?.pageCount);
       this.ready.set(true);
     } catch (err) {
+      this.failed.set(!this.ready());
       this.utils.createToast(`error: ${failureText(err)}`);
     }
   }

@@ -85,23 +85,12 @@ describe('reloading', () => {
 });
 
 describe('revoking', () => {
-  it('asks first; Cancel sends nothing', async () => {
-    const page = open(true);
-    await page.confirmRevoke(ASHA);
-    const dialog = alerts().last!;
-    expect(dialog.options['header']).toBe('Irreversible event confirmation');
-    expect(dialog.options['message']).toBe('Revoke access of Asha Rao (+919800000001)?');
-    await dialog.tap('Cancel');
-    expect(documents.revokeStoryAccess).not.toHaveBeenCalled();
-  });
-
-  it('Confirm revokes with the story id as the record carries it, holds the button, reports and reloads', async () => {
+  it('revokes on the tap, with no dialog: the story id as the record carries it, the button held, reported and reloaded', async () => {
     const page = open(true);
     let answer!: (value: true) => void;
     documents.revokeStoryAccess.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     relations.usersWithStoryAccess.mockResolvedValueOnce([BEN]);
-    await page.confirmRevoke(ASHA);
-    await alerts().last!.tap('Confirm');
+    const tapped = page.revoke(ASHA);
     expect(documents.revokeStoryAccess).toHaveBeenCalledExactlyOnceWith(41, ASHA.viewer_entity);
     expect([...page.revoking()]).toEqual([ASHA.viewer_entity]);
 
@@ -109,9 +98,11 @@ describe('revoking', () => {
     expect(documents.revokeStoryAccess).toHaveBeenCalledOnce();
 
     answer(true);
-    await vi.waitFor(() => expect(page.entries()).toEqual([BEN]));
+    await tapped;
+    expect(page.entries()).toEqual([BEN]);
     expect(page.revoking().size).toBe(0);
     expect(toasts()).toEqual(['Revoked access of +919800000001']);
+    expect(alerts().created).toEqual([]);
   });
 
   it.each([

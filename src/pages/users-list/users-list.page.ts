@@ -18,7 +18,6 @@ import {
 import { addIcons } from 'ionicons';
 import { personCircleOutline, thumbsUp } from 'ionicons/icons';
 import { loggerCallback } from '../../helpers/utils';
-import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { AccessListEntry, StoryRelationsService } from '../../providers/story-relations.service';
@@ -30,12 +29,6 @@ export const MESSAGES = {
   revokeFailed: 'Error while revoking access.',
   empty: 'No Users to show pull down to refresh.',
 } as const;
-
-/** The question asked before a user loses access. */
-export function revokeQuestion(entry: AccessListEntry): string {
-  return `Revoke access of ${entry.viewer_entity_name} (${entry.viewer_entity})?`;
-}
-
 
 const log = loggerCallback('users-list');
 
@@ -75,7 +68,6 @@ export class UsersListPage implements OnInit {
 
   private readonly relations = inject(StoryRelationsService);
   private readonly documents = inject(DocumentService);
-  private readonly confirmDialog = inject(ConfirmDialogService);
   private readonly utils = inject(SharedUtilsService);
 
   readonly entries = signal<AccessListEntry[]>([]);
@@ -114,12 +106,10 @@ export class UsersListPage implements OnInit {
     }
   }
 
-  /** "Revoke": asks first, since a tap would otherwise take access away at once. */
-  async confirmRevoke(entry: AccessListEntry): Promise<void> {
-    await this.confirmDialog.confirmIrreversible(revokeQuestion(entry), () => this.revoke(entry));
-  }
-
-  /** Withdraws the user's access (signed by this device's key) and reloads the list. */
+  /**
+   * "Revoke", on the tap: withdraws the user's access (signed by this device's key) and reloads the list. No
+   * confirmation: a new grant undoes a revocation.
+   */
   async revoke(entry: AccessListEntry): Promise<void> {
     const user = entry.viewer_entity;
     if (this.revoking().has(user)) return;
