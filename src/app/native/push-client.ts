@@ -1,6 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
-import { Observable, Subject, share } from 'rxjs';
+import { Observable, ReplaySubject, Subject, share } from 'rxjs';
+import { device } from './device';
+import type { KeyValueStore } from './key-value-store';
 
 export interface PushNotification {
   title: string;
@@ -15,8 +17,41 @@ export abstract class PushClient {
   /** The device token of the last successful registration, or undefined. */
   abstract readonly token: string | undefined;
   abstract readonly notifications: Observable<PushNotification>;
+  /**
+   * Each device token that is new to this installation (the first one, or one that replaced the token it had),
+   * as registration takes it; the last one of the run is replayed to later subscribers. A token the server was
+   * told of before is not repeated here, so this is what must be sent to the server again.
+   */
+  abstract readonly newTokens: Observable<string>;
   /** Registers this device with the push service; gives its device token. */
   abstract register(): Promise<string>;
+}
+
+/** Where a push client keeps its device token between runs: the protected store (it opens the account's messages). */
+export const PUSH_TOKEN_KEY = 'pushDeviceToken';
+
+type TokenStore = Pick<KeyValueStore, 'get' | 'set' | 'remove'>;
+
+/** Keeps the installation's device token and tells of each one that differs from the token kept before. */
+class KeptToken {
+  private readonly changes = new ReplaySubject<string>(1);
+  readonly newTokens = this.changes.asObservable();
+
+  constructor(private readonly store: () => TokenStore) {}
+
+  get kept(): string | undefined {
+    return this.store().get(PUSH_TOKEN_KEY) || undefined;
+  }
+
+  take(token: string): void {
+    if (token === this.kept) return;
+    this.store().set(PUSH_TOKEN_KEY, token);
+    this.changes.next(token);
+  }
+
+  forget(): void {
+    this.store().remove(PUSH_TOKEN_KEY);
+  }
 }
 
 function textOf(value: unknown): string {
@@ -30,8 +65,13 @@ function dataOf(value: unknown): Record<string, unknown> {
 /** The parts of EventSource the web client uses. */
 export interface EventSourceLike {
   onmessage: ((event: MessageEvent) => void) | null;
+  onerror?: ((event: Event) => void) | null;
+  /** 2 (CLOSED) once the channel refused the stream; while it only lost the connection, it reconnects itself. */
+  readonly readyState?: number;
   close(): void;
 }
+
+const EVENT_SOURCE_CLOSED = 2;
 
 export interface WebPushEnvironment {
   /** Where the push channel lives, ending in "/": the application's own origin. */
@@ -39,21 +79,29 @@ export interface WebPushEnvironment {
   fetch: typeof fetch;
   openStream: (url: string) => EventSourceLike;
   isVisible: () => boolean;
+  /** Where the device token is kept between runs. */
+  store: () => TokenStore;
 }
 
 /**
  * The web push channel: `POST push/register` gives a device token, and `GET push/stream?token=` is a
  * server-sent event stream with one JSON message ({"title", "body", "data"}) per notification. A message that
  * arrives while the page is visible counts as received in the foreground.
+ *
+ * Like a phone's push service, the installation keeps its token across runs: the server binds a token to the
+ * account once, and a token asked for anew at every start would be bound to nothing. A kept token that the
+ * channel no longer knows is replaced by a new one.
  */
 export class WebPushClient extends PushClient {
   private readonly env: WebPushEnvironment;
   private readonly incoming = new Subject<PushNotification>();
+  private readonly keeper: KeptToken;
   private currentToken: string | undefined;
   private registration: Promise<string> | undefined;
   private stream: EventSourceLike | undefined;
 
   readonly notifications = this.incoming.asObservable();
+  readonly newTokens: Observable<string>;
 
   constructor(env: Partial<WebPushEnvironment> = {}) {
     super();
@@ -62,7 +110,10 @@ export class WebPushClient extends PushClient {
       fetch: env.fetch ?? ((input, init) => fetch(input, init)),
       openStream: env.openStream ?? ((url) => new EventSource(url)),
       isVisible: env.isVisible ?? (() => document.visibilityState === 'visible'),
+      store: env.store ?? (() => device.protectedStore),
     };
+    this.keeper = new KeptToken(this.env.store);
+    this.newTokens = this.keeper.newTokens;
   }
 
   get token(): string | undefined {
@@ -79,6 +130,15 @@ export class WebPushClient extends PushClient {
   }
 
   private async registerOnce(): Promise<string> {
+    const kept = this.keeper.kept;
+    const token = kept ?? (await this.newToken());
+    this.listen(token);
+    this.currentToken = token;
+    this.keeper.take(token);
+    return token;
+  }
+
+  private async newToken(): Promise<string> {
     const response = await this.env.fetch(`${this.env.baseUrl}push/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -88,9 +148,18 @@ export class WebPushClient extends PushClient {
     const body: unknown = await response.json().catch(() => undefined);
     const token = (body as { token?: unknown } | undefined)?.token;
     if (typeof token !== 'string' || token === '') throw new Error('Push registration gave no device token');
-    this.listen(token);
-    this.currentToken = token;
     return token;
+  }
+
+  /** The channel refused the kept token (it does not know it, e.g. after its data was reset): take a new one. */
+  private replaceToken(refused: string): void {
+    if (this.currentToken !== refused) return;
+    this.stream?.close();
+    this.stream = undefined;
+    this.currentToken = undefined;
+    this.keeper.forget();
+    this.registration = undefined;
+    this.register().catch(() => undefined); // no token until the next start, as after a failed registration
   }
 
   private listen(token: string): void {
@@ -106,6 +175,9 @@ export class WebPushClient extends PushClient {
       if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
       const { title, body, data } = message as Record<string, unknown>;
       this.incoming.next({ title: textOf(title), body: textOf(body), data: dataOf(data), foreground: this.env.isVisible() });
+    };
+    stream.onerror = () => {
+      if (stream.readyState === EVENT_SOURCE_CLOSED) this.replaceToken(token);
     };
     this.stream = stream;
   }
@@ -126,6 +198,9 @@ function fromSchema(notification: PushNotificationSchema, foreground: boolean): 
  */
 export class CapacitorPushClient extends PushClient {
   private currentToken: string | undefined;
+  private readonly keeper = new KeptToken(() => device.protectedStore);
+  /** The push service may hand out a fresh token on any registration; each new one is told here. */
+  readonly newTokens = this.keeper.newTokens;
 
   readonly notifications: Observable<PushNotification> = new Observable<PushNotification>((subscriber) => {
     const handles = [
@@ -142,9 +217,10 @@ export class CapacitorPushClient extends PushClient {
   }
 
   /**
-   * The push settings are native configuration here: the application and sender ids come with the Firebase files
-   * of the Android shell, badge and sound are `presentationOptions` in capacitor.config.ts, and the notification
-   * colour is the Android manifest's default notification colour.
+   * The push settings are native configuration here: Firebase's file of the Android project carries the
+   * application and sender ids, and its build refuses one that is not of the environment's `push` settings (which
+   * capacitor.config.ts passes on); badge and sound are the iOS `presentationOptions`, and the notification icon and
+   * its colour the Android manifest's defaults.
    */
   async register(): Promise<string> {
     let permission = await PushNotifications.checkPermissions();
@@ -158,6 +234,7 @@ export class CapacitorPushClient extends PushClient {
         handles.push(
           PushNotifications.addListener('registration', (token) => {
             this.currentToken = token.value;
+            this.keeper.take(token.value);
             resolve(token.value);
           }),
           PushNotifications.addListener('registrationError', () => reject(new Error('Push registration failed'))),
