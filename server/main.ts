@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { buildGoogleApp } from './google/app';
+import { DEVELOPMENT_REDIRECT_URIS } from './google/clients';
 import { REPO_ROOT, buildApp } from './app';
 
 /**
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
   const dataDir = resolve(REPO_ROOT, env['DATA_DIR'] || 'data');
   const level = env['LOG_LEVEL'] || 'warn';
 
+  // A deployment reached by another name than loopback registers its own callback page with the development client.
+  if (env['PUBLIC_ORIGIN']) DEVELOPMENT_REDIRECT_URIS.push(`${env['PUBLIC_ORIGIN'].replace(/\/+$/, '')}/oauth-callback.html`);
   const google = buildGoogleApp({ logger: level === 'info' || level === 'debug', dataFile: join(dataDir, 'google.json') });
   await google.listen({ host, port: googlePort });
   const googleOrigin = `http://localhost:${(google.server.address() as { port: number }).port}`;

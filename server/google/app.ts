@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { DEVELOPMENT_CLIENT, REGISTERED_CLIENTS, type OAuthClient } from './clients';
 import { answerPreflight } from './cors';
 import { apiError } from './errors';
 import { driveRoutes } from './routes/drive';
@@ -7,7 +8,9 @@ import { oauthRoutes } from './routes/oauth';
 import { GoogleStore } from './store';
 
 export interface GoogleAppOptions {
-  /** The OAuth client ids the sign-in accepts; any client id when not given. */
+  /** The OAuth clients the sign-in accepts; the registered development client when not given. */
+  clients?: readonly OAuthClient[];
+  /** Client ids accepted with the development client's redirect URIs (a shorthand of `clients` for tests). */
   clientIds?: string[];
   logger?: boolean;
   /** The clock, in milliseconds since the epoch (tests move it to expire tokens). */
@@ -69,7 +72,8 @@ export function buildGoogleApp(options: GoogleAppOptions = {}): FastifyInstance 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(apiError(404, 'Not Found', { message: 'Not Found', reason: 'notFound' })));
 
-  app.register(oauthRoutes, { store, clientIds: options.clientIds, now });
+  const clients = options.clients ?? options.clientIds?.map((clientId) => ({ ...DEVELOPMENT_CLIENT, clientId })) ?? REGISTERED_CLIENTS;
+  app.register(oauthRoutes, { store, clients, now });
   app.register(driveRoutes, { store });
   return app;
 }

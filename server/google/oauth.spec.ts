@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildGoogleApp } from './app';
+import { DEVELOPMENT_CLIENT } from './clients';
 import { answerConsent, authUrl, consentIdOf, signIn, TEST_CLIENT_ID, TEST_REDIRECT_URI, WALLET_SCOPES } from './testing';
 
 let clock: number;
@@ -76,10 +77,27 @@ describe('GET /o/oauth2/auth', () => {
     });
   }
 
-  it('accepts any client id when none are configured', async () => {
-    const open = buildGoogleApp();
-    expect((await open.inject({ url: authUrl({ client_id: 'any.apps.googleusercontent.com' }) })).statusCode).toBe(200);
-    await open.close();
+  describe('with the registered clients (the default)', () => {
+    const cases: [string, Record<string, string>, string | undefined][] = [
+      ['the development client on the port of a local stack', { redirect_uri: 'http://localhost:40123/oauth-callback.html' }, undefined],
+      ['the development client on 127.0.0.1', { redirect_uri: 'http://127.0.0.1:8100/oauth-callback.html' }, undefined],
+      ['a client id nobody registered', { client_id: 'any.apps.googleusercontent.com' }, 'invalid_client'],
+      ['a page the client did not register', { redirect_uri: 'http://localhost:8100/elsewhere.html' }, 'redirect_uri_mismatch'],
+      ['another host', { redirect_uri: 'http://attacker.example/oauth-callback.html' }, 'redirect_uri_mismatch'],
+      ['https on loopback, which was registered as http', { redirect_uri: 'https://localhost:8100/oauth-callback.html' }, 'redirect_uri_mismatch'],
+      ['a query the registered URI does not have', { redirect_uri: 'http://localhost:8100/oauth-callback.html?next=x' }, 'redirect_uri_mismatch'],
+    ];
+    for (const [name, members, code] of cases) {
+      it(`${code ? 'refuses' : 'accepts'} ${name}`, async () => {
+        const google = buildGoogleApp();
+        const page = await google.inject({ url: authUrl({ client_id: DEVELOPMENT_CLIENT.clientId, ...members }) });
+        await google.close();
+        if (!code) return expect(page.statusCode).toBe(200);
+        expect(page.statusCode).toBe(400);
+        expect(page.headers.location).toBeUndefined();
+        expect(page.body).toContain(`Error 400: <strong>${code}</strong>`);
+      });
+    }
   });
 });
 

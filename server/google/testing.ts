@@ -1,5 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
+import { DEVELOPMENT_CLIENT } from './clients';
+
 /** The scopes the wallet asks for, in its order. */
 export const WALLET_SCOPES = [
   'https://www.googleapis.com/auth/userinfo.profile',
@@ -7,7 +9,8 @@ export const WALLET_SCOPES = [
   'https://www.googleapis.com/auth/drive.appdata',
 ].join(' ');
 
-export const TEST_CLIENT_ID = 'dudori-test.apps.googleusercontent.com';
+/** The development build's client, which the stand-in registers. */
+export const TEST_CLIENT_ID = DEVELOPMENT_CLIENT.clientId;
 export const TEST_REDIRECT_URI = 'http://localhost:8100/oauth-callback.html';
 
 /** The authorisation URL as the wallet writes it: values unencoded, in its order. */

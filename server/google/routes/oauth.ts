@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { registersRedirect, type OAuthClient } from '../clients';
 import { accountFor, grantsEmail, grantsProfile, KNOWN_SCOPES, normaliseEmail, TEST_ACCOUNT_EMAILS } from '../accounts';
 import { allowOrigin } from '../cors';
 import { consentPage, errorPage, pageHeaders } from '../consent-page';
@@ -9,8 +10,8 @@ import { TOKEN_LIFETIME_SECONDS } from '../store';
 
 export interface OAuthRouteOptions {
   store: GoogleStore;
-  /** The client ids the authorisation endpoint accepts; any client id when undefined. */
-  clientIds: string[] | undefined;
+  /** The clients the authorisation endpoint accepts, each with its redirect URIs. */
+  clients: readonly OAuthClient[];
   now: () => number;
 }
 
@@ -80,13 +81,17 @@ function redirectOrigin(redirectUri: string): string | undefined {
 }
 
 /** Checks an authorisation request as Google does, in Google's order, and gives what the consent needs. */
-function checkRequest(query: AuthQuery, clientIds: string[] | undefined): Omit<PendingConsent, 'expiresAt'> | Refusal {
+function checkRequest(query: AuthQuery, clients: readonly OAuthClient[]): Omit<PendingConsent, 'expiresAt'> | Refusal {
   const clientId = query.client_id;
   if (!clientId) return new Refusal('invalid_request', 'Missing required parameter: client_id');
-  if (clientIds && !clientIds.includes(clientId)) return new Refusal('invalid_client', 'The OAuth client was not found.');
+  const client = clients.find((registered) => registered.clientId === clientId);
+  if (!client) return new Refusal('invalid_client', 'The OAuth client was not found.');
   const redirectUri = query.redirect_uri;
   if (!redirectUri) return new Refusal('invalid_request', 'Missing required parameter: redirect_uri');
   if (!redirectOrigin(redirectUri)) return new Refusal('invalid_request', `Invalid parameter value for redirect_uri: ${redirectUri}`);
+  if (!registersRedirect(client, redirectUri)) {
+    return new Refusal('redirect_uri_mismatch', `The redirect URI in the request, ${redirectUri}, does not match the ones authorized for the OAuth client.`);
+  }
   if (!query.response_type) return new Refusal('invalid_request', 'Missing required parameter: response_type');
   if (query.response_type !== 'token') return new Refusal('unsupported_response_type', `Unsupported response type: ${query.response_type}`);
   const scopes = [...new Set((query.scope ?? '').split(' ').filter(Boolean))];
@@ -116,7 +121,7 @@ function bearerToken(request: FastifyRequest): string | undefined {
 
 /** Google's OAuth 2.0 implicit flow (authorisation page), token info and user info. */
 export async function oauthRoutes(app: FastifyInstance, options: OAuthRouteOptions): Promise<void> {
-  const { store, clientIds, now } = options;
+  const { store, clients, now } = options;
 
   function showConsent(reply: FastifyReply, request: Omit<PendingConsent, 'expiresAt'>, view: { chosen?: string; typed?: string; error?: string }): FastifyReply {
     const origin = redirectOrigin(request.redirectUri) as string;
@@ -137,7 +142,7 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRouteOptio
     { schema: { querystring: authQuerySchema }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) return sendPage(reply, 400, errorPage('invalid_request', 'Invalid request: every parameter must be given once.'));
-      const checked = checkRequest(request.query, clientIds);
+      const checked = checkRequest(request.query, clients);
       if (checked instanceof Refusal) return sendPage(reply, 400, errorPage(checked.code, checked.detail));
       const hint = request.query.login_hint ? normaliseEmail(request.query.login_hint) : undefined;
       const known = hint !== undefined && TEST_ACCOUNT_EMAILS.includes(hint);
