@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { EMPTY_CID } from '../../content/content-store';
@@ -128,6 +129,20 @@ describe('drive/get_story_data/', () => {
     expect(rsaUnwrap(alice.keys.privateKey, (inline['key'] as string[])[1]!)).toBe(key);
     const listed = (await get(alice, '/api/drive/user_stories/')).json() as Record<string, Record<string, unknown>[]>;
     expect(listed['My Documents']![0]!['total_views']).toBe(2);
+  });
+
+  it("hands a granted reader the owner's signatures of every part, which verify with the owner's public key", async () => {
+    const second = `${JPEG}AAAA`;
+    const { storyId, key } = await postStory(app, alice, 'Marks', [JPEG, second]);
+    expect((await grant(app, alice, storyId, key, bob)).statusCode).toBe(200);
+    const answer = (await post(bob, '/api/drive/get_story_data/', { story_id: storyId, use_ipfs: true })).json() as {
+      key: string[]; owner_entity_id: string; data_signature: string; file_signatures: string[];
+    };
+    expect(answer.owner_entity_id).toBe(alice.id);
+    const verifies = (text: string, signature: string) =>
+      crypto.verify('sha512', Buffer.from(text), alice.keys.publicKey, Buffer.from(signature, 'hex'));
+    expect([verifies(key, answer.key[0]!), verifies('', answer.data_signature), ...answer.file_signatures.map((s, i) => verifies([JPEG, second][i]!, s))])
+      .toEqual([true, true, true, true]);
   });
 
   it.each([

@@ -161,6 +161,9 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
               data_ipfs_hash: text,
               data: text,
               files: { type: 'array', items: text },
+              owner_entity_id: text,
+              data_signature: text,
+              file_signatures: { type: 'array', items: text },
             },
           },
         },
@@ -169,7 +172,18 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const { view, relation } = findReadableStory(ctx, request.body.story_id, request.userId);
       ctx.atomically(() => stories.countView(view.story_id));
-      const answer = { story_id: view.version_id, story_name: view.story_name, key: relation.key, data_ipfs_hash: view.supplement_cid };
+      // The owner's signatures of the data and of each file, beside the files (which stay plain AES texts, as every
+      // reader expects them): a reader checks each part against the owner's public key before showing it.
+      const version = stories.version(view.version_id)!;
+      const answer = {
+        story_id: view.version_id,
+        story_name: view.story_name,
+        key: relation.key,
+        data_ipfs_hash: view.supplement_cid,
+        owner_entity_id: view.owner_id,
+        data_signature: version.data_signature,
+        file_signatures: JSON.parse(version.file_signatures) as string[],
+      };
       if (request.body.use_ipfs) return answer;
       const stored = content.get(view.supplement_cid);
       const inline = stored ? (JSON.parse(stored.bytes.toString('utf8')) as { data: string; files: string[] }) : { data: '', files: [] };
