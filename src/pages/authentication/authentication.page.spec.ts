@@ -299,6 +299,11 @@ describe('failures', () => {
     expect(await fail(action, refusal(400, body))).toEqual([message]);
   });
 
+  it.each(['password login', 'OTP login', 'sign-up'] as const)("%s: a refusal for too many attempts shows the server's line alone", async (action) => {
+    const line = 'Too many failed logins. Please try again in 12 minutes, or sign in with OTP.';
+    expect(await fail(action, refusal(429, { non_field_errors: [line] }))).toEqual([`${line}\n`]);
+  });
+
   it.each([
     ['a text body', refusal(404, 'Not Found'), 'The server could not handle the request (HTTP 404). Please try again later.'],
     ['an HTML page', refusal(502, '<html><body>Bad Gateway</body></html>'), 'The server could not handle the request (HTTP 502). Please try again later.'],

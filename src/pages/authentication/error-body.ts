@@ -19,6 +19,9 @@ export function unexplainedFailureMessage(err: unknown): string {
  * a JSON object, or that holds no message, gives the message of an unexplained failure.
  */
 export function errorBodyMessage(err: unknown, form: RefusedForm): string {
+  // A wait the server asks for is one sentence for the person, on every form.
+  const wait = tooManyAttemptsMessage(err);
+  if (wait !== undefined) return `${wait}\n`;
   const body = bodyOf(err);
   const lines = body === undefined ? [] : Object.entries(body).flatMap(([member, value]) => {
     const message = firstMessage(value);
@@ -27,6 +30,14 @@ export function errorBodyMessage(err: unknown, form: RefusedForm): string {
     return [`${general ? '' : `${member.toUpperCase()}: `}${message}\n`];
   });
   return lines.length ? lines.join('') : unexplainedFailureMessage(err);
+}
+
+/**
+ * The server's own line when it refused for too many attempts (429), to be shown in place of a screen's usual
+ * text: the user learns to wait or to use the other way in. Nothing for any other failure.
+ */
+export function tooManyAttemptsMessage(err: unknown): string | undefined {
+  return statusOf(err) === 429 ? firstMessage(bodyOf(err)?.['non_field_errors']) : undefined;
 }
 
 /** Whether a login was refused because the account is not activated yet. */

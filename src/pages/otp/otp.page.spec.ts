@@ -166,3 +166,30 @@ describe('submit', () => {
     expect(toasts()).toEqual([]);
   });
 });
+
+describe('a refusal for too many attempts', () => {
+  const line = 'Too many wrong OTPs. Please try again in 42 minutes.';
+  const tooMany = () => refusal(429, { non_field_errors: [line] });
+
+  it.each([
+    ['an OTP login', true],
+    ['an activation', false],
+  ])("shows the server's line for %s instead of the usual toast", async (_, forLogin) => {
+    services.otp.loginWithOtp.mockRejectedValueOnce(tooMany());
+    services.otp.activateUser.mockRejectedValueOnce(tooMany());
+    const page = open(forLogin);
+    page.otp.setValue('123456');
+    await page.confirmOTP();
+    expect(toasts()).toEqual([line]);
+    expect(loadings()[0].dismissed).toBe(true);
+  });
+
+  it("shows the server's line for a re-send and makes RE-SEND usable", async () => {
+    const page = open();
+    vi.advanceTimersByTime(181_000);
+    services.otp.reSendOTP.mockRejectedValueOnce(refusal(429, { non_field_errors: ['An OTP was sent a moment ago. Please wait 2 minutes before asking for another.'] }));
+    await page.resendOTP();
+    expect(toasts()).toEqual(['An OTP was sent a moment ago. Please wait 2 minutes before asking for another.']);
+    expect(resendUsable(page)).toBe(true);
+  });
+});

@@ -17,6 +17,7 @@ import {
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { OTPService } from '../../providers/otp.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { tooManyAttemptsMessage } from '../authentication/error-body';
 import { WALLET_LOCKER, WALLET_LOCKER_AFTER_ACTIVATION, walletLockerAfterLogin } from '../authentication/wallet-locker-route';
 import { SCREENS } from '../screens';
 
@@ -123,10 +124,11 @@ export class OtpPage implements OnInit {
       const session = await this.otpService.loginWithOtp(this.user.login_id, otp);
       void loading.dismiss();
       await this.openWalletLocker(walletLockerAfterLogin(session ?? {}));
-    } catch {
-      // Whatever went wrong (a wrong or expired OTP, the network, the server), the user's next step is the same.
+    } catch (err) {
+      // Whatever went wrong (a wrong or expired OTP, the network, the server), the user's next step is the same,
+      // unless the server asks the user to wait.
       void loading.dismiss();
-      this.utils.createToast(MESSAGES.invalidOtp);
+      this.utils.createToast(tooManyAttemptsMessage(err) ?? MESSAGES.invalidOtp);
     }
   }
 
@@ -136,8 +138,8 @@ export class OtpPage implements OnInit {
       await this.otpService.activateUser(this.user.login_id, otp);
       void loading.dismiss();
       await this.openWalletLocker(WALLET_LOCKER_AFTER_ACTIVATION);
-    } catch {
-      this.utils.createToast(MESSAGES.invalidOtp);
+    } catch (err) {
+      this.utils.createToast(tooManyAttemptsMessage(err) ?? MESSAGES.invalidOtp);
       void loading.dismiss();
     }
   }
@@ -145,17 +147,19 @@ export class OtpPage implements OnInit {
   async resendOTP(): Promise<void> {
     this.showTimer.set('sending');
     let sent = false;
+    let refusedWith: string | undefined;
     try {
       sent = (await this.otpService.reSendOTP(this.user.login_id)) === true;
-    } catch {
+    } catch (err) {
       sent = false;
+      refusedWith = tooManyAttemptsMessage(err);
     }
     if (sent) {
       this.utils.createToast(MESSAGES.otpSent);
       this.timerHandler();
     } else {
       this.showTimer.set(undefined);
-      this.utils.createToast(MESSAGES.resendFailed);
+      this.utils.createToast(refusedWith ?? MESSAGES.resendFailed);
     }
   }
 
