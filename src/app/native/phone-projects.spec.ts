@@ -61,6 +61,10 @@ describe('Android manifest', () => {
     expect(read(`android/app/src/main/res/drawable/${icon?.[2]}.xml`)).toContain('<vector');
   });
 
+  it('keeps the application\'s data out of backups', () => {
+    expect(manifest).toMatch(/<application[^>]*android:allowBackup="false"/);
+  });
+
   it('asks for the camera and for notifications', () => {
     expect(manifest).toContain('android.permission.CAMERA');
     expect(manifest).toContain('android.permission.POST_NOTIFICATIONS');
