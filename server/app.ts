@@ -8,6 +8,7 @@ import { ServerContext } from './context';
 import { openDatabase, type Db } from './db/database';
 import { requireSessions } from './http/auth';
 import { GENERAL, MESSAGES, handleError } from './http/errors';
+import { installJsonParser } from './http/json';
 import { SHARED_SCHEMAS } from './http/schemas';
 import { PushChannel } from './push/push-channel';
 import { accountRoutes } from './routes/accounts';
@@ -144,6 +145,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     }
   });
 
+  installJsonParser(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ [GENERAL]: [MESSAGES.notFound] }));
   for (const schema of SHARED_SCHEMAS) app.addSchema(schema);

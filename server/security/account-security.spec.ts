@@ -345,6 +345,18 @@ describe('a free event loop', () => {
     }
   });
 
+  it('hashes few passwords at once and turns a flood of logins away with 503 instead of queueing without end', async () => {
+    start({ scryptConcurrency: 1, scryptQueue: 2 });
+    const user = await signUp(app);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => post('/api/accounts/login/', { login_id: user.id, password: `guess ${i}` }, from(`10.6.0.${i}`))),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 503)).toHaveLength(9);
+    expect(answers.find((answer) => answer.statusCode === 503)!.json()).toEqual({ non_field_errors: ['The server is busy. Please try again in a moment.'] });
+  });
+
   it('refuses account bodies larger than an account request needs', async () => {
     start();
     const answer = await post('/api/accounts/login/', { login_id: '+911234567890', password: 'x'.repeat(64 * 1024) });
