@@ -14,8 +14,16 @@ export interface Stack {
   googleOrigin: string;
   app: FastifyInstance;
   google: FastifyInstance;
+  /**
+   * Plays a hostile server or gateway: every later answer's body (as text) passes through `rewrite` with the
+   * request's path, and what it gives is sent instead (undefined: the answer as it is). Undefined stops it.
+   */
+  tamper(rewrite: AnswerRewrite | undefined): void;
   close(): Promise<void>;
 }
+
+/** The body to send instead of `body` for the request to `path`, or undefined to send it as it is. */
+export type AnswerRewrite = (path: string, body: string) => string | undefined;
 
 export interface StackOptions extends Omit<AppOptions, 'googleOrigin' | 'development' | 'database'> {
   /** The OAuth client ids the Google stand-in accepts; any when not given. */
@@ -46,6 +54,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await google.listen({ host: '127.0.0.1', port: 0 });
   const googleOrigin = `http://localhost:${portOf(google)}`;
   const app = buildApp({ ...appOptions, limits: { ...ONE_ADDRESS_LIMITS, ...appOptions.limits }, database: database ?? ':memory:', development: true, googleOrigin });
+  let rewrite: AnswerRewrite | undefined;
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (!rewrite || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
+    return rewrite(request.url, payload.toString()) ?? payload;
+  });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
@@ -60,6 +73,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     googleOrigin,
     app,
     google,
+    tamper(next) {
+      rewrite = next;
+    },
     async close() {
       await Promise.all([app.close(), google.close()]);
     },

@@ -1,16 +1,17 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { sign as nodeSign } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptHelper } from '../helpers/crypt.helper';
 import { DocumentEncryptHelper } from '../helpers/document-encrypt.helper';
-import { aesTextEncrypt } from '../helpers/openssl-aes';
+import { aesTextDecrypt, aesTextEncrypt } from '../helpers/openssl-aes';
+import { ContentMismatchError } from '../helpers/cid';
 import { SignatureHelper } from '../helpers/signature.helper';
 import { StorageHelper } from '../helpers/storage.helper';
 import { nodeKeyPair } from '../helpers/testing/crypto-fixtures';
 import { appEvents } from '../helpers/utils';
 import { updateSettings } from '../settings/app-settings';
 import { ServerUrls } from '../settings/server-urls';
-import { startCaptureServer } from '../testing/capture-server';
 import {
   DocumentService, REFRESH_DOCUMENTS_EVENT, StoryAccessError, StoryEncryptionError, StoryRecord, cacheKeys,
 } from './document.service';
@@ -47,16 +48,6 @@ async function upload(files = [photo(0), photo(1)], name = `Passport ${Math.rand
 /** The owner's record of a story as the metadata endpoint gives it (its key wrapped for the owner). */
 async function metadata(storyId: StoryRecord['story_id'], of = ownerId): Promise<StoryRecord> {
   return (await service().getStoryMetadata(storyId, of))!;
-}
-
-/** The server's own answer for a story's data, as the service asks for it. */
-async function rawStoryData(storyId: StoryRecord['story_id']): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${stack.apiUrl}drive/get_story_data/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Token ${owner.session!.token}` },
-    body: JSON.stringify({ story_id: storyId, use_ipfs: true }),
-  });
-  return (await answer.json()) as Record<string, unknown>;
 }
 
 /** Another user with their own phone; the owner's phone is in use again afterwards. */
@@ -114,30 +105,6 @@ describe('getStoryData', () => {
     expect(recorder.requests).toEqual([]);
   });
 
-  it('completes the response from the gateway, replacing its members before decrypting', async () => {
-    // The stand-in's supplements carry only data and files, which its answers leave out. A gateway object that
-    // carries another story's key, data and files as well must win over the server's members of those names.
-    const shown = await upload([photo(4)]);
-    const other = await upload([photo(5), photo(6)]);
-    const shownAnswer = await rawStoryData(shown.story_id);
-    const otherAnswer = await rawStoryData(other.story_id);
-    expect(shownAnswer).not.toHaveProperty('files');
-    const otherSupplement = await service().getDynamicDataFromIpfs<object>(otherAnswer['data_ipfs_hash'] as string);
-    const gateway = await startCaptureServer();
-    try {
-      const object = { ...otherSupplement, key: otherAnswer['key'], story_name: 'From the gateway' };
-      gateway.answer(200, JSON.stringify(object), 'text/plain');
-      updateSettings({ ipfsGatewayBaseUrl: `${gateway.origin}/ipfs/` });
-      const story = await service().getStoryData(shown.story_id);
-      expect(gateway.requests.map((r) => r.url)).toEqual([`/ipfs/${shownAnswer['data_ipfs_hash']}`]);
-      expect(story.key).toEqual(otherAnswer['key']);
-      expect(story.files).toEqual([photo(5), photo(6)]);
-      expect(story.story_name).toBe('From the gateway');
-    } finally {
-      await gateway.close();
-    }
-  });
-
   it('gives null content for a story this key pair cannot open, and does not cache it', async () => {
     const record = await upload();
     const keys = owner.keys!;
@@ -159,6 +126,115 @@ describe('getStoryData', () => {
     expect(failure).toBeInstanceOf(HttpErrorResponse);
     expect((failure as HttpErrorResponse).status).toBe(403);
     expect(phone.cache.entries.size).toBe(0);
+  });
+});
+
+describe('verified reading', () => {
+  type Answer = Record<string, unknown> & { key: string[]; files?: string[]; file_signatures: string[] };
+  interface Shared { storyId: StoryRecord['story_id']; storyKey: string; reader: Phone; readerId: string }
+
+  /** A story of the owner's (files uploaded through the service), granted to a reader whose phone is then in use. */
+  async function sharedStory(files = [photo(0), photo(1)]): Promise<Shared> {
+    const { phone: reader, id: readerId } = await otherUser('Rui');
+    const record = await upload(files);
+    const storyKey = new CryptHelper().dataRSADecrypter(record.key![1])!;
+    await service().respondToStoryAccess(record.story_id, readerId, true);
+    reader.use();
+    return { storyId: record.story_id, storyKey, reader, readerId };
+  }
+
+  /** The server's answer to the reader with its content inline, as a server that keeps it itself may send it. */
+  async function inlineAnswer(shared: Shared): Promise<Answer> {
+    const answer = (await rawStoryDataAs(shared.reader, shared.storyId)) as Answer;
+    const supplement = JSON.parse(await (await fetch(stack.ipfsUrl + String(answer['data_ipfs_hash']))).text()) as object;
+    return { ...answer, ...supplement, data_ipfs_hash: '' };
+  }
+
+  async function rawStoryDataAs(phone: Phone, storyId: StoryRecord['story_id']): Promise<Record<string, unknown>> {
+    const answer = await fetch(`${stack.apiUrl}drive/get_story_data/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Token ${phone.session!.token}` },
+      body: JSON.stringify({ story_id: storyId, use_ipfs: true }),
+    });
+    return (await answer.json()) as Record<string, unknown>;
+  }
+
+  /** The story-data answer replaced by `answer` for this story; other answers pass. */
+  function serverSends(answer: Answer): void {
+    stack.tamper((path, body) => (path.startsWith('/api/drive/get_story_data/') ? JSON.stringify(answer) : body));
+  }
+
+  const mallory = nodeKeyPair();
+  const signedBy = (privateKey: string, text: string) => nodeSign('sha512', Buffer.from(text), privateKey).toString('hex');
+
+  afterEach(() => stack.tamper(undefined));
+
+  it("opens a genuine story as verified, caches it, and asks the owner's key once per run", async () => {
+    const shared = await sharedStory();
+    const second = await sharedStoryOfSameOwner(shared);
+    recorder.clear();
+    const story = await service().getStoryData(shared.storyId, ownerId);
+    expect(story.verification).toEqual({ verified: true });
+    expect(story.files).toEqual([photo(0), photo(1)]);
+    expect((await service().getStoryData(second, ownerId)).verification).toEqual({ verified: true });
+    expect(await shared.reader.cache.get(cacheKeys.story(shared.storyId))).toEqual(story);
+    expect(sentTo('accounts/get_public_key/')).toHaveLength(1);
+    expect(service().isVerified(shared.storyId)).toBe(true);
+  });
+
+  /** A second story of the same owner granted to the same reader; the reader's phone is in use again. */
+  async function sharedStoryOfSameOwner(shared: Shared, files = [photo(2)]): Promise<StoryRecord['story_id']> {
+    owner.use();
+    const record = await upload(files);
+    await service().respondToStoryAccess(record.story_id, shared.readerId, true);
+    shared.reader.use();
+    return record.story_id;
+  }
+
+  it.each<[string, (shared: Shared) => Promise<void>, string]>([
+    ['a flipped byte in a file', async (shared) => {
+      const answer = await inlineAnswer(shared);
+      const plain = aesTextDecrypt(shared.storyKey, answer.files![1]);
+      const flipped = plain.slice(0, 40) + (plain[40] === 'A' ? 'B' : 'A') + plain.slice(41);
+      serverSends({ ...answer, files: [answer.files![0], aesTextEncrypt(shared.storyKey, flipped)] });
+    }, 'not-signed'],
+    ['a file swapped from another story of the same owner', async (shared) => {
+      const other = await inlineAnswer({ ...shared, storyId: await sharedStoryOfSameOwner(shared) });
+      const answer = await inlineAnswer(shared);
+      serverSends({ ...answer, files: [other.files![0], answer.files![1]], file_signatures: [other.file_signatures[0], answer.file_signatures[1]] });
+    }, 'not-signed'],
+    ['a key wrapped correctly but signed by someone else', async (shared) => {
+      const answer = await inlineAnswer(shared);
+      serverSends({ ...answer, key: [signedBy(mallory.private_key, shared.storyKey), answer.key[1]] });
+    }, 'not-signed'],
+    ['the unencrypted marker', async (shared) => {
+      const answer = await inlineAnswer(shared);
+      serverSends({ ...answer, key: [answer.key[0], 'clvn_fgq_isi'], data: '', files: [photo(7), photo(8)] });
+    }, 'unencrypted'],
+    ['an owner whose key changed since', async () => {
+      owner.use();
+      owner.storeKeys(nodeKeyPair());
+      await TestBed.inject(ServerApi).send('UPDATE_PUBLIC_KEY', { body: { public_key: owner.keys!.public_key, device_name: 'mobile' } });
+    }, 'earlier-key'],
+  ])('refuses %s: no content shown, nothing cached', async (_, tamper, reason) => {
+    const shared = await sharedStory();
+    await tamper(shared);
+    shared.reader.use();
+    const story = await service().getStoryData(shared.storyId, ownerId);
+    expect(story.verification).toEqual({ verified: false, reason });
+    expect({ data: story.data, files: story.files }).toEqual({ data: null, files: [] });
+    expect(shared.reader.cache.entries.size).toBe(0);
+    expect(service().isVerified(shared.storyId)).toBe(false);
+  });
+
+  it('refuses a gateway object whose octets are not what its identifier names, opening nothing', async () => {
+    const shared = await sharedStory();
+    const answer = await rawStoryDataAs(shared.reader, shared.storyId);
+    const other = await rawStoryDataAs(shared.reader, await sharedStoryOfSameOwner(shared));
+    const foreign = await (await fetch(stack.ipfsUrl + String(other['data_ipfs_hash']))).text();
+    stack.tamper((path, body) => (path === `/ipfs/${answer['data_ipfs_hash']}` ? foreign : body));
+    await expect(service().getStoryData(shared.storyId, ownerId)).rejects.toBeInstanceOf(ContentMismatchError);
+    expect(shared.reader.cache.entries.size).toBe(0);
   });
 });
 

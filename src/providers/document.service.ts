@@ -2,12 +2,16 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CacheDatabase } from '../app/native/cache-database';
-import { AesText, CryptHelper, PemPublicKey, SignatureText, WrappedStoryKey } from '../helpers/crypt.helper';
+import { ContentMismatchError, checkContent } from '../helpers/cid';
+import { AesDecryptError, AesText, CryptHelper, PemPublicKey, SignatureText, WrappedStoryKey } from '../helpers/crypt.helper';
 import { envelopeEngine } from '../helpers/crypto-engine/client';
 import type { SealedEnvelope } from '../helpers/crypto-engine/engine';
-import { DataUrl, DocumentEncryptHelper, SharedKeyPair } from '../helpers/document-encrypt.helper';
+import { DataUrl, DocumentEncryptHelper, SharedKeyPair, UNENCRYPTED_MARKER } from '../helpers/document-encrypt.helper';
 import { SignatureHelper } from '../helpers/signature.helper';
 import { StorageHelper } from '../helpers/storage.helper';
+import {
+  SignatureVerifier, StoryVerification, StoryVerificationInput, verifyStory,
+} from '../helpers/story-verification';
 import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
@@ -66,6 +70,13 @@ export interface StoryData {
   data: string | null;
   files: (DataUrl | null)[];
   story_name: string;
+  /** The owner's user id, as the server names it. */
+  owner_entity_id?: string;
+  /** The owner's signatures of the data and of each file (the files themselves come without them). */
+  data_signature?: SignatureText;
+  file_signatures?: SignatureText[];
+  /** Set by `getStoryData`: whether every part of the story is signed by its owner, and if not, why. */
+  verification?: StoryVerification;
   [member: string]: unknown;
 }
 
@@ -166,6 +177,12 @@ export class DocumentService {
   private readonly user = inject(UserService);
   private readonly cache = inject(CacheDatabase);
   private readonly events = inject(EventBusService);
+  /** Owners' registered public keys, asked once per owner and run. */
+  private readonly ownerKeys = new Map<string, Promise<PemPublicKey | undefined>>();
+  /** Owners' earlier keys, asked once per owner and run, only when a story does not verify under the current one. */
+  private readonly keyHistories = new Map<string, Promise<PemPublicKey[]>>();
+  /** The stories this run found signed by their owners. */
+  private readonly verifiedStories = new Set<string>();
 
   /** The story being posted by `uploadStory`, while there is one. */
   readonly uploadProgress = signal<UploadProgress | null>(null);
@@ -188,12 +205,19 @@ export class DocumentService {
   }
 
   /**
-   * A story's content, decrypted: from the cache database when it holds the story, otherwise fetched, completed
-   * from IPFS, decrypted and cached. `data` and `files` are null where this device's key could not open them.
+   * A story's content, decrypted and checked: from the cache database when it holds the story as verified,
+   * otherwise fetched, completed from IPFS, decrypted, checked against the owner's signatures and, when every part
+   * is the owner's, cached. `verification` says whether it is; a story that is not keeps no data and no files, so
+   * that nothing unverified is shown as the owner's (except where this device's key could not open it: then `data`
+   * and `files` are null). `owner` is the owner the caller shows; by default the one the server names.
    */
-  async getStoryData(storyId: StoryId): Promise<StoryData> {
+  async getStoryData(storyId: StoryId, owner?: string): Promise<StoryData> {
     const cached = await this.cache.get<StoryData>(cacheKeys.story(storyId));
-    if (cached !== undefined && cached !== null) return cached;
+    // Entries cached before stories were checked carry no verification: they are fetched and checked again.
+    if (cached?.verification?.verified === true && (owner === undefined || cached.owner_entity_id === owner)) {
+      this.verifiedStories.add(String(storyId));
+      return cached;
+    }
 
     const response = await this.api.send<StoryData>('GET_STORY_DATA', { body: { story_id: storyId, use_ipfs: true } });
     if (typeof response !== 'object' || response === null || Array.isArray(response)) {
@@ -203,20 +227,106 @@ export class DocumentService {
       const supplement = await this.getDynamicDataFromIpfs(response.data_ipfs_hash);
       if (typeof supplement === 'object' && supplement !== null) Object.assign(response, supplement);
     }
-    const opened = await envelopeEngine().openStory({
-      privateKeyPem: this.privateKeyPem(),
-      key: response.key,
-      data: response.data ?? '',
-      files: (response.files ?? []).map((file) => file ?? ''),
-    });
-    response.data = opened.data ?? null;
-    response.files = opened.files.map((file) => file ?? null);
+    let opened: { data: string | undefined; files: (string | undefined)[] } | undefined;
+    try {
+      opened = await envelopeEngine().openStory({
+        privateKeyPem: this.privateKeyPem(),
+        key: response.key,
+        data: response.data ?? '',
+        files: (response.files ?? []).map((file) => file ?? ''),
+      });
+    } catch (err) {
+      // A part that does not decrypt with the story key was not sealed with it: it is not the owner's.
+      if (!(err instanceof AesDecryptError)) throw err;
+    }
+    response.data = opened?.data ?? null;
+    response.files = opened ? opened.files.map((file) => file ?? null) : [];
 
-    // Content this device could not open is not cached: otherwise the story would stay unreadable here even after
-    // the right key pair is restored, since a cached story is never fetched again.
-    const complete = response.data !== null && response.files.every((file) => file !== null);
-    if (complete) this.cache.set(cacheKeys.story(storyId), response).catch(() => undefined);
+    const verification: StoryVerification = opened
+      ? await this.verifyOpened(response, owner ?? response.owner_entity_id)
+      : { verified: false, reason: 'not-signed' };
+    response.verification = verification;
+    if (!verification.verified && verification.reason !== 'unopened') {
+      response.data = null;
+      response.files = [];
+    }
+    // Only a verified story is cached: one this device could not open stays readable once the right key pair is
+    // restored, and one that failed its check is checked again next time instead of being served as it came.
+    if (verification.verified) {
+      this.verifiedStories.add(String(storyId));
+      this.cache.set(cacheKeys.story(storyId), response).catch(() => undefined);
+    }
     return response;
+  }
+
+  /** Whether this run opened the story and found every part of it signed by its owner. */
+  isVerified(storyId: StoryId): boolean {
+    return this.verifiedStories.has(String(storyId));
+  }
+
+  /** Checks an opened story's parts against the signatures of `owner`'s current key, then of the earlier ones. */
+  private async verifyOpened(story: StoryData, owner: string | undefined): Promise<StoryVerification> {
+    const wrappedKey = story.key?.[1];
+    const notSigned = { verified: false, reason: 'not-signed' } as const;
+    if (!owner || (story.owner_entity_id !== undefined && story.owner_entity_id !== owner)) return notSigned;
+    const storyKey = wrappedKey && wrappedKey !== UNENCRYPTED_MARKER ? new CryptHelper().dataRSADecrypter(wrappedKey) : undefined;
+    const input: StoryVerificationInput = {
+      wrappedKey,
+      opened: { storyKey, data: story.data, files: story.files },
+      signatures: {
+        key: story.key?.[0],
+        data: typeof story.data_signature === 'string' ? story.data_signature : undefined,
+        files: Array.isArray(story.file_signatures) ? story.file_signatures : [],
+      },
+      ownerKey: undefined,
+    };
+    // The unencrypted and unopened cases need no key: nothing is asked of the server for them.
+    const keyless = await verifyStory(input, () => false);
+    if (keyless.verified || keyless.reason !== 'not-signed') return keyless;
+    input.ownerKey = await this.ownerPublicKey(owner);
+    const verify: SignatureVerifier = (pem, text, signature) => envelopeEngine().verifySignature(pem, text, signature);
+    const result = await verifyStory(input, verify);
+    if (result.verified || input.ownerKey === undefined) return result;
+    const earlierKeys = await this.earlierPublicKeys(owner, input.ownerKey);
+    return earlierKeys.length ? verifyStory({ ...input, ownerKey: undefined, earlierKeys }, verify) : result;
+  }
+
+  /**
+   * The public key that `owner`'s stories are checked against: for the user's own stories the key pair on this
+   * device (which no server can swap), for anyone else's the key the server registered, asked once per run.
+   */
+  private ownerPublicKey(owner: string): Promise<PemPublicKey | undefined> {
+    if (owner === this.user.getUserName()) {
+      const own = new StorageHelper().keys?.public_key;
+      if (typeof own === 'string') return Promise.resolve(own);
+    }
+    let known = this.ownerKeys.get(owner);
+    if (!known) {
+      known = this.getPublicKey(owner).then((answer) =>
+        typeof answer?.public_key === 'string' && answer.public_key ? answer.public_key : undefined,
+      );
+      // A failed request is not remembered: the next story asks again.
+      known.catch(() => this.ownerKeys.delete(owner));
+      this.ownerKeys.set(owner, known);
+    }
+    return known;
+  }
+
+  /** `owner`'s earlier public keys as the server's key history records them (none when it keeps no history). */
+  private earlierPublicKeys(owner: string, current: PemPublicKey): Promise<PemPublicKey[]> {
+    let known = this.keyHistories.get(owner);
+    if (!known) {
+      known = this.api
+        .send<{ keys?: { public_key?: unknown }[] } | null>('KEY_HISTORY', { body: { entity_id: owner } })
+        .then((answer) => (Array.isArray(answer?.keys) ? answer.keys : []).map((entry) => entry?.public_key))
+        .then((keys) => keys.filter((key): key is PemPublicKey => typeof key === 'string' && key !== '' && key !== current))
+        .catch(() => {
+          this.keyHistories.delete(owner);
+          return [];
+        });
+      this.keyHistories.set(owner, known);
+    }
+    return known;
   }
 
   /** The JSON object stored on IPFS under `hash`; nothing, without a request, for an empty hash. */
@@ -225,10 +335,18 @@ export class DocumentService {
     return JSON.parse(await this.getStaticDataFromIpfs(hash)) as T;
   }
 
-  /** The text stored on IPFS under `hash`. */
-  getStaticDataFromIpfs(hash: string): Promise<string> {
+  /**
+   * The text stored on IPFS under `hash`, once its octets are found to be exactly what the identifier names: the
+   * gateway (a public one, in production) can serve nothing else. Fails with a `ContentMismatchError` otherwise.
+   */
+  async getStaticDataFromIpfs(hash: string): Promise<string> {
+    // Only identifier characters reach the gateway's URL: nothing else of its origin can be asked for.
+    if (!/^[1-9A-HJ-NP-Za-km-z]+$/.test(hash)) throw new ContentMismatchError(hash);
     // The gateway is not the application's server: no session headers go there.
-    return firstValueFrom(this.http.get(appSettings.ipfsGatewayBaseUrl + hash, { responseType: 'text' }));
+    const body = await firstValueFrom(this.http.get(appSettings.ipfsGatewayBaseUrl + hash, { responseType: 'arraybuffer' }));
+    const bytes = new Uint8Array(body);
+    await checkContent(hash, bytes);
+    return new TextDecoder().decode(bytes);
   }
 
   /**

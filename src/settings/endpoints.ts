@@ -46,6 +46,7 @@ export const ENDPOINTS = {
   LOGIN_URL: plain('accounts/login/', 'POST'),
   LOGOUT_URL: token('accounts/logout/', 'GET'),
   GET_PUBLIC_KEY: token('accounts/get_public_key/', 'POST'),
+  KEY_HISTORY: token('accounts/key_history/', 'POST'),
   ACTIVATION_URL: plain('accounts/activate/', 'POST'),
   GET_LOGIN_OTP_URL: plain('accounts/init_otp_login/', 'POST'),
   RESEND_URL: plain('accounts/resend_otp/', 'POST'),

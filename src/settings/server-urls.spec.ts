@@ -39,6 +39,7 @@ const TABLE: [EndpointName, string, 'GET' | 'POST', 'token' | 'plain'][] = [
   ['LOGIN_URL', 'accounts/login/', 'POST', 'plain'],
   ['LOGOUT_URL', 'accounts/logout/', 'GET', 'token'],
   ['GET_PUBLIC_KEY', 'accounts/get_public_key/', 'POST', 'token'],
+  ['KEY_HISTORY', 'accounts/key_history/', 'POST', 'token'],
   ['ACTIVATION_URL', 'accounts/activate/', 'POST', 'plain'],
   ['GET_LOGIN_OTP_URL', 'accounts/init_otp_login/', 'POST', 'plain'],
   ['RESEND_URL', 'accounts/resend_otp/', 'POST', 'plain'],
