@@ -6,6 +6,7 @@ import { FakeGallerySaver, FakeNativeToast, FakePdfRenderer, FakeShareSheet, pro
 import { FakeCanvasPage, minimalPdfDataUrl } from '../../helpers/pdf-render.helper.testing';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
+import type { VerificationFailure } from '../../helpers/story-verification';
 import { DocumentService, StoryData, StoryRecord } from '../../providers/document.service';
 import { RatingService } from '../../providers/rating.service';
 import { ShareRedirectService } from '../../providers/share-redirect.service';
@@ -48,7 +49,7 @@ function record(overrides: Partial<StoryRecord> = {}): StoryRecord {
 }
 
 function storyData(files: (string | null)[], name = 'Passport'): StoryData {
-  return { key: ['sig', 'wrapped'], data: '', files, story_name: name };
+  return { key: ['sig', 'wrapped'], data: '', files, story_name: name, verification: { verified: true } };
 }
 
 function fakeServices() {
@@ -125,7 +126,7 @@ describe('opening with a story record', () => {
   it('shows the story data\'s title and files, with "Please wait..." only while loading', async () => {
     services.documents.getStoryData.mockResolvedValue(storyData([JPEG, PDF], 'Passport 2024'));
     const page = await open({ document: record({ owner_entity_id: ME }) });
-    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-1');
+    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-1', ME);
     expect(page.title()).toBe('Passport 2024');
     expect(page.documentData().files).toEqual([JPEG, PDF]);
     expect(page.isOwnerDocument()).toBe(true);
@@ -202,6 +203,45 @@ describe('what the screen offers', () => {
   });
 });
 
+describe("the owner's signatures", () => {
+  const failed = (reason: VerificationFailure): StoryData => ({
+    ...storyData([]), data: null, verification: { verified: false, reason },
+  });
+
+  it.each<[string, StoryData, { text: string; reason?: string } | undefined]>([
+    ['a part not signed by the owner', failed('not-signed'), { text: MESSAGES.unverified, reason: undefined }],
+    ["signed with the owner's earlier key", failed('earlier-key'), { text: MESSAGES.unverified, reason: MESSAGES.earlierKey }],
+    ['stored unencrypted', failed('unencrypted'), { text: MESSAGES.unverified, reason: MESSAGES.unsigned }],
+  ])('%s: refused, with no attest and no rating offered', async (_, data, refusal) => {
+    services.documents.getStoryData.mockResolvedValue(data);
+    for (const document of [record(), record({ owner_entity_id: ME, self_signed: false })]) {
+      const page = await open({ document });
+      expect(page.refusal()).toEqual(refusal);
+      expect([page.verified(), page.showAttest(), page.showSelfAttest(), page.showRating()]).toEqual([false, false, false, false]);
+      expect(page.documentData().files).toEqual([]);
+      await page.attest();
+      await page.rate(4);
+      expect(alerts().last).toBeUndefined();
+    }
+  });
+
+  it("says nothing of the owner where this phone's key pair cannot open the story", async () => {
+    services.documents.getStoryData.mockResolvedValue({ ...storyData([null]), verification: { verified: false, reason: 'unopened' } });
+    const page = await open({ document: record() });
+    expect([page.refusal(), page.verified(), page.documentData().files]).toEqual([undefined, false, [null]]);
+  });
+
+  it('offers attest and rating only once the story verified', async () => {
+    let resolve!: (data: StoryData) => void;
+    services.documents.getStoryData.mockReturnValue(new Promise((r) => (resolve = r)));
+    const page = await open({ document: record() });
+    expect([page.showAttest(), page.showRating()]).toEqual([false, false]);
+    resolve(storyData([JPEG]));
+    await settle();
+    expect([page.verified(), page.showAttest(), page.showRating(), page.refusal()]).toEqual([true, true, true, undefined]);
+  });
+});
+
 describe('version history', () => {
   it('pushes the history with the record shown and whether it is the user\'s own', async () => {
     const shown = record({ owner_entity_id: ME });
@@ -226,7 +266,7 @@ describe('story links', () => {
     services.documents.getStoryData.mockResolvedValue(storyData([PNG]));
     const page = await open({ storyRefrence: reference });
     expect(services.documents.getStoryMetadata).toHaveBeenCalledWith('st-9', OWNER);
-    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-9');
+    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-9', OWNER);
     expect(page.documentData().files).toEqual([PNG]);
     expect(page.documentMetadata()?.story_id).toBe('st-9');
     expect(loadings().every((l) => l.dismissed)).toBe(true);
@@ -340,7 +380,7 @@ describe('attesting', () => {
     const shown = record();
     const page = await open({ document: shown });
     await page.attest();
-    expect(alerts().last?.options['message']).toBe(`Attest document Passport of ${OWNER}`);
+    expect(alerts().last?.options['message']).toBe(`Attest document Passport of ${OWNER} (verified)`);
     await alerts().last!.tap('Confirm');
     await settle();
     expect(services.attestation.attestDocument).toHaveBeenCalledWith('st-1', OWNER, 'Verified');

@@ -17,6 +17,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
+  alertCircleOutline,
   checkmarkDoneOutline,
   closeOutline,
   cloudDownloadOutline,
@@ -27,6 +28,7 @@ import {
   ribbonOutline,
   serverOutline,
   shareSocialOutline,
+  shieldCheckmarkOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { GallerySaver } from '../../app/native/gallery-saver';
@@ -37,6 +39,7 @@ import { loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
 import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
+import type { StoryVerification } from '../../helpers/story-verification';
 import { DocumentService, StoryId, StoryRecord } from '../../providers/document.service';
 import { RatingService } from '../../providers/rating.service';
 import { ShareRedirectService } from '../../providers/share-redirect.service';
@@ -59,7 +62,13 @@ export const MESSAGES = {
   rateFailed: 'Unable to rate story.',
   saved: 'Collection Downloaded Sucessfully!',
   saveFailed: 'Error Saving Collection!',
+  unverified: "This document could not be verified as the owner's.",
+  earlierKey: "It was signed with an earlier key of the owner's, not the one the owner has now.",
+  unsigned: 'It is stored unencrypted, so nothing of it is signed.',
 } as const;
+
+/** The mark by the owner's name of a story whose every part is signed by its owner. */
+export const VERIFIED_MARK = 'verified';
 
 /** The prefix of the names the saved images get. */
 export const SAVED_IMAGE_PREFIX = '_vurizezed';
@@ -136,6 +145,19 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   readonly isOwnerDocument = signal(false);
   readonly hideVersionHistory = signal(false);
   readonly currentSlide = signal(0);
+  /** Whether the story's data is its owner's, once it has been opened and checked. */
+  readonly verification = signal<StoryVerification | undefined>(undefined);
+  readonly verified = computed(() => this.verification()?.verified === true);
+  /**
+   * What is said instead of showing the files when the check failed: the refusal, and why where that is known.
+   * Nothing when this phone's key pair could not open the story (each slide says so).
+   */
+  readonly refusal = computed(() => {
+    const verification = this.verification();
+    if (!verification || verification.verified || verification.reason === 'unopened') return undefined;
+    const reason = { 'earlier-key': MESSAGES.earlierKey, unencrypted: MESSAGES.unsigned, 'not-signed': undefined }[verification.reason];
+    return { text: MESSAGES.unverified, reason };
+  });
 
   readonly title = computed(() => this.documentData().story_name ?? '');
   readonly selfSigned = computed(() => this.documentMetadata()?.self_signed === true);
@@ -146,11 +168,14 @@ export class StoryViewerPage implements OnInit, OnDestroy {
     // No status at all is not an approval.
     return !this.isOwnerDocument() && !!status && status !== 'Pending' && status !== 'NA';
   });
-  readonly showRating = computed(() => !this.isOwnerDocument() && this.selfSigned());
+  // Only what verified as the owner's can be attested or rated.
+  readonly showRating = computed(() => this.verified() && !this.isOwnerDocument() && this.selfSigned());
   readonly ratingReadOnly = computed(() => this.yourRating() !== 0);
-  readonly showSelfAttest = computed(() => this.isOwnerDocument() && !this.selfSigned());
+  readonly showSelfAttest = computed(() => this.verified() && this.isOwnerDocument() && !this.selfSigned());
   readonly showAttest = computed(
-    () => !this.isOwnerDocument() && this.selfSigned() && this.documentMetadata()?.attestation_status === 'Pending',
+    () =>
+      this.verified() && !this.isOwnerDocument() && this.selfSigned() &&
+      this.documentMetadata()?.attestation_status === 'Pending',
   );
   readonly accessListLabel = computed(() => (this.isOwnerDocument() ? 'Viewers' : 'View Approvals'));
 
@@ -158,8 +183,8 @@ export class StoryViewerPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({
-      checkmarkDoneOutline, closeOutline, cloudDownloadOutline, documentTextOutline, ellipsisVertical, eyeOutline,
-      personAddOutline, ribbonOutline, serverOutline, shareSocialOutline, timeOutline,
+      alertCircleOutline, checkmarkDoneOutline, closeOutline, cloudDownloadOutline, documentTextOutline, ellipsisVertical,
+      eyeOutline, personAddOutline, ribbonOutline, serverOutline, shareSocialOutline, shieldCheckmarkOutline, timeOutline,
     });
   }
 
@@ -183,8 +208,9 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   async loadStoryData(storyId: StoryId): Promise<void> {
     const loading = await this.presentLoading();
     try {
-      const data = await this.documents.getStoryData(storyId);
+      const data = await this.documents.getStoryData(storyId, this.documentMetadata()?.owner_entity_id);
       if (isPresent(data)) {
+        this.verification.set(data.verification);
         this.documentData.set({ story_name: data.story_name, files: Array.isArray(data.files) ? data.files : [] });
         this.currentSlide.set(0);
         clearTimeout(this.previewTimer);
@@ -301,12 +327,12 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   /** The owner self-attests, anyone else attests, after the confirmation. */
   async attest(): Promise<void> {
     const record = this.documentMetadata();
-    if (!record) return;
+    if (!record || !this.verified()) return;
     if (this.isOwnerDocument()) {
       await this.confirmDialog.confirmIrreversible(`Self Attest document ${record.story_name}`, () => this.selfAttest(record));
     } else {
       await this.confirmDialog.confirmIrreversible(
-        `Attest document ${record.story_name} of ${record.owner_entity_id}`,
+        `Attest document ${record.story_name} of ${record.owner_entity_id} (${VERIFIED_MARK})`,
         () => this.attestOthers(record),
       );
     }
@@ -345,7 +371,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   /** The user picked a number of stars: shown at once, sent after the confirmation, undone when refused. */
   async rate(stars: number): Promise<void> {
     const record = this.documentMetadata();
-    if (!record || this.ratingReadOnly()) return;
+    if (!record || this.ratingReadOnly() || !this.verified()) return;
     this.setRating(record, stars);
     await this.confirmDialog.confirmIrreversible(
       `Want to rate ${stars} stars to the story?`,
