@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { AttestationService } from './attestation.service';
+import { AttestationService, UnverifiedStoryError } from './attestation.service';
 import { DocumentService } from './document.service';
 import { StoryRelationsService } from './story-relations.service';
 import { createUser, failureStatus, photo, useStoriesStack } from './testing/stories-support';
@@ -27,6 +27,8 @@ describe('AttestationService', () => {
     await documents.respondToStoryAccess(story_id, bobId, true);
 
     bob.use();
+    // What the viewer does first: the story is opened, and verified as the owner's.
+    expect((await documents.getStoryData(story_id, world.ownerId)).verification).toEqual({ verified: true });
     expect(await TestBed.inject(AttestationService).attestDocument(story_id, world.ownerId, 'Verified')).toBeTruthy();
     expect(bodiesTo('drive/stamp_story/')).toEqual([
       { story_id, owner_entity: world.ownerId, review: 'Verified', signature: '' },
@@ -40,9 +42,25 @@ describe('AttestationService', () => {
 describe('AttestationService refusals', () => {
   it.each([
     ['a self-attestation of an unknown story', 404, () => TestBed.inject(AttestationService).selfAttestation('no-such-story')],
-    ['an attestation of an unknown story', 404, () => TestBed.inject(AttestationService).attestDocument('no-such-story', world.ownerId, 'Verified')],
   ])('fails %s with the HTTP failure', async (_, status, operation) => {
     expect(await failureStatus(operation)).toBe(status);
+  });
+
+  it('refuses, sending nothing, to attest a story not verified as the owner\'s in this run', async () => {
+    const documents = TestBed.inject(DocumentService);
+    const { story_id } = await documents.uploadStory('Degree', [photo(0)]);
+    const bob = world.phones.phone();
+    const bobId = await createUser(world.stack, bob, 'Bob');
+    world.owner.use();
+    await documents.respondToStoryAccess(story_id, bobId, true);
+    bob.use();
+    const attest = (id: typeof story_id) => TestBed.inject(AttestationService).attestDocument(id, world.ownerId, 'Verified');
+    // Never opened, unknown, or shown under an owner who did not sign it.
+    await expect(attest(story_id)).rejects.toBeInstanceOf(UnverifiedStoryError);
+    await expect(attest('no-such-story')).rejects.toBeInstanceOf(UnverifiedStoryError);
+    expect((await documents.getStoryData(story_id, bobId)).verification).toEqual({ verified: false, reason: 'not-signed' });
+    await expect(attest(story_id)).rejects.toBeInstanceOf(UnverifiedStoryError);
+    expect(bodiesTo('drive/stamp_story/')).toEqual([]);
   });
 
   it("refuses a self-attestation of another user's story", async () => {
