@@ -6,6 +6,7 @@ import { FakeGallerySaver, FakeNativeToast, FakePdfRenderer, FakeShareSheet, pro
 import { FakeCanvasPage, minimalPdfDataUrl } from '../../helpers/pdf-render.helper.testing';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
+import { ContentMismatchError } from '../../helpers/cid';
 import type { VerificationFailure } from '../../helpers/story-verification';
 import { DocumentService, StoryData, StoryRecord } from '../../providers/document.service';
 import { RatingService } from '../../providers/rating.service';
@@ -223,6 +224,13 @@ describe("the owner's signatures", () => {
       await page.rate(4);
       expect(alerts().last).toBeUndefined();
     }
+  });
+
+  it('refuses a story whose content the gateway did not serve as its identifier names', async () => {
+    services.documents.getStoryData.mockRejectedValue(new ContentMismatchError('QmX'));
+    const page = await open({ document: record() });
+    expect([page.refusal(), page.documentData().files, page.showAttest()]).toEqual([{ text: MESSAGES.unverified, reason: undefined }, [], false]);
+    expect(toasts()).toEqual([]);
   });
 
   it("says nothing of the owner where this phone's key pair cannot open the story", async () => {

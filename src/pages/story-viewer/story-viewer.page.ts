@@ -39,6 +39,7 @@ import { loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
 import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
+import { ContentMismatchError } from '../../helpers/cid';
 import type { StoryVerification } from '../../helpers/story-verification';
 import { DocumentService, StoryId, StoryRecord } from '../../providers/document.service';
 import { RatingService } from '../../providers/rating.service';
@@ -218,6 +219,8 @@ export class StoryViewerPage implements OnInit, OnDestroy {
       }
     } catch (err) {
       log(err);
+      // The gateway served something other than the story's content: not opened, and said so.
+      if (err instanceof ContentMismatchError) this.verification.set({ verified: false, reason: 'not-signed' });
     } finally {
       void loading.dismiss();
     }
