@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, Type, ViewChild, inject } from '@angular/core';
-import { IonApp, IonNav, LoadingController } from '@ionic/angular/standalone';
+import { IonApp } from './ionic/ion-app';
+import { IonNav } from './ionic/ion-nav';
+import { LoadingController } from './ionic/loading-controller';
 import { DeepLinks } from './native/deep-links';
 import { DevicePlatform } from './native/device-platform';
 import { FileDataReader } from './native/file-data-reader';

@@ -45,6 +45,25 @@ export class FakeCanvasPage {
   }
 }
 
+/**
+ * A screen's own element as far as finding its drawing surfaces goes: `querySelector('canvas[id="..."]')` finds
+ * the canvases added here, and only those, whatever else the page holds under the same ids.
+ */
+export class FakeScreenElement {
+  readonly surfaces = new Map<string, FakeCanvas>();
+
+  addSurface(id: string): FakeCanvas {
+    const canvas = new FakeCanvas(id);
+    this.surfaces.set(id, canvas);
+    return canvas;
+  }
+
+  querySelector(selector: string): FakeCanvas | null {
+    const id = /^canvas\[id="((?:[^"\\]|\\.)*)"\]$/.exec(selector)?.[1]?.replace(/\\(.)/g, '$1');
+    return id === undefined ? null : (this.surfaces.get(id) ?? null);
+  }
+}
+
 /** A small PDF file (pages of the given sizes in points, each with a line of text) as its bytes' text. */
 export function minimalPdf(pages: { width: number; height: number; text?: string }[]): string {
   const objects: string[] = [];

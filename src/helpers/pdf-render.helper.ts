@@ -13,8 +13,11 @@ export interface PdfPageRendering {
   canvas: HTMLCanvasElement;
 }
 
+/** A visible drawing surface: the canvas itself (found by the screen that shows it), or its id in the page. */
+export type PdfSurface = string | HTMLCanvasElement;
+
 /**
- * Draws the pages of one PDF, given as a data URL, onto the page's drawing surfaces (canvases found by id).
+ * Draws the pages of one PDF, given as a data URL, onto visible drawing surfaces.
  *
  * The bytes are decoded once and loading starts at construction, so the first page is usually ready by the time
  * a caller asks for it.
@@ -36,14 +39,14 @@ export class PdfRenderHelper {
   }
 
   /**
-   * A page (from 1; absent or 0 means 1) of the document. With a surface id, the page is also drawn onto that
+   * A page (from 1; absent or 0 means 1) of the document. With a surface, the page is also drawn onto that
    * surface at the scale; the page is given as soon as it is available, without waiting for the drawing.
    */
-  async renderPdfPage(surfaceId?: string, pageNumber?: number, scale?: number): Promise<PdfPage> {
+  async renderPdfPage(surface?: PdfSurface, pageNumber?: number, scale?: number): Promise<PdfPage> {
     const pdf = await this.document();
     const page = await pdf.page(pageNumber || 1);
-    if (surfaceId) {
-      this.canvasPrintPage(page, surfaceId, scale).catch((err: unknown) =>
+    if (surface) {
+      this.canvasPrintPage(page, surface, scale).catch((err: unknown) =>
         device.debugLog.write('PdfRenderHelper: drawing a page failed', err),
       );
     }
@@ -54,14 +57,14 @@ export class PdfRenderHelper {
    * Draws a page off-screen at the scale, then gives the visible surface the drawing's size and image, so the
    * surface keeps its previous image until the new one is complete. Gives the visible surface's 2D context.
    */
-  async canvasPrintPage(page: PdfPage, surfaceId: string, scale?: number): Promise<CanvasRenderingContext2D> {
-    const visible = findSurface(surfaceId);
+  async canvasPrintPage(page: PdfPage, surface: PdfSurface, scale?: number): Promise<CanvasRenderingContext2D> {
+    const visible = findSurface(surface);
     const { rendering, canvas } = this.renderOnCanvas(page, scale);
     await rendering;
     visible.height = canvas.height;
     visible.width = canvas.width;
     const context = visible.getContext('2d');
-    if (!context) throw new Error(`Drawing surface "${surfaceId}" has no 2D context`);
+    if (!context) throw new Error(`Drawing surface "${visible.id}" has no 2D context`);
     context.drawImage(canvas, 0, 0);
     return context;
   }
@@ -98,10 +101,10 @@ function surfaceDocument(): Document {
   return doc;
 }
 
-function findSurface(surfaceId: string): HTMLCanvasElement {
-  const element = surfaceDocument().getElementById(surfaceId);
+function findSurface(surface: PdfSurface): HTMLCanvasElement {
+  const element = typeof surface === 'string' ? surfaceDocument().getElementById(surface) : surface;
   if (!element || typeof (element as HTMLCanvasElement).getContext !== 'function') {
-    throw new Error(`No drawing surface "${surfaceId}"`);
+    throw new Error(`No drawing surface "${typeof surface === 'string' ? surface : surface.id}"`);
   }
   return element as HTMLCanvasElement;
 }

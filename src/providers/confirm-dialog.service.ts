@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../app/ionic/alert-controller';
 import { AlertMessages } from '../helpers/alert-messages';
 
 /** The confirmation asked before an action that cannot be undone. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../app/ionic/toast-controller';
 import { NativeToast } from '../app/native/native-toast';
 
 /** The toast every screen reports an outcome with, and the in-app toast controller. */

@@ -1,5 +1,9 @@
 import { Provider } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular/standalone';
+import { ActionSheetController } from '../app/ionic/action-sheet-controller';
+import { AlertController } from '../app/ionic/alert-controller';
+import { LoadingController } from '../app/ionic/loading-controller';
+import { ModalController } from '../app/ionic/modal-controller';
+import { ToastController } from '../app/ionic/toast-controller';
 
 /** Button options as the overlays take them. */
 export interface OverlayButton {

@@ -1,18 +1,16 @@
 import { ChangeDetectionStrategy, Component, ViewChild, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  LoadingController,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { AlertController } from '../../app/ionic/alert-controller';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonInput } from '../../app/ionic/ion-input';
+import { IonItem } from '../../app/ionic/ion-item';
+import { IonLabel } from '../../app/ionic/ion-label';
+import { IonList } from '../../app/ionic/ion-list';
+import { IonNote } from '../../app/ionic/ion-note';
+import { LoadingController } from '../../app/ionic/loading-controller';
+import { ModalController } from '../../app/ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, callOutline, chevronDown, lockClosedOutline, personOutline, serverOutline } from 'ionicons/icons';
 import { errorCallback } from '../../helpers/utils';

@@ -1,15 +1,13 @@
 import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic/ion-back-button';
+import { IonButtons } from '../../app/ionic/ion-buttons';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonFab } from '../../app/ionic/ion-fab';
+import { IonFabButton } from '../../app/ionic/ion-fab-button';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonTitle } from '../../app/ionic/ion-title';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, cameraReverseOutline, colorWandOutline, imagesOutline, videocamOffOutline } from 'ionicons/icons';
 import { COLOR_EFFECTS, CameraPreview, CameraPreviewOptions, ColorEffect } from '../../app/native/camera-preview';

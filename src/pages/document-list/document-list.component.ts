@@ -1,17 +1,15 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnChanges, inject, signal } from '@angular/core';
-import {
-  IonBadge,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonSkeletonText,
-  IonThumbnail,
-} from '@ionic/angular/standalone';
+import { IonBadge } from '../../app/ionic/ion-badge';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonCard } from '../../app/ionic/ion-card';
+import { IonCardContent } from '../../app/ionic/ion-card-content';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonItem } from '../../app/ionic/ion-item';
+import { IonLabel } from '../../app/ionic/ion-label';
+import { IonList } from '../../app/ionic/ion-list';
+import { IonListHeader } from '../../app/ionic/ion-list-header';
+import { IonSkeletonText } from '../../app/ionic/ion-skeleton-text';
+import { IonThumbnail } from '../../app/ionic/ion-thumbnail';
 import { addIcons } from 'ionicons';
 import {
   checkmarkCircle,

@@ -1,17 +1,15 @@
 import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonFooter } from '../../app/ionic/ion-footer';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonItem } from '../../app/ionic/ion-item';
+import { IonLabel } from '../../app/ionic/ion-label';
+import { IonList } from '../../app/ionic/ion-list';
+import { IonRefresher } from '../../app/ionic/ion-refresher';
+import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
+import { IonSearchbar } from '../../app/ionic/ion-searchbar';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { Keyboard } from '../../app/native/keyboard';
 import { loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';

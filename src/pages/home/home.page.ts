@@ -1,20 +1,18 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonButtons } from '../../app/ionic/ion-buttons';
+import { IonCard } from '../../app/ionic/ion-card';
+import { IonCardContent } from '../../app/ionic/ion-card-content';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonFab } from '../../app/ionic/ion-fab';
+import { IonFabButton } from '../../app/ionic/ion-fab-button';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonRefresher } from '../../app/ionic/ion-refresher';
+import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
+import { IonSpinner } from '../../app/ionic/ion-spinner';
+import { IonTitle } from '../../app/ionic/ion-title';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, addCircle, gridOutline, listOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -1,22 +1,20 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { AlertController } from '../../app/ionic/alert-controller';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonItem } from '../../app/ionic/ion-item';
+import { IonItemOption } from '../../app/ionic/ion-item-option';
+import { IonItemOptions } from '../../app/ionic/ion-item-options';
+import { IonItemSliding } from '../../app/ionic/ion-item-sliding';
+import { IonLabel } from '../../app/ionic/ion-label';
+import { IonList } from '../../app/ionic/ion-list';
+import { IonRefresher } from '../../app/ionic/ion-refresher';
+import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
+import { IonSegment } from '../../app/ionic/ion-segment';
+import { IonSegmentButton } from '../../app/ionic/ion-segment-button';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
 import { errorCallback } from '../../helpers/utils';

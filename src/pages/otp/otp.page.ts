@@ -1,19 +1,17 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic/ion-back-button';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonButtons } from '../../app/ionic/ion-buttons';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonInput } from '../../app/ionic/ion-input';
+import { IonItem } from '../../app/ionic/ion-item';
+import { IonList } from '../../app/ionic/ion-list';
+import { IonText } from '../../app/ionic/ion-text';
+import { IonTitle } from '../../app/ionic/ion-title';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
+import { LoadingController } from '../../app/ionic/loading-controller';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { OTPService } from '../../providers/otp.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';

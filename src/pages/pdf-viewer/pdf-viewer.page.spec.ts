@@ -1,8 +1,9 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, installDeviceFacilities } from '../../app/native/device';
 import { FakeNativeToast, FakePdfRenderer, provideFakeNativeLibs } from '../../app/native/testing';
-import { FakeCanvas, FakeCanvasPage, minimalPdfDataUrl } from '../../helpers/pdf-render.helper.testing';
+import { FakeCanvas, FakeCanvasPage, FakeScreenElement, minimalPdfDataUrl } from '../../helpers/pdf-render.helper.testing';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeAlertController, provideFakeUiControllers } from '../../testing/ui-controllers';
 import { MESSAGES, NEXT_PAGE, PREVIOUS_PAGE, PdfViewerPage } from './pdf-viewer.page';
@@ -12,12 +13,16 @@ const originalDevice = { ...device };
 
 let renderer: FakePdfRenderer;
 let surface: FakeCanvas;
+/** The surface of the same id that a viewer below this one shows. */
+let below: FakeCanvas;
 
 beforeEach(() => {
-  configureTestInjector([...provideFakeNativeLibs(), ...provideFakeUiControllers()]);
+  const screen = new FakeScreenElement();
+  surface = screen.addSurface('the-canvas');
+  configureTestInjector([...provideFakeNativeLibs(), ...provideFakeUiControllers(), { provide: ElementRef, useValue: new ElementRef(screen) }]);
   renderer = new FakePdfRenderer();
   installDeviceFacilities({ pdfRenderer: renderer, debugLog: { write: () => undefined } });
-  surface = new FakeCanvasPage().install().addSurface('the-canvas');
+  below = new FakeCanvasPage().install().addSurface('the-canvas');
 });
 
 afterEach(() => {
@@ -45,6 +50,7 @@ describe('opening', () => {
     expect([page.title(), page.pageNumber(), page.scale(), page.pageCount(), page.ready()]).toEqual(['Pdf Viewer', 1, 7, 5, true]);
     expect(drawn()).toEqual([[1, 0.7]]);
     expect([surface.width, surface.height]).toEqual([70, 140]);
+    expect(below.copies).toEqual([]);
   });
 
   it('an image: "Image Viewer" and no page controls', async () => {

@@ -1,18 +1,16 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonRange,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { AlertController } from '../../app/ionic/alert-controller';
+import { IonBackButton } from '../../app/ionic/ion-back-button';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonButtons } from '../../app/ionic/ion-buttons';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonFooter } from '../../app/ionic/ion-footer';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonRange } from '../../app/ionic/ion-range';
+import { IonSpinner } from '../../app/ionic/ion-spinner';
+import { IonTitle } from '../../app/ionic/ion-title';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline, playForwardOutline } from 'ionicons/icons';
 import type { PdfPage } from '../../app/native/pdf-renderer';

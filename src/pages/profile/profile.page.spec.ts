@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/standalone';
+import { IonNav } from '../../app/ionic/ion-nav';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, installDeviceFacilities } from '../../app/native/device';
 import { MemoryKeyValueStore } from '../../app/native/key-value-store';

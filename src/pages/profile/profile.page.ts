@@ -1,22 +1,20 @@
 import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject, signal } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFabList,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
+import { AlertController } from '../../app/ionic/alert-controller';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonFab } from '../../app/ionic/ion-fab';
+import { IonFabButton } from '../../app/ionic/ion-fab-button';
+import { IonFabList } from '../../app/ionic/ion-fab-list';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonItem } from '../../app/ionic/ion-item';
+import { IonLabel } from '../../app/ionic/ion-label';
+import { IonList } from '../../app/ionic/ion-list';
+import { IonNav } from '../../app/ionic/ion-nav';
+import { IonTitle } from '../../app/ionic/ion-title';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
+import { LoadingController } from '../../app/ionic/loading-controller';
+import { ModalController } from '../../app/ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import {
   callOutline,

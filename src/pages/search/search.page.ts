@@ -1,13 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonRefresher } from '../../app/ionic/ion-refresher';
+import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
+import { IonSearchbar } from '../../app/ionic/ion-searchbar';
+import { IonSpinner } from '../../app/ionic/ion-spinner';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { Keyboard } from '../../app/native/keyboard';
 import { loggerCallback } from '../../helpers/utils';
 import { DocumentService, StoryRecord } from '../../providers/document.service';

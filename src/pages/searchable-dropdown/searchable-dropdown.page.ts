@@ -1,16 +1,14 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, ViewChild, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonFooter } from '../../app/ionic/ion-footer';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonItem } from '../../app/ionic/ion-item';
+import { IonLabel } from '../../app/ionic/ion-label';
+import { IonList } from '../../app/ionic/ion-list';
+import { IonSearchbar } from '../../app/ionic/ion-searchbar';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
+import { ModalController } from '../../app/ionic/modal-controller';
 import { Keyboard } from '../../app/native/keyboard';
 
 /** What the list shows and searches first, and what a pick returns. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/standalone';
+import { MenuController } from '../../app/ionic/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, installDeviceFacilities } from '../../app/native/device';
 import { FakeGallerySaver, FakeNativeToast, FakePdfRenderer, FakeShareSheet, provideFakeNativeLibs } from '../../app/native/testing';

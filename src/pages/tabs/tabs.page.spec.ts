@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController, Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
+import { MenuController } from '../../app/ionic/menu-controller';
 import { Observable, Subject, Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevicePlatform, FakePushClient, provideFakeNativeLibs } from '../../app/native/testing';

@@ -12,25 +12,22 @@ import {
   Signal,
   signal,
 } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  Gesture,
-  GestureController,
-  GestureDetail,
-  IonBadge,
-  IonIcon,
-  IonLabel,
-  IonNav,
-  IonTab,
-  IonTabBar,
-  IonTabButton,
-  LoadingController,
-  MenuController,
-  ModalController,
-  Platform,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
+import type { Gesture, GestureDetail } from '@ionic/core/components';
+import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
+import { AlertController } from '../../app/ionic/alert-controller';
+import { GestureController } from '../../app/ionic/gesture-controller';
+import { IonBadge } from '../../app/ionic/ion-badge';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonLabel } from '../../app/ionic/ion-label';
+import { IonNav } from '../../app/ionic/ion-nav';
+import { IonTab } from '../../app/ionic/ion-tab';
+import { IonTabBar } from '../../app/ionic/ion-tab-bar';
+import { IonTabButton } from '../../app/ionic/ion-tab-button';
+import { LoadingController } from '../../app/ionic/loading-controller';
+import { MenuController } from '../../app/ionic/menu-controller';
+import { ModalController } from '../../app/ionic/modal-controller';
+import { ToastController } from '../../app/ionic/toast-controller';
 import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { constructOutline, home, notifications, personCircle, search } from 'ionicons/icons';

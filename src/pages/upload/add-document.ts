@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetButton, ActionSheetController } from '@ionic/angular/standalone';
+import type { ActionSheetButton } from '@ionic/core/components';
+import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { addIcons } from 'ionicons';
 import { camera, close, document, images } from 'ionicons/icons';
 import { Camera, CameraOptions } from '../../app/native/camera';

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Type } from '@angular/core';
+import { ElementRef, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,7 +18,7 @@ import {
   FakeActionSheetController, FakeLoadingController, FakeModalController, provideFakeUiControllers,
 } from '../../testing/ui-controllers';
 import { SCREENS } from '../screens';
-import { FakeCanvasPage } from '../../helpers/pdf-render.helper.testing';
+import { FakeCanvasPage, FakeScreenElement } from '../../helpers/pdf-render.helper.testing';
 import { UNTITLED_STORY, UPLOAD_MESSAGES, UploadPage } from './upload.page';
 
 /** Stand-ins for the screens the upload screen opens. */
@@ -43,20 +43,25 @@ const STORY: StoryRecord = {
   key: ['owner-signature', 'wrapped-story-key'],
 };
 
-/** The slides' drawing surfaces, as the template holds them; each gives a picture naming it. */
-function canvasPage(): FakeCanvasPage {
+/**
+ * The slides' drawing surfaces, as the screen's template holds them; each gives a picture naming it. The page
+ * around it holds surfaces of the same ids (another screen's), which the screen must never take for its own.
+ */
+function canvasScreen(): FakeScreenElement {
   const page = new FakeCanvasPage().install();
+  const screen = new FakeScreenElement();
   for (let i = 0; i < 5; i++) {
     const id = `previewPdf${i}`;
-    Object.assign(page.addSurface(id), { toDataURL: (type?: string) => `${PDF_PREVIEW}#${id}#${type}` });
+    Object.assign(screen.addSurface(id), { toDataURL: (type?: string) => `${PDF_PREVIEW}#${id}#${type}` });
+    Object.assign(page.addSurface(id), { toDataURL: () => 'data:image/png;base64,another-screen' });
   }
-  return page;
+  return screen;
 }
 
 let documents: { uploadStory: ReturnType<typeof vi.fn>; updateStory: ReturnType<typeof vi.fn> };
 let categories: Observable<CategoryOption[]>;
 let nav: FakeNavStack;
-let canvases: FakeCanvasPage;
+let canvases: FakeScreenElement;
 const screens: Record<string, Type<unknown>> = { PdfViewerPage, SearchableDropdownPage };
 
 const toasts = () => TestBed.inject(FakeNativeToast).messages;
@@ -71,6 +76,7 @@ function configure(): void {
     { provide: DocumentService, useValue: documents },
     { provide: CategoryService, useValue: { getAllAvailableCategories: () => categories } },
     { provide: SCREENS, useValue: (name: string) => screens[name] },
+    { provide: ElementRef, useValue: new ElementRef(canvases) },
   ]);
   nav = new FakeNavStack();
   TestBed.inject(AppNavigation).attach(nav);
@@ -104,7 +110,7 @@ beforeEach(() => {
     updateStory: vi.fn().mockResolvedValue({ story_id: 42 }),
   };
   categories = of([['Identity Card', 'identity'], 'Other']);
-  canvases = canvasPage();
+  canvases = canvasScreen();
   configure();
   installDeviceFacilities({ pdfRenderer: TestBed.inject(FakePdfRenderer) });
 });

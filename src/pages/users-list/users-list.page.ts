@@ -1,20 +1,18 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonBackButton } from '../../app/ionic/ion-back-button';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonButtons } from '../../app/ionic/ion-buttons';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonItem } from '../../app/ionic/ion-item';
+import { IonLabel } from '../../app/ionic/ion-label';
+import { IonList } from '../../app/ionic/ion-list';
+import { IonRefresher } from '../../app/ionic/ion-refresher';
+import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
+import { IonText } from '../../app/ionic/ion-text';
+import { IonTitle } from '../../app/ionic/ion-title';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { personCircleOutline, thumbsUp } from 'ionicons/icons';
 import { loggerCallback } from '../../helpers/utils';

@@ -1,21 +1,19 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonButtons } from '../../app/ionic/ion-buttons';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonHeader } from '../../app/ionic/ion-header';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonItem } from '../../app/ionic/ion-item';
+import { IonLabel } from '../../app/ionic/ion-label';
+import { IonList } from '../../app/ionic/ion-list';
+import { IonRefresher } from '../../app/ionic/ion-refresher';
+import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
+import { IonSpinner } from '../../app/ionic/ion-spinner';
+import { IonThumbnail } from '../../app/ionic/ion-thumbnail';
+import { IonTitle } from '../../app/ionic/ion-title';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
+import { LoadingController } from '../../app/ionic/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, close, documentTextOutline, imageOutline } from 'ionicons/icons';
 import { loggerCallback } from '../../helpers/utils';

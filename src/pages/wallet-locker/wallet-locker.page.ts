@@ -1,14 +1,12 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, Type, computed, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonNav,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular/standalone';
+import { AlertController } from '../../app/ionic/alert-controller';
+import { IonButton } from '../../app/ionic/ion-button';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonFooter } from '../../app/ionic/ion-footer';
+import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonNav } from '../../app/ionic/ion-nav';
+import { IonToolbar } from '../../app/ionic/ion-toolbar';
+import { LoadingController } from '../../app/ionic/loading-controller';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
 import { AlertMessages } from '../../helpers/alert-messages';

@@ -1,0 +1,30 @@
+// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonButton; run it again rather than editing.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-button.js';
+import { fromEvent } from 'rxjs';
+
+const INPUTS: string[] = ['buttonType', 'color', 'disabled', 'download', 'expand', 'fill', 'form', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'shape', 'size', 'strong', 'target', 'type'];
+
+// The element's own properties, methods and events, as Ionic types its component.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface IonButton extends Components.IonButton {}
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@Component({
+  selector: 'ion-button',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  inputs: INPUTS,
+})
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class IonButton {
+  protected el: HTMLElement = inject(ElementRef).nativeElement;
+  protected z = inject(NgZone);
+
+  constructor() {
+    inject(ChangeDetectorRef).detach();
+    for (const event of ['ionFocus', 'ionBlur']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
+  }
+}

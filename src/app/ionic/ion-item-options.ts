@@ -1,0 +1,30 @@
+// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonItemOptions; run it again rather than editing.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-item-options.js';
+import { fromEvent } from 'rxjs';
+
+const INPUTS: string[] = ['side'];
+
+// The element's own properties, methods and events, as Ionic types its component.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface IonItemOptions extends Components.IonItemOptions {}
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@Component({
+  selector: 'ion-item-options',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  inputs: INPUTS,
+})
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class IonItemOptions {
+  protected el: HTMLElement = inject(ElementRef).nativeElement;
+  protected z = inject(NgZone);
+
+  constructor() {
+    inject(ChangeDetectorRef).detach();
+    for (const event of ['ionSwipe']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
+  }
+}

@@ -1,0 +1,30 @@
+// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonItemSliding; run it again rather than editing.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-item-sliding.js';
+import { fromEvent } from 'rxjs';
+
+const INPUTS: string[] = ['disabled'];
+
+// The element's own properties, methods and events, as Ionic types its component.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface IonItemSliding extends Components.IonItemSliding {}
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['getOpenAmount', 'getSlidingRatio', 'open', 'close', 'closeOpened'] })
+@Component({
+  selector: 'ion-item-sliding',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  inputs: INPUTS,
+})
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class IonItemSliding {
+  protected el: HTMLElement = inject(ElementRef).nativeElement;
+  protected z = inject(NgZone);
+
+  constructor() {
+    inject(ChangeDetectorRef).detach();
+    for (const event of ['ionDrag']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
+  }
+}

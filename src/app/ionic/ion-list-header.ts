@@ -1,0 +1,28 @@
+// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonListHeader; run it again rather than editing.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-list-header.js';
+
+const INPUTS: string[] = ['color', 'lines', 'mode'];
+
+// The element's own properties, methods and events, as Ionic types its component.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface IonListHeader extends Components.IonListHeader {}
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@Component({
+  selector: 'ion-list-header',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  inputs: INPUTS,
+})
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class IonListHeader {
+  protected el: HTMLElement = inject(ElementRef).nativeElement;
+  protected z = inject(NgZone);
+
+  constructor() {
+    inject(ChangeDetectorRef).detach();
+  }
+}

@@ -1,0 +1,39 @@
+// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonSegment; run it again rather than editing.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject, Injector, forwardRef } from '@angular/core';
+import { NG_VALUE_ACCESSOR } from '@angular/forms';
+import { ProxyCmp, ValueAccessor } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-segment.js';
+import { fromEvent } from 'rxjs';
+
+const INPUTS: string[] = ['color', 'disabled', 'mode', 'scrollable', 'selectOnFocus', 'swipeGesture', 'value'];
+
+// The element's own properties, methods and events, as Ionic types its component.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface IonSegment extends Components.IonSegment {}
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@Component({
+  selector: 'ion-segment',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  inputs: INPUTS,
+  host: { '(ionChange)': 'handleIonChange($event.target)' },
+  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => IonSegment), multi: true }],
+})
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class IonSegment extends ValueAccessor {
+  protected el: HTMLElement = inject(ElementRef).nativeElement;
+  protected z = inject(NgZone);
+
+  constructor() {
+    super(inject(Injector), inject(ElementRef));
+    inject(ChangeDetectorRef).detach();
+    for (const event of ['ionChange']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
+  }
+
+  handleIonChange(target: EventTarget | null): void {
+    const el = target as HTMLElement & { value?: unknown };
+    this.handleValueChange(el, el.value);
+  }
+}

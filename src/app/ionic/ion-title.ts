@@ -1,0 +1,28 @@
+// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonTitle; run it again rather than editing.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
+import { ProxyCmp } from '@ionic/angular/common';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-title.js';
+
+const INPUTS: string[] = ['color', 'size'];
+
+// The element's own properties, methods and events, as Ionic types its component.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface IonTitle extends Components.IonTitle {}
+
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS })
+@Component({
+  selector: 'ion-title',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '<ng-content></ng-content>',
+  inputs: INPUTS,
+})
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class IonTitle {
+  protected el: HTMLElement = inject(ElementRef).nativeElement;
+  protected z = inject(NgZone);
+
+  constructor() {
+    inject(ChangeDetectorRef).detach();
+  }
+}

@@ -1,0 +1,22 @@
+import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
+import { AngularDelegate, OverlayBaseController } from '@ionic/angular/common';
+import { modalController, type ModalOptions } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
+
+/** Modal screens with Angular content, as Ionic's standalone ModalController, in a module of its own (see ionic-components.mjs). */
+@Injectable()
+export class ModalController extends OverlayBaseController<ModalOptions, HTMLIonModalElement> {
+  private readonly angularDelegate = inject(AngularDelegate);
+  private readonly injector = inject(Injector);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+
+  constructor() {
+    super(modalController);
+    defineCustomElement();
+  }
+
+  override create(opts: ModalOptions & { injector?: Injector }): Promise<HTMLIonModalElement> {
+    const { injector: customInjector, ...rest } = opts;
+    return super.create({ ...rest, delegate: this.angularDelegate.create(this.environmentInjector, this.injector, 'modal', customInjector) });
+  }
+}
