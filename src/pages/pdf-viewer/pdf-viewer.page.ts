@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController } from '../../app/ionic/alert-controller';
 import { IonBackButton } from '../../app/ionic/ion-back-button';
 import { IonButton } from '../../app/ionic/ion-button';
@@ -13,6 +13,7 @@ import { IonTitle } from '../../app/ionic/ion-title';
 import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline, playForwardOutline } from 'ionicons/icons';
+import { screenSurface } from '../../app/native/drawing-surface';
 import type { PdfPage } from '../../app/native/pdf-renderer';
 import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
 import { loggerCallback } from '../../helpers/utils';
@@ -61,6 +62,8 @@ export class PdfViewerPage implements OnInit, OnDestroy {
 
   private readonly utils = inject(SharedUtilsService);
   private readonly alertCtrl = inject(AlertController);
+  /** This screen's own element, which holds the page's drawing surface. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   readonly zoom = ZOOM;
   readonly surfaceId = PAGE_SURFACE_ID;
@@ -105,7 +108,8 @@ export class PdfViewerPage implements OnInit, OnDestroy {
   async renderPage(pageNumber: number): Promise<void> {
     if (!this.renderer) return;
     try {
-      const page = await this.renderer.renderPdfPage(PAGE_SURFACE_ID, pageNumber, this.scale() / 10);
+      const page = await this.renderer.renderPdfPage(undefined, pageNumber);
+      this.draw(page, this.scale() / 10);
       this.currentPage = page;
       this.pageCount.set(this.renderer.pdf?.pageCount);
       this.ready.set(true);
@@ -150,8 +154,22 @@ export class PdfViewerPage implements OnInit, OnDestroy {
     const zoom = Number(value);
     if (!Number.isFinite(zoom)) return;
     this.scale.set(zoom);
-    if (!this.renderer || !this.currentPage) return;
-    this.renderer.canvasPrintPage(this.currentPage, PAGE_SURFACE_ID, zoom / 10).catch(log);
+    if (!this.currentPage) return;
+    this.draw(this.currentPage, zoom / 10);
+  }
+
+  /**
+   * Draws a page onto this screen's own surface, without waiting for the drawing; a failure is only logged. The
+   * surface is looked up when the page is there (the screen's view exists by then), and never in another screen:
+   * a viewer opened above another repeats its id.
+   */
+  private draw(page: PdfPage, scale: number): void {
+    const surface = screenSurface(this.host?.nativeElement, PAGE_SURFACE_ID);
+    if (!this.renderer || !surface) {
+      log(`No drawing surface "${PAGE_SURFACE_ID}"`);
+      return;
+    }
+    this.renderer.canvasPrintPage(page, surface, scale).catch(log);
   }
 
   /** The "GoTo Page" dialog, pre-filled with the current page. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '../../app/ionic/ion-back-button';
 import { IonButton } from '../../app/ionic/ion-button';
 import { IonButtons } from '../../app/ionic/ion-buttons';
@@ -29,6 +29,7 @@ import {
   shieldCheckmarkOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { screenSurface } from '../../app/native/drawing-surface';
 import { GallerySaver } from '../../app/native/gallery-saver';
 import { ShareSheet } from '../../app/native/share-sheet';
 import type { DataUrl } from '../../helpers/document-encrypt.helper';
@@ -129,6 +130,8 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   private readonly menu = inject(MenuController);
   private readonly gallery = inject(GallerySaver);
   private readonly shareSheet = inject(ShareSheet);
+  /** This viewer's own element, which holds its slides' drawing surfaces. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   /** Each viewer's menu needs an id of its own: a version opened from the history stacks a second viewer. */
   private static opened = 0;
@@ -224,18 +227,24 @@ export class StoryViewerPage implements OnInit, OnDestroy {
     }
   }
 
-  /** Draws page 1 of every PDF onto its slide's surface, all at once; a PDF that cannot be read stays blank. */
+  /**
+   * Draws page 1 of every PDF onto its slide's surface, all at once; a PDF that cannot be read stays blank. The
+   * surfaces are this viewer's own: a viewer stacked above another repeats the other's surface ids.
+   */
   drawPdfPreviews(): void {
     this.documentData().files.forEach((file, i) => {
-      if (isPdf(file)) void this.drawPdfPreview(file as DataUrl, `pdfCanvas${i}`);
+      if (!isPdf(file)) return;
+      const surface = screenSurface(this.host?.nativeElement, `pdfCanvas${i}`);
+      if (surface) void this.drawPdfPreview(file as DataUrl, surface);
+      else log(`No drawing surface for file ${i}`);
     });
   }
 
-  private async drawPdfPreview(file: DataUrl, surfaceId: string): Promise<void> {
+  private async drawPdfPreview(file: DataUrl, surface: HTMLCanvasElement): Promise<void> {
     const renderer = new PdfRenderHelper(file);
     try {
       const page = await renderer.renderPdfPage(undefined, 1);
-      await renderer.canvasPrintPage(page, surfaceId);
+      await renderer.canvasPrintPage(page, surface);
     } catch (err) {
       log(err);
     } finally {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '../../app/ionic/ion-back-button';
 import { IonButton } from '../../app/ionic/ion-button';
 import { IonButtons } from '../../app/ionic/ion-buttons';
@@ -16,6 +16,7 @@ import { LoadingController } from '../../app/ionic/loading-controller';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, chevronDown, closeCircle, cloudUploadOutline, documentTextOutline, pricetagOutline } from 'ionicons/icons';
+import { screenSurface } from '../../app/native/drawing-surface';
 import { DataUrl } from '../../helpers/image-codec';
 import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
 import { StorageHelper } from '../../helpers/storage.helper';
@@ -27,7 +28,6 @@ import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import type { DropdownOption } from '../searchable-dropdown/searchable-dropdown.page';
 import { AddDocumentSheet } from './add-document';
-import { PreviewSurfaces } from './pdf-preview';
 
 export const UPLOAD_MESSAGES = {
   tooManyFiles: 'Total Files count is restricted to 5.',
@@ -99,7 +99,8 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
   private readonly addDocument = inject(AddDocumentSheet);
-  private readonly surfaces = inject(PreviewSurfaces);
+  /** This screen's own element, which holds its slides' drawing surfaces. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   private readonly storyFiles = signal<StoryFile[]>([]);
   private nextId = 0;
@@ -282,7 +283,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private previewImage(): DataUrl | null {
     const first = this.storyFiles()[0];
     if (!first || first.isImage) return null;
-    const surface = this.surfaces.find(previewSurfaceId(0));
+    const surface = this.surface(0);
     return surface ? surface.toDataURL('image/png') : null;
   }
 
@@ -291,11 +292,16 @@ export class UploadPage implements OnInit, OnDestroy {
     await loading.present();
     // Not cancelled with the screen: the indicator must go away even when the screen closed in the meantime.
     setTimeout(() => {
-      new PdfRenderHelper(file)
-        .renderPdfPage(previewSurfaceId(position), 1, PREVIEW_SCALE)
+      const surface = this.surface(position);
+      (surface ? new PdfRenderHelper(file).renderPdfPage(surface, 1, PREVIEW_SCALE) : Promise.reject(new Error('No drawing surface')))
         .catch(loggerCallback('ERROR_READING_PDF'))
         .finally(() => void loading.dismiss());
     }, PDF_RENDER_DELAY_MS);
+  }
+
+  /** The drawing surface of the slide at `position`, found in this screen only (another screen may repeat its id). */
+  private surface(position: number): HTMLCanvasElement | undefined {
+    return screenSurface(this.host?.nativeElement, previewSurfaceId(position));
   }
 
   private dropdownOptions(): DropdownOption[] {
