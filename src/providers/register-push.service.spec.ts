@@ -1,11 +1,29 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePushClient } from '../app/native/testing';
 import { StorageHelper } from '../helpers/storage.helper';
 import { RegisterPushService } from './register-push.service';
 import { activeAccount, useAccountsStack } from './testing/accounts-stack';
 
 const world = useAccountsStack();
+
+/** A device token of the stack's own push channel. */
+async function channelToken(): Promise<string> {
+  const answer = await fetch(`${world.stack.origin}/push/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/** Whether a message for the user reaches the device with this token: the server bound the token to the account. */
+async function reaches(userId: string, token: string): Promise<boolean> {
+  const stop = new AbortController();
+  const stream = await fetch(`${world.stack.origin}/push/stream?token=${encodeURIComponent(token)}`, { signal: stop.signal });
+  try {
+    expect(stream.status).toBe(200);
+    return world.stack.app.dudori.push.sendToUser(userId, { title: 't', body: 'b', data: {} }) > 0;
+  } finally {
+    stop.abort();
+  }
+}
 let push: FakePushClient;
 beforeEach(async () => {
   push = TestBed.inject(FakePushClient);
@@ -39,5 +57,32 @@ describe('registerPushTokenOnce', () => {
     push.token = undefined;
     expect(await service.registerPushTokenOnce()).toBeUndefined();
     expect(world.localStore.get('pushRegistered')).toBeUndefined();
+  });
+
+  it('registers a token that arrives after the first ask when it arrives', async () => {
+    const service = TestBed.inject(RegisterPushService);
+    const userId = await activeAccount(world.stack);
+    push.token = undefined;
+    expect(await service.registerPushTokenOnce()).toBeUndefined();
+    push.nextToken = await channelToken();
+    await push.register();
+    await vi.waitFor(() => expect(world.localStore.get('pushRegistered')).toBe('true'));
+    expect(await reaches(userId, push.nextToken)).toBe(true);
+  });
+
+  it('registers a token that replaced the registered one, though this installation registered before', async () => {
+    const service = TestBed.inject(RegisterPushService);
+    const userId = await activeAccount(world.stack);
+    push.nextToken = await channelToken();
+    await push.register();
+    expect(await service.registerPushTokenOnce()).toBe(true);
+    push.nextToken = await channelToken();
+    await push.register();
+    await vi.waitFor(async () => expect(await reaches(userId, push.nextToken)).toBe(true));
+    // The same token again is nothing new: no second registration.
+    const writes = world.localStore.writes.length;
+    await push.register();
+    expect(await service.registerPushTokenOnce()).toBeUndefined();
+    expect(world.localStore.writes.length).toBe(writes);
   });
 });

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { EventSourceLike, PushNotification, WebPushClient } from './push-client';
+import { MemoryKeyValueStore } from './key-value-store';
+import { EventSourceLike, PUSH_TOKEN_KEY, PushNotification, WebPushClient } from './push-client';
 
 const BASE = 'http://localhost:8100/';
 
-function fakeChannel(answers: (() => Promise<Response>)[]) {
+/** One installation's web push client; `store` is what it keeps between runs (a fresh installation by default). */
+function fakeChannel(answers: (() => Promise<Response>)[], store = new MemoryKeyValueStore()) {
   const requests: { url: string; init?: RequestInit }[] = [];
-  const streams: (EventSourceLike & { url: string; closed: boolean })[] = [];
+  const streams: (EventSourceLike & { url: string; closed: boolean; readyState: number })[] = [];
   let visible = true;
   const client = new WebPushClient({
     baseUrl: BASE,
@@ -16,16 +18,19 @@ function fakeChannel(answers: (() => Promise<Response>)[]) {
       return answer();
     },
     openStream: (url) => {
-      const stream = { url, closed: false, onmessage: null, close: () => (stream.closed = true) };
+      const stream = { url, closed: false, readyState: 1, onmessage: null, onerror: null, close: () => (stream.closed = true) };
       streams.push(stream);
       return stream;
     },
     isVisible: () => visible,
+    store: () => store,
   });
   const received: PushNotification[] = [];
   client.notifications.subscribe((n) => received.push(n));
+  const newTokens: string[] = [];
+  client.newTokens.subscribe((t) => newTokens.push(t));
   const send = (data: string) => streams[streams.length - 1].onmessage?.({ data } as MessageEvent);
-  return { client, requests, streams, received, send, setVisible: (v: boolean) => (visible = v) };
+  return { client, requests, streams, received, newTokens, send, setVisible: (v: boolean) => (visible = v) };
 }
 
 const json = (body: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(body), { status }));
@@ -85,5 +90,38 @@ describe('WebPushClient.notifications', () => {
     await channel.client.register();
     for (const data of ['not json', '42', 'null', '[1,2]', '"text"']) channel.send(data);
     expect(channel.received).toEqual([]);
+  });
+});
+
+describe('WebPushClient across runs', () => {
+  it('keeps one device token per installation: a later run listens with it and asks for none', async () => {
+    const store = new MemoryKeyValueStore();
+    const first = fakeChannel([json({ token: 't1' })], store);
+    await first.client.register();
+    expect(first.newTokens).toEqual(['t1']);
+
+    const later = fakeChannel([], store);
+    await expect(later.client.register()).resolves.toBe('t1');
+    expect(later.requests).toEqual([]);
+    expect(later.streams.map((s) => s.url)).toEqual([`${BASE}push/stream?token=t1`]);
+    expect(later.newTokens).toEqual([]);
+  });
+
+  it('replaces a kept token that the channel refuses, and tells of the new one; a lost connection changes nothing', async () => {
+    const store = new MemoryKeyValueStore({ [PUSH_TOKEN_KEY]: 'gone' });
+    const channel = fakeChannel([json({ token: 't2' })], store);
+    await channel.client.register();
+    const refused = channel.streams[0];
+    refused.readyState = 0; // reconnecting by itself
+    refused.onerror?.(new Event('error'));
+    expect(channel.requests).toHaveLength(0);
+
+    refused.readyState = 2; // refused for good
+    refused.onerror?.(new Event('error'));
+    await expect.poll(() => channel.client.token).toBe('t2');
+    expect(refused.closed).toBe(true);
+    expect(channel.streams.map((s) => s.url)).toEqual([`${BASE}push/stream?token=gone`, `${BASE}push/stream?token=t2`]);
+    expect(channel.newTokens).toEqual(['t2']);
+    expect(store.get(PUSH_TOKEN_KEY)).toBe('t2');
   });
 });

@@ -3,7 +3,7 @@
  * see (including its failures) and records what it was asked, so tests can drive it and inspect it.
  */
 import { Provider, inject } from '@angular/core';
-import { Observable, Subject, filter, map } from 'rxjs';
+import { Observable, ReplaySubject, Subject, filter, map } from 'rxjs';
 import { COLOR_EFFECTS, CameraPictureOptions, CameraPreview, CameraPreviewOptions, ColorEffect } from './camera-preview';
 import { Camera, CameraOptions } from './camera';
 import { joinPath } from './chosen-files';
@@ -368,6 +368,9 @@ export class FakePushClient extends PushClient {
   private registrationFailure: Error | undefined;
   private readonly subject = new Subject<PushNotification>();
   readonly notifications = this.subject.asObservable();
+  private readonly changes = new ReplaySubject<string>(1);
+  /** A token is new when it differs from the one the fake held (as the installation's kept token). */
+  readonly newTokens = this.changes.asObservable();
 
   /** Makes registrations fail until `succeedRegistration` is called. */
   failRegistration(error: Error = new Error('Push registration failed')): void {
@@ -381,7 +384,9 @@ export class FakePushClient extends PushClient {
   async register(): Promise<string> {
     this.registrations++;
     if (this.registrationFailure) throw this.registrationFailure;
+    const changed = this.token !== this.nextToken;
     this.token = this.nextToken;
+    if (changed) this.changes.next(this.token);
     return this.token;
   }
 
