@@ -22,9 +22,10 @@ function fire(screen: EventTarget | undefined, name: LifecycleEvent): void {
 /**
  * Tells the screens of two tabs that one leaves and the other becomes visible. A tab switch without the router
  * fires none of Ionic's lifecycle events, and screens such as the alerts reload on every return to their tab.
+ * Without `entering` (a tab whose stack is made now, and enters its screen itself) only the leaving one is told.
  */
-export async function announceTabSwitch(screens: TabScreens, leaving: string, entering: string): Promise<void> {
-  const [left, entered] = await Promise.all([screens(leaving), screens(entering)]);
+export async function announceTabSwitch(screens: TabScreens, leaving: string, entering: string | undefined): Promise<void> {
+  const [left, entered] = await Promise.all([screens(leaving), entering === undefined ? undefined : screens(entering)]);
   fire(left, 'ionViewWillLeave');
   fire(entered, 'ionViewWillEnter');
   fire(left, 'ionViewDidLeave');

@@ -165,9 +165,8 @@ describe('entry', () => {
   });
 });
 
-describe('a screen pushed over the tabs', () => {
-  /** The top screen of every tab, each recording the lifecycle events it is sent as "tab event". */
-  function watchTabScreens(page: TabsPage): string[] {
+/** The top screen of every tab whose stack exists, each recording the lifecycle events it is sent as "tab event". */
+function watchTabScreens(page: TabsPage): string[] {
     const seen: string[] = [];
     const screens = new Map(
       TABS.map(({ tab }) => {
@@ -177,14 +176,37 @@ describe('a screen pushed over the tabs', () => {
         return [tab, screen] as const;
       }),
     );
-    page.tabScreens = async (tab) => screens.get(tab);
+    page.tabScreens = async (tab) => (page.tabs.find((entry) => entry.tab === tab)?.opened() ? screens.get(tab) : undefined);
     return seen;
-  }
+}
 
+const opened = (page: TabsPage) => page.tabs.filter((entry) => entry.opened()).map((entry) => entry.tab);
+
+describe('the tabs\' stacks', () => {
+  it('are made when their tab is first shown, not behind the home tab at start; the new one is told nothing', async () => {
+    const { page, tabs } = open();
+    const seen = watchTabScreens(page);
+    expect(opened(page)).toEqual(['home']);
+    await showTab(tabs, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened(page)).toEqual(['home', 'alerts']);
+    // The new stack enters its screen itself; the home screen is told that it left.
+    expect(seen).toEqual(['home ionViewWillLeave', 'home ionViewDidLeave']);
+    seen.length = 0;
+    await showTab(tabs, 0);
+    await showTab(tabs, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.filter((event) => event.startsWith('alerts'))).toEqual([
+      'alerts ionViewWillLeave', 'alerts ionViewDidLeave', 'alerts ionViewWillEnter', 'alerts ionViewDidEnter',
+    ]);
+  });
+});
+
+describe('a screen pushed over the tabs', () => {
   const left = (tab: string) => [`${tab} ionViewWillLeave`, `${tab} ionViewDidLeave`];
   const entered = (tab: string) => [`${tab} ionViewWillEnter`, `${tab} ionViewDidEnter`];
 
-  type Row = { shown: number; whileCovered?: () => void; expected: string[] };
+  type Row = { shown: number; visited?: number; whileCovered?: () => void; expected: string[] };
   it.each<[string, Row]>([
     ['on the home tab: home is hidden, then entered once', { shown: 0, expected: [...left('home'), ...entered('home')] }],
     [
@@ -198,13 +220,23 @@ describe('a screen pushed over the tabs', () => {
       'the alerts opened from the tray meanwhile are told only on the return',
       {
         shown: 0,
+        visited: 3,
         whileCovered: () => TestBed.inject(FakePushClient).emit({ foreground: false }),
         expected: [...left('home'), ...entered('alerts'), 'alerts ionViewWillLeave', 'home ionViewWillEnter', 'alerts ionViewDidLeave', 'home ionViewDidEnter'],
       },
     ],
-  ])('%s', async (_, { shown, whileCovered, expected }) => {
+    [
+      'the alerts opened from the tray meanwhile, never shown before, get their stack on the return and enter it themselves',
+      {
+        shown: 0,
+        whileCovered: () => TestBed.inject(FakePushClient).emit({ foreground: false }),
+        expected: [...left('home'), 'alerts ionViewWillLeave', 'home ionViewWillEnter', 'alerts ionViewDidLeave', 'home ionViewDidEnter'],
+      },
+    ],
+  ])('%s', async (_, { shown, visited, whileCovered, expected }) => {
     const { page, tabs } = open();
     const seen = watchTabScreens(page);
+    if (visited !== undefined) await showTab(tabs, visited);
     await showTab(tabs, shown);
     await vi.advanceTimersByTimeAsync(0);
     seen.length = 0;

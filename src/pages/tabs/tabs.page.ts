@@ -10,6 +10,7 @@ import {
   ViewChild,
   inject,
   Signal,
+  WritableSignal,
   signal,
 } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
@@ -17,17 +18,17 @@ import type { Gesture, GestureDetail } from '@ionic/core/components';
 import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { AlertController } from '../../app/ionic/alert-controller';
 import { GestureController } from '../../app/ionic/gesture-controller';
-import { IonBadge } from '../../app/ionic/ion-badge';
 import { IonIcon } from '../../app/ionic/ion-icon';
 import { IonLabel } from '../../app/ionic/ion-label';
 import { IonNav } from '../../app/ionic/ion-nav';
-import { IonTab } from '../../app/ionic/ion-tab';
-import { IonTabBar } from '../../app/ionic/ion-tab-bar';
-import { IonTabButton } from '../../app/ionic/ion-tab-button';
 import { LoadingController } from '../../app/ionic/loading-controller';
 import { MenuController } from '../../app/ionic/menu-controller';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { ToastController } from '../../app/ionic/toast-controller';
+import { IonBadge } from '../../app/ionic/ion-badge';
+import { IonTab } from '../../app/ionic/ion-tab';
+import { IonTabBar } from '../../app/ionic/ion-tab-bar';
+import { IonTabButton } from '../../app/ionic/ion-tab-button';
 import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { constructOutline, home, notifications, personCircle, search } from 'ionicons/icons';
@@ -120,19 +121,25 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild('tabsElement', { static: true }) private tabsRef: ElementRef<HTMLElement & TabsElement> | undefined;
 
-  /** The tabs with the class of each root screen: undefined until its code has arrived, or while it does not exist. */
-  readonly tabs: readonly (TabEntry & { root: Signal<Type<unknown> | undefined> })[] = TABS.map((entry) => {
+  /** The tab selected when the bar is first shown. */
+  readonly selectedTabsIndex = 0;
+
+  /**
+   * The tabs with the class of each root screen (undefined until its code has arrived, or while it does not exist)
+   * and whether the tab's stack exists yet. A stack is made when its tab is first shown: a stack enters its root
+   * screen as soon as it is made, and screens such as the alerts (which marks notifications read by listing them)
+   * and the profile act on entry, which must not happen behind the home tab at start-up.
+   */
+  readonly tabs: readonly (TabEntry & { root: Signal<Type<unknown> | undefined>; opened: WritableSignal<boolean> })[] = TABS.map((entry, index) => {
     const root = signal<Type<unknown> | undefined>(undefined);
     const found = this.screens(entry.screen);
     if (found instanceof Promise) void found.then((screen) => root.set(screen)).catch(() => undefined);
     else root.set(found);
-    return { ...entry, root };
+    return { ...entry, root, opened: signal(index === this.selectedTabsIndex) };
   });
 
   /** The text of the alerts tab's badge; the empty text hides it. */
   readonly alertBadge = signal('');
-  /** The tab selected when the bar is first shown. */
-  readonly selectedTabsIndex = 0;
   /** The tab shown now, as the tab bar last reported it. */
   readonly selectedIndex = signal(this.selectedTabsIndex);
 
@@ -143,6 +150,8 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** True from the moment a screen pushed over this one (or a new root) starts to cover it until it is shown again. */
   private covered = false;
+  /** The shown tab's stack was made on this return of the screen: it enters its own screen, so it is told nothing. */
+  private openedOnReturn = false;
   /** The lifecycle events sent to the tabs' screens, one after the other in the order they happened. */
   private announcements: Promise<void> = Promise.resolve();
 
@@ -185,13 +194,16 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
    * tab's own stack, which enters its first screen itself.
    */
   ionViewWillEnter(): void {
-    if (this.covered) this.announceToShownTab('ionViewWillEnter');
+    if (!this.covered) return;
+    this.openedOnReturn = this.openTab(this.selectedIndex());
+    if (!this.openedOnReturn) this.announceToShownTab('ionViewWillEnter');
   }
 
   /** Every entry (the first display, and each return to the root of the application): home tab, and the back handler. */
   ionViewDidEnter(): void {
-    if (this.covered) this.announceToShownTab('ionViewDidEnter');
+    if (this.covered && !this.openedOnReturn) this.announceToShownTab('ionViewDidEnter');
     this.covered = false;
+    this.openedOnReturn = false;
     this.selectLater(0);
     this.backButton?.unsubscribe();
     this.backButton = this.ionicPlatform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.backButtonPressed());
@@ -228,8 +240,10 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     const previous = this.selectedIndex();
     this.selectedIndex.set(index);
     if (index === ALERTS_TAB) this.alertBadge.set('');
-    // While covered, neither tab is visible: the one selected now is told on the return of this screen.
-    if (previous !== index && !this.covered) this.announce((screens) => announceTabSwitch(screens, TABS[previous].tab, TABS[index].tab));
+    // While covered, neither tab is visible: the one selected now is made and told on the return of this screen.
+    if (this.covered) return;
+    const made = this.openTab(index);
+    if (previous !== index) this.announce((screens) => announceTabSwitch(screens, TABS[previous].tab, made ? undefined : TABS[index].tab));
   }
 
   /** A swipe to the left shows the next tab, one to the right the previous tab; nothing beyond the ends. */
@@ -269,6 +283,14 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
       error: () => undefined, // the badge stays "!"
     });
     if (!notification.foreground) this.selectLater(ALERTS_TAB);
+  }
+
+  /** Makes the tab's stack if it has none yet; true when it was made now. */
+  private openTab(index: number): boolean {
+    const entry = this.tabs[index];
+    if (entry.opened()) return false;
+    entry.opened.set(true);
+    return true;
   }
 
   private announceToShownTab(name: LifecycleEvent): void {
