@@ -3,6 +3,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, provideFakeNativeLibs } from '../../app/native/testing';
+import { StorageHelper } from '../../helpers/storage.helper';
 import { appEvents } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, OwnerStories, StoryRecord } from '../../providers/document.service';
@@ -145,6 +146,28 @@ describe('the lists', () => {
     page.ngOnDestroy();
     bus.publish(appEvents.DOCUMENT_UPLOADED);
     expect(documents.getOwnerStories).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['keeps the line while the post is on its way', true, true],
+    ['drops it once the flag is cleared (a failed post, on the next refresh)', false, false],
+  ])('a refresh after "DOCUMENT_UPLOADING" %s', async (_, flag, shown) => {
+    const page = open();
+    const storage = new StorageHelper();
+    storage.isUploading = true;
+    TestBed.inject(EventBusService).publish(appEvents.DOCUMENT_UPLOADING);
+    storage.isUploading = flag;
+    page.ionViewDidEnter();
+    await settle();
+    expect(page.documentUploading()).toBe(shown);
+  });
+
+  it('a flag left set by an earlier run does not show the line', async () => {
+    new StorageHelper().isUploading = true;
+    const page = open();
+    page.ionViewDidEnter();
+    await settle();
+    expect(page.documentUploading()).toBe(false);
   });
 
   it.each([

@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '../../app/ionic/ion-button';
+import { IonContent } from '../../app/ionic/ion-content';
+import { IonIcon } from '../../app/ionic/ion-icon';
 import { IonButtons } from '../../app/ionic/ion-buttons';
 import { IonCard } from '../../app/ionic/ion-card';
 import { IonCardContent } from '../../app/ionic/ion-card-content';
-import { IonContent } from '../../app/ionic/ion-content';
 import { IonFab } from '../../app/ionic/ion-fab';
 import { IonFabButton } from '../../app/ionic/ion-fab-button';
 import { IonHeader } from '../../app/ionic/ion-header';
-import { IonIcon } from '../../app/ionic/ion-icon';
 import { IonRefresher } from '../../app/ionic/ion-refresher';
 import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
 import { IonSpinner } from '../../app/ionic/ion-spinner';
@@ -103,7 +103,13 @@ export class HomePage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ add, addCircle, gridOutline, listOutline });
-    this.subscriptions.add(this.events.on(appEvents.DOCUMENT_UPLOADED).subscribe(() => void this.refreshDocuments()));
+    this.subscriptions.add(
+      this.events.on(appEvents.DOCUMENT_UPLOADED).subscribe(() => {
+        // Published before the service clears the "uploading" flag: this story is in, whatever the flag says yet.
+        this.documentUploading.set(false);
+        void this.refreshDocuments();
+      }),
+    );
     this.subscriptions.add(this.events.on(appEvents.DOCUMENT_UPLOADING).subscribe(() => this.showDocumentUploadingLoader()));
   }
 
@@ -125,7 +131,9 @@ export class HomePage implements OnInit, OnDestroy {
   /** Reloads both lists side by side; each is shown as soon as it arrives, and a failed one keeps the last. */
   async refreshDocuments(refresher?: RefresherEvent): Promise<void> {
     if (refresher) this.later(() => refresher.target?.complete(), REFRESH_GESTURE_MS);
-    this.documentUploading.set(false);
+    // The line stays while a post is on its way (the upload screen closes before it is sent, and this refresh
+    // follows), and after a failure until this refresh; a flag left by an earlier run does not bring it back.
+    this.documentUploading.set(this.documentUploading() && this.isUploading() === true);
     const [owned, shared] = await Promise.allSettled([
       this.documents.getOwnerStories().then((stories) => {
         this.userDocuments.set(isObject(stories) ? stories : {});
