@@ -51,6 +51,8 @@ describe('WebDeepLinks', () => {
     const listeners = new Set<() => void>();
     const win = {
       location: { pathname },
+      history: { state: null, replaceState: (_state: unknown, _title: string, url: string) => void (win.location.pathname = url) },
+      document: { baseURI: 'https://app.dudori.app/' },
       addEventListener: (type: string, fn: () => void) => type === 'popstate' && listeners.add(fn),
       removeEventListener: (_type: string, fn: () => void) => listeners.delete(fn),
     };
@@ -72,5 +74,16 @@ describe('WebDeepLinks', () => {
     expect(seen).toEqual(['first', 'second']);
     subscription.unsubscribe();
     expect(listeners.size).toBe(0);
+  });
+
+  it('consumes a routed link: the address returns to the root, and a second router (a restart) routes nothing', () => {
+    const { win, go } = fakeWindow('/story/first');
+    const seen: string[] = [];
+    new WebDeepLinks(() => win).route(ROUTES).subscribe((m) => seen.push(m.$args['storyRefrence']));
+    expect(win.location.pathname).toBe('/');
+    go('/elsewhere');
+    expect(win.location.pathname).toBe('/elsewhere');
+    new WebDeepLinks(() => win).route(ROUTES).subscribe((m) => seen.push(m.$args['storyRefrence']));
+    expect(seen).toEqual(['first']);
   });
 });

@@ -70,10 +70,18 @@ export function pathOfLink(link: string): string {
   return /^https?$/i.test(scheme) ? path || '/' : `/${host}${path}`;
 }
 
-/** The parts of the page's window the web router reads. */
-export type LinkWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & { location: { pathname: string } };
+/** The parts of the page's window the web router reads and writes. */
+export type LinkWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
+  location: { pathname: string };
+  history: Pick<History, 'replaceState' | 'state'>;
+  document: { baseURI: string };
+};
 
-/** The page's own path when the router starts (the application is served at "/story/<reference>" too), then every history change. */
+/**
+ * The page's own path when the router starts (the application is served at "/story/<reference>" too), then every
+ * history change. A link is consumed once routed: the address returns to the application's root, so that a reload
+ * (the web's restart) does not open the story, or ask for access to it, again.
+ */
 export class WebDeepLinks extends DeepLinks {
   constructor(private readonly host: () => LinkWindow = () => window) {
     super();
@@ -84,7 +92,9 @@ export class WebDeepLinks extends DeepLinks {
       const host = this.host();
       const check = () => {
         const match = matchRoute(routes, host.location.pathname);
-        if (match) subscriber.next(match);
+        if (!match) return;
+        host.history.replaceState(host.history.state, '', new URL(host.document.baseURI).pathname);
+        subscriber.next(match);
       };
       host.addEventListener('popstate', check);
       check();
