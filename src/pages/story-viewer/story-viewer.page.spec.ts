@@ -1,9 +1,10 @@
+import { ElementRef, Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '../../app/ionic/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, installDeviceFacilities } from '../../app/native/device';
 import { FakeGallerySaver, FakeNativeToast, FakePdfRenderer, FakeShareSheet, provideFakeNativeLibs } from '../../app/native/testing';
-import { FakeCanvasPage, minimalPdfDataUrl } from '../../helpers/pdf-render.helper.testing';
+import { FakeCanvasPage, FakeScreenElement, minimalPdfDataUrl } from '../../helpers/pdf-render.helper.testing';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
 import { ContentMismatchError } from '../../helpers/cid';
@@ -142,11 +143,15 @@ describe('opening with a story record', () => {
     expect(loadings()[0].dismissed).toBe(true);
   });
 
-  it('draws the first page of each PDF onto its slide 500 ms after the data arrives', async () => {
+  it('draws the first page of each PDF onto its own slide 500 ms after the data arrives, not onto a viewer below', async () => {
     vi.useFakeTimers();
     services.documents.getStoryData.mockResolvedValue(storyData([PDF, JPEG, PDF, null]));
-    const surfaces = [0, 2].map((i) => canvases.addSurface(`pdfCanvas${i}`));
-    const page = createIn(StoryViewerPage);
+    // The viewer below (a version opened from the history stacks a second one) holds the same surface id.
+    const below = canvases.addSurface('pdfCanvas0');
+    const screen = new FakeScreenElement();
+    const surfaces = [0, 2].map((i) => screen.addSurface(`pdfCanvas${i}`));
+    const injector = Injector.create({ providers: [{ provide: ElementRef, useValue: new ElementRef(screen) }], parent: TestBed.inject(Injector) });
+    const page = runInInjectionContext(injector, () => new StoryViewerPage());
     page.document = record();
     page.ngOnInit();
     await vi.advanceTimersByTimeAsync(499);
@@ -155,7 +160,8 @@ describe('opening with a story record', () => {
     vi.useRealTimers();
     await settle();
     expect(pdfRenderer.renders.map((r) => [r.pageNumber, r.scale])).toEqual([[1, 0.7], [1, 0.7]]);
-    expect(surfaces.map((s) => [s.width, s.height])).toEqual([[140, 70], [140, 70]]);
+    expect(surfaces.map((s) => [s.width, s.height, s.copies.length])).toEqual([[140, 70, 1], [140, 70, 1]]);
+    expect(below.copies).toEqual([]);
   });
 
   it('opens a tapped file full screen: a PDF as pdfFile, an image as imageData', async () => {
