@@ -68,6 +68,8 @@ function render({ name, selector, inputs, outputs, methods, listeners, valueAcce
     .map(({ handler }) => `\n  ${handler}(target: EventTarget | null): void {\n    const el = target as HTMLElement & { value?: unknown };\n    this.handleValueChange(el, el.value);\n  }\n`)
     .join('');
   return `// Made by scripts/ionic-components.mjs from @ionic/angular's standalone ${name}; run it again rather than editing.
+// Ionic's class name and its inputs passed through to the element, as Ionic declares them.
+/* eslint-disable ${/(Page|Component|List|App)$/.test(name) ? '' : '@angular-eslint/component-class-suffix, '}@angular-eslint/no-inputs-metadata-property */
 import { ${angular.join(', ')} } from '@angular/core';
 ${valueAccessor ? "import { NG_VALUE_ACCESSOR } from '@angular/forms';\n" : ''}import { ${common.join(', ')} } from '@ionic/angular/common';
 ${UNTYPED.has(name) ? '' : "import type { Components } from '@ionic/core/components';\n"}import { defineCustomElement } from '${ELEMENT_MODULES[name] ?? `@ionic/core/components/${selector}.js`}';

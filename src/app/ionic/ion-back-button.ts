@@ -1,3 +1,4 @@
+/* eslint-disable @angular-eslint/component-class-suffix -- Ionic's own class name */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
 import { Config, IonBackButton as IonBackButtonBase, IonRouterOutlet, NavController, ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';

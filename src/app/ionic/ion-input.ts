@@ -1,4 +1,6 @@
 // Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonInput; run it again rather than editing.
+// Ionic's class name and its inputs passed through to the element, as Ionic declares them.
+/* eslint-disable @angular-eslint/component-class-suffix, @angular-eslint/no-inputs-metadata-property */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject, Injector, forwardRef } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
 import { ProxyCmp, ValueAccessor } from '@ionic/angular/common';

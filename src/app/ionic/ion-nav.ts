@@ -1,3 +1,4 @@
+/* eslint-disable @angular-eslint/component-class-suffix -- Ionic's own class name */
 import { ChangeDetectorRef, Component, ElementRef, EnvironmentInjector, Injector, NgZone, inject } from '@angular/core';
 import { AngularDelegate, IonNav as IonNavBase, ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
