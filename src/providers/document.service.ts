@@ -5,7 +5,6 @@ import { CacheDatabase } from '../app/native/cache-database';
 import { ContentMismatchError, checkContent } from '../helpers/cid';
 import { AesDecryptError, AesText, CryptHelper, PemPublicKey, SignatureText, WrappedStoryKey } from '../helpers/crypt.helper';
 import { envelopeEngine } from '../helpers/crypto-engine/client';
-import type { SealedEnvelope } from '../helpers/crypto-engine/engine';
 import { DataUrl, DocumentEncryptHelper, SharedKeyPair, UNENCRYPTED_MARKER } from '../helpers/document-encrypt.helper';
 import { SignatureHelper } from '../helpers/signature.helper';
 import { StorageHelper } from '../helpers/storage.helper';
@@ -150,20 +149,6 @@ export class StoryAccessError extends Error {
 export interface UploadProgress {
   phase: 'encrypting' | 'sending';
   percent: number;
-}
-
-/**
- * The JSON body of a story post as a Blob: the envelope's members in order, then `members`. The files' AES texts
- * go in as the Blobs the engine made, so a large story is never copied into one more string on this thread (Base64
- * needs no escaping in JSON). The plain story key is not in the envelope at all.
- */
-function storyBody(envelope: SealedEnvelope, members: Record<string, unknown>): Blob {
-  const parts: BlobPart[] = ['{"key":', JSON.stringify(envelope.key), ',"data":', JSON.stringify(envelope.data), ',"files":['];
-  envelope.files.forEach(([signature, aesText], i) => parts.push(i === 0 ? '[' : ',[', JSON.stringify(signature), ',"', aesText, '"]'));
-  parts.push('],"story_preview_data":', JSON.stringify(envelope.story_preview_data));
-  for (const [name, value] of Object.entries(members)) parts.push(',', JSON.stringify(name), ':', JSON.stringify(value));
-  parts.push('}');
-  return new Blob(parts, { type: 'application/json' });
 }
 
 /**
@@ -392,12 +377,9 @@ export class DocumentService {
   ): Promise<PostedStory> {
     this.uploadProgress.set({ phase: 'encrypting', percent: 0 });
     try {
-      const envelope = await this.sealStory(files, undefined, previewImage, (percent) =>
+      const members = { story_name: storyName, ...(category === undefined || category === null ? {} : { category }) };
+      const body = await this.sealStory(files, undefined, previewImage, members, (percent) =>
         this.uploadProgress.set({ phase: 'encrypting', percent }));
-      const body = storyBody(envelope, {
-        story_name: storyName,
-        ...(category === undefined || category === null ? {} : { category }),
-      });
       const storage = new StorageHelper();
       storage.isUploading = true;
       this.uploadProgress.set({ phase: 'sending', percent: 0 });
@@ -426,13 +408,8 @@ export class DocumentService {
     this.cache.remove(cacheKeys.story(storyId)).catch(() => undefined);
     // Without the previous key the engine would draw a new story key, which no earlier grant opens.
     if (!prevWrappedKey) throw new StoryEncryptionError();
-    const envelope = await this.sealStory(files, prevWrappedKey, previewImage);
-    const body = storyBody(envelope, {
-      story_name: storyName,
-      story_id: storyId,
-      is_revision: true,
-      directory: directory ? directory : null,
-    });
+    const members = { story_name: storyName, story_id: storyId, is_revision: true, directory: directory ? directory : null };
+    const body = await this.sealStory(files, prevWrappedKey, previewImage, members);
     const posted = await this.api.send<PostedStory>('POST_STORY', { body });
     // Not one of the two application events; the bus carries it all the same.
     this.events.publish(REFRESH_DOCUMENTS_EVENT);
@@ -449,19 +426,24 @@ export class DocumentService {
     }
   }
 
-  /** The envelope of a story's files, built off this thread; fails with `StoryEncryptionError` when it can't be. */
+  /**
+   * The post's body for a story's files: the envelope (without the plain story key), then `members`, as JSON octets
+   * built off this thread, so a large story is never one more string here. Fails with `StoryEncryptionError` when
+   * the envelope can't be built.
+   */
   private async sealStory(
     files: DataUrl[], prevWrappedKey: WrappedStoryKey | undefined, previewImage: DataUrl | null | undefined,
-    onPercent?: (percent: number) => void,
-  ): Promise<SealedEnvelope> {
+    members: Record<string, unknown>, onPercent?: (percent: number) => void,
+  ): Promise<ArrayBuffer> {
     const privateKeyPem = this.privateKeyPem();
     if (privateKeyPem === undefined) throw new StoryEncryptionError();
     const envelope = await envelopeEngine().buildEnvelope(
-      { privateKeyPem, data: '', files, prevWrappedKey, previewImage: previewImage ?? null },
+      { privateKeyPem, data: '', files, prevWrappedKey, previewImage: previewImage ?? null, members },
       onPercent && ((fraction) => onPercent(Math.floor(100 * fraction))),
     );
     if (envelope === undefined) throw new StoryEncryptionError();
-    return envelope;
+    const { body } = envelope;
+    return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body.buffer : body.slice().buffer;
   }
 
   // ---- Access ----

@@ -18,7 +18,10 @@ export interface ServerRequest {
   /** Defaults to the endpoint's method (GET for the one endpoint that has both). */
   method?: 'GET' | 'POST';
   query?: QueryParams;
-  /** The body of a POST, sent as JSON text; "{}" when none is given. A Blob is sent as it is (JSON text already). */
+  /**
+   * The body of a POST, sent as JSON text; "{}" when none is given. A Blob or ArrayBuffer is sent as it is (the
+   * octets of a JSON text already).
+   */
   body?: unknown;
   as?: ResultKind;
   /** Hears the fraction of the body sent so far, where the platform reports it. */
@@ -56,8 +59,9 @@ export class ServerApi {
     const url = withQuery(ServerUrls.getInstance()[endpoint], request.query ?? {});
     const headers = new HttpHeaders({ ...(spec.session ? tokenheader(this.user.getUserToken()) : header) });
     const as = request.as ?? 'json';
-    // A large story is handed over as a Blob, so its text is not copied once more into a string.
-    const body = method === 'POST' ? (request.body instanceof Blob ? request.body : JSON.stringify(request.body ?? {})) : null;
+    // A large story is handed over as octets, so its text is not copied once more into a string.
+    const binary = request.body instanceof Blob || request.body instanceof ArrayBuffer;
+    const body = method === 'POST' ? (binary ? request.body : JSON.stringify(request.body ?? {})) : null;
     const xhr = request.onUploadProgress && this.xhrBackend();
     const sent: Observable<string> = xhr
       ? this.withUploadProgress(xhr, new HttpRequest(method, url, body, { headers, responseType: 'text', reportProgress: true }), request.onUploadProgress!)

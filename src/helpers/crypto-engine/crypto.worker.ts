@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { dispatch } from './dispatch';
+import { dispatch, transferables } from './dispatch';
 import { EngineCall } from './protocol';
 
 /**
@@ -8,5 +8,5 @@ import { EngineCall } from './protocol';
  */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.addEventListener('message', (event: MessageEvent<EngineCall>) => {
-  void dispatch(event.data, (reply) => scope.postMessage(reply));
+  void dispatch(event.data, (reply) => scope.postMessage(reply, transferables(reply)));
 });

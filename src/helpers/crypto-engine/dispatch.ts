@@ -14,6 +14,19 @@ export const handlers: Handlers = {
   verifySignature: ([pem, message, signature]) => verifySignature(pem, message, signature),
 };
 
+/**
+ * The buffers under the octet arrays of a result (a few levels deep), to be moved to the receiver rather than
+ * copied: a story's body and contents are tens of megabytes.
+ */
+export function transferables(value: unknown, depth = 4, found = new Set<ArrayBuffer>()): ArrayBuffer[] {
+  if (ArrayBuffer.isView(value)) {
+    if (value.buffer instanceof ArrayBuffer) found.add(value.buffer);
+  } else if (depth > 0 && typeof value === 'object' && value !== null) {
+    for (const member of Object.values(value)) transferables(member, depth - 1, found);
+  }
+  return [...found];
+}
+
 /** Runs one call and gives every reply it makes (progress first, then the result or the failure). */
 export async function dispatch(call: EngineCall, reply: (message: EngineReply) => void): Promise<void> {
   const handler = handlers[call.op] as (args: unknown, progress: (fraction: number) => void) => Promise<unknown>;

@@ -20,7 +20,10 @@ const JPEG = dataUrl('image/jpeg', jpegFixture(quarters(64, 48)));
 const PDF = 'data:application/pdf;base64,' + Buffer.from('%PDF-1.4\n% Grüße\n%%EOF\n').toString('base64');
 
 async function stored(envelope: SealedEnvelope): Promise<StoryDataInput> {
-  return { key: envelope.key, data: envelope.data[1], files: await Promise.all(envelope.files.map((f) => f[1].text())) };
+  // What the server keeps of the posted body, and hands back.
+  const body = JSON.parse(new TextDecoder().decode(envelope.body)) as { files: string[][] };
+  expect(envelope.files.map((f) => new TextDecoder().decode(f[1]))).toEqual(body.files.map((f) => f[1]));
+  return { key: envelope.key, data: envelope.data[1], files: body.files.map((f) => f[1]) };
 }
 
 function storyKeyOf(keys: KeyPairRecord, envelope: SealedEnvelope): string {
@@ -101,7 +104,11 @@ describe('envelopes: the engine and the helper agree both ways', () => {
   });
 
   it('an envelope built by the engine opens with the helper, with the same signatures the helper makes', async () => {
-    const envelope = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [JPEG, PDF] }))!;
+    const members = { story_name: 'Zeugnis "Grüße"', category: null };
+    const envelope = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [JPEG, PDF], members }))!;
+    const body = JSON.parse(new TextDecoder().decode(envelope.body)) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['key', 'data', 'files', 'story_preview_data', 'story_name', 'category']);
+    expect(body).toMatchObject({ ...members, key: envelope.key, data: envelope.data, story_preview_data: envelope.story_preview_data });
     const storyKey = storyKeyOf(keys, envelope);
     const signer = new SignatureHelper();
     signer.initUserKey();
@@ -124,7 +131,7 @@ describe('envelopes: the engine and the helper agree both ways', () => {
     const opened = await openStory({ privateKeyPem: keys.private_key, ...input, contents: true });
     expect(opened.data).toBe('{"a":"ü"}');
     expect(opened.files).toEqual([PDF, JPEG]);
-    expect(Buffer.from(await opened.contents![0]!.arrayBuffer()).toString()).toContain('Grüße');
+    expect(Buffer.from(opened.contents![0]!.bytes).toString()).toContain('Grüße');
     expect(opened.contents!.map((c) => c!.type)).toEqual(['application/pdf', 'image/jpeg']);
 
     // A new version built by the engine from the helper's wrapped key keeps the story key.

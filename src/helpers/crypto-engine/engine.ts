@@ -289,22 +289,55 @@ export interface EnvelopeRequest {
   prevWrappedKey?: string | null;
   /** The preview image (a PNG data URL); without one the first file's image is drawn, unless it is a PDF. */
   previewImage?: string | null;
+  /** JSON members the post's body carries after the envelope's, in order. */
+  members?: Record<string, unknown>;
 }
 
-/** A story's envelope, as `DocumentEncryptHelper` makes it, with each file's AES text as a Blob of its ASCII. */
+/**
+ * A story's envelope, as `DocumentEncryptHelper` makes it, and the JSON body of its post. Each file's AES text is
+ * given as its ASCII octets, a view into `body`: a large story is held once, and crosses from the worker without
+ * a copy.
+ */
 export interface SealedEnvelope {
   key: SignedPair<RsaCiphertext>;
   data: SignedPair<AesText>;
-  files: SignedPair<Blob>[];
+  files: SignedPair<Uint8Array>[];
   story_preview_data: AesText | null;
+  /** UTF-8 of the JSON object with `key`, `data`, `files` and `story_preview_data`, then the request's `members`. */
+  body: Uint8Array<ArrayBuffer>;
 }
 
 /** Fraction of the work done, from 0 to 1. */
 export type ProgressListener = (fraction: number) => void;
 
+const encoder = new TextEncoder();
+
+/** UTF-8 octets of a text; data URLs are ASCII, which `encodeInto` writes straight into a buffer of their length. */
+function utf8Of(text: string): Bytes {
+  const out = new Uint8Array(text.length);
+  const { read } = encoder.encodeInto(text, out);
+  return read === text.length ? out : encoder.encode(text);
+}
+
+/** The Base64 of an AES text's octets in two texts ("Salted__", salt and 2 octets; the rest), without joining them. */
+function aesTextParts(salt: Uint8Array, ciphertext: Uint8Array): [string, string] {
+  const head = new Uint8Array(HEADER + 2);
+  head.set(MAGIC, 0);
+  head.set(salt, 8);
+  head.set(ciphertext.subarray(0, 2), HEADER);
+  return [toBase64(head), toBase64(ciphertext.subarray(2))];
+}
+
+async function sealParts(storyKey: string, plaintext: Uint8Array): Promise<[string, string]> {
+  const salt = randomBytes(8);
+  const { key, iv } = deriveKeyAndIv(utf8Bytes(storyKey), salt);
+  const ciphertext = await subtle().encrypt({ name: 'AES-CBC', iv }, await aesKey(key, 'encrypt'), plaintext as Bytes);
+  return aesTextParts(salt, new Uint8Array(ciphertext));
+}
+
 /**
  * The envelope of a story; undefined for no files, without a readable private key, or when `prevWrappedKey`
- * doesn't unwrap. Files are signed and encrypted one after another, so only one file's octets are held twice.
+ * doesn't unwrap. Files are signed and encrypted one after another; the body is written once, at the end.
  */
 export async function buildEnvelope(request: EnvelopeRequest, progress?: ProgressListener): Promise<SealedEnvelope | undefined> {
   const { privateKeyPem, files } = request;
@@ -341,17 +374,44 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
   const story_preview_data = preview === null ? null : await aesTextEncrypt(storyKey, preview);
   advance(1);
 
-  const sealed: SignedPair<Blob>[] = [];
+  const sealed: [SignatureText, [string, string]][] = [];
   for (const file of files) {
-    const bytes = utf8Bytes(file);
+    const bytes = utf8Of(file);
     const signature = (await signBytes(privateKeyPem, bytes))!;
-    advance(file.length / 3);
-    const ciphertext = await aesSeal(storyKey, bytes);
-    advance(file.length / 3);
-    sealed.push([signature, new Blob([toBase64(ciphertext)], { type: 'text/plain' })]);
-    advance(file.length - 2 * (file.length / 3));
+    advance(file.length / 2);
+    sealed.push([signature, await sealParts(storyKey, bytes)]);
+    advance(file.length - file.length / 2);
   }
-  return { key: [keySignature, wrapped], data, files: sealed, story_preview_data };
+
+  // The body: small JSON texts and the files' Base64 (ASCII, needing no escaping), written into one buffer.
+  const key: SignedPair<RsaCiphertext> = [keySignature, wrapped];
+  const parts: (string | [string, string])[] = ['{"key":' + JSON.stringify(key) + ',"data":' + JSON.stringify(data) + ',"files":['];
+  sealed.forEach(([signature, text], i) => parts.push(`${i === 0 ? '' : ','}[${JSON.stringify(signature)},"`, text, '"]'));
+  let tail = '],"story_preview_data":' + JSON.stringify(story_preview_data);
+  for (const [name, value] of Object.entries(request.members ?? {})) tail += ',' + JSON.stringify(name) + ':' + JSON.stringify(value);
+  parts.push(tail + '}');
+  const small = parts.map((part) => (typeof part === 'string' ? encoder.encode(part) : undefined));
+  const length = parts.reduce((sum, part, i) => sum + (small[i]?.length ?? part[0].length + part[1].length), 0);
+  const body = new Uint8Array(length);
+  const fileViews: Uint8Array[] = [];
+  let offset = 0;
+  parts.forEach((part, i) => {
+    const bytes = small[i];
+    if (bytes !== undefined) {
+      body.set(bytes, offset);
+      offset += bytes.length;
+      return;
+    }
+    const [head, rest] = part as [string, string];
+    const start = offset;
+    offset += encoder.encodeInto(head, body.subarray(offset)).written;
+    offset += encoder.encodeInto(rest, body.subarray(offset)).written;
+    fileViews.push(body.subarray(start, offset));
+  });
+  return {
+    key, data, story_preview_data, body,
+    files: sealed.map(([signature], i) => [signature, fileViews[i]]),
+  };
 }
 
 export interface OpenRequest {
@@ -361,7 +421,7 @@ export interface OpenRequest {
   key: readonly (string | null | undefined)[] | null | undefined;
   data: string;
   files: readonly string[];
-  /** Also give each opened file's content (the octets its data URL spells) as a Blob of its type. */
+  /** Also give each opened file's content: the octets its data URL spells, and its type. */
   contents?: boolean;
 }
 
@@ -369,13 +429,18 @@ export interface OpenRequest {
 export interface OpenedStory {
   data: string | undefined;
   files: (string | undefined)[];
-  /** With `contents`: each file's octets as a Blob of the data URL's type (undefined where it didn't open). */
-  contents?: (Blob | undefined)[];
+  /** With `contents`: each file's octets and the data URL's type (undefined where it didn't open). */
+  contents?: (FileContent | undefined)[];
 }
 
-function contentOf(dataUrl: string | undefined): Blob | undefined {
-  const parts = dataUrl === undefined ? undefined : dataUrlParts(dataUrl);
-  return parts && new Blob([parts.bytes], { type: parts.type });
+/** A file's content as the viewers take it (pdf.js reads the octets as they are). */
+export interface FileContent {
+  type: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+function contentOf(dataUrl: string | undefined): FileContent | undefined {
+  return dataUrl === undefined ? undefined : dataUrlParts(dataUrl);
 }
 
 /**

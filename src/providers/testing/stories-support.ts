@@ -176,8 +176,12 @@ export function recordRequests(): { requests: RecordedRequest[]; clear(): void; 
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const record: RecordedRequest = { method: init?.method ?? 'GET', url, body: undefined };
     requests.push(record);
-    // Large bodies (stories) are sent as Blobs; they are read before the request leaves, so before its answer.
-    const text = typeof init?.body === 'string' ? init.body : init?.body instanceof Blob ? await init.body.text() : undefined;
+    // Large bodies (stories) are sent as octets; they are read before the request leaves, so before its answer.
+    const sent = init?.body;
+    const text = typeof sent === 'string' ? sent
+      : sent instanceof Blob ? await sent.text()
+      : sent instanceof ArrayBuffer ? new TextDecoder().decode(sent)
+      : undefined;
     record.body = text;
     try {
       record.body = text === undefined ? undefined : JSON.parse(text);
