@@ -11,6 +11,7 @@ import { CryptHelper } from '../../helpers/crypt.helper';
 import { DriveFailure, DriveResult, GRestHelper, driveFailures } from '../../helpers/g-rest.helper';
 import { KeyPairRecord, STORE_KEYS, SessionRecord, StorageHelper } from '../../helpers/storage.helper';
 import { AppNavigation } from '../../providers/app-navigation.service';
+import { DocumentService } from '../../providers/document.service';
 import { OTPService } from '../../providers/otp.service';
 import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
 import { FakeNavStack } from '../../testing/fake-nav';
@@ -76,6 +77,8 @@ const downloaded = (data: unknown, ...profile: [DriveResult<unknown>['profile']?
 let drive: ReturnType<typeof fakeDrive>;
 let otp: { registerBackupDrive: ReturnType<typeof vi.fn> };
 let publicKey: { updatePublicKey: ReturnType<typeof vi.fn> };
+/** The server's side of the account's public key: what it hands out for the user. */
+let documents: { getPublicKey: ReturnType<typeof vi.fn> };
 let nav: FakeNavStack;
 const storage = new StorageHelper();
 
@@ -87,6 +90,7 @@ function configure(screens: Record<string, Type<unknown>> = { TabsPage, ProfileP
     { provide: GRestHelper, useValue: drive },
     { provide: OTPService, useValue: otp },
     { provide: UpdatePublicKeyService, useValue: publicKey },
+    { provide: DocumentService, useValue: documents },
     { provide: SCREENS, useValue: (name: string) => screens[name] },
     ...(ownStack ? [{ provide: IonNav, useValue: ownStack }] : []),
   ]);
@@ -121,6 +125,7 @@ beforeEach(() => {
   drive = fakeDrive();
   otp = { registerBackupDrive: vi.fn().mockResolvedValue({}) };
   publicKey = { updatePublicKey: vi.fn().mockResolvedValue({}) };
+  documents = { getPublicKey: vi.fn().mockResolvedValue({ entity_id: USER.username, public_key: BACKED_UP_PAIR.public_key }) };
   configure();
 });
 
@@ -267,6 +272,35 @@ describe('restore (downloadAndSyncKeys)', () => {
     expect(loadings().map((l) => l.dismissed)).toEqual([true]);
   });
 
+  it.each<[string, () => void, string]>([
+    ['the server holds another public key', () => documents.getPublicKey.mockResolvedValue({ public_key: DEVICE_PAIR.public_key }), MESSAGES.backupOfOtherKeys],
+    ['the public key cannot be asked for', () => documents.getPublicKey.mockRejectedValue(new HttpErrorResponse({ status: 0 })), MESSAGES.restoreFailed],
+  ])('a backup, when %s: its toast, nothing stored, the screen stays', async (_, arrange, toast) => {
+    arrange();
+    drive.restoreOutcome = downloaded(BACKED_UP_PAIR);
+    const page = open(AFTER_LOGIN);
+    await page.downloadAndSyncKeys();
+    expect(documents.getPublicKey).toHaveBeenCalledWith(USER.username);
+    expect(toasts()).toEqual([toast]);
+    expect(storage.keys).toEqual(DEVICE_PAIR);
+    // A backup of replaced keys is of no use: the user may make a new pair instead.
+    expect(page.shouldCreateNewKeys()).toBe(toast === MESSAGES.backupOfOtherKeys);
+    expect(nav.calls).toEqual([]);
+    expect(loadings().map((l) => l.dismissed)).toEqual([true]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['the same key with other line breaks', { public_key: BACKED_UP_PAIR.public_key.replace(/\n/g, '\r\n') }, BACKED_UP_PAIR],
+    ['no key registered (nothing to compare with)', { public_key: '' }, BACKED_UP_PAIR],
+    ['the backup as JSON text', { public_key: BACKED_UP_PAIR.public_key }, JSON.stringify(BACKED_UP_PAIR)],
+  ])('stores the backup when the server holds %s', async (_, answer, content) => {
+    documents.getPublicKey.mockResolvedValue(answer);
+    drive.restoreOutcome = downloaded(content);
+    await open(AFTER_LOGIN).downloadAndSyncKeys();
+    expect(storage.keys).toEqual(BACKED_UP_PAIR);
+    expect(nav.top?.page).toBe(TabsPage);
+  });
+
   it('an e-mail message names the registered e-mail with no blank before it', async () => {
     drive.restoreOutcome = downloaded(BACKED_UP_PAIR, { email: 'alan.turing@example.com' });
     await open(AFTER_LOGIN).downloadAndSyncKeys();
@@ -312,7 +346,8 @@ describe('key recreation (reCreateKeys)', () => {
     expect(crypt.loadRsaKey()).toBe(true);
     expect(crypt.getPublicKey()).toBe(stored.public_key);
     expect(sentWith).toEqual([stored]);
-    expect(storage.user).toEqual(USER);
+    // The registered backup is of the replaced pair: the session no longer counts as backed up.
+    expect(storage.user).toEqual({ username: USER.username, token: USER.token });
     expect(nav.stack).toEqual([{ page: TabsPage, params: null }]);
     expect(toasts()).toEqual([]);
   });

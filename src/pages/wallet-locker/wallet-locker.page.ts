@@ -15,6 +15,7 @@ import { GRestHelper } from '../../helpers/g-rest.helper';
 import { KeyPairRecord, StorageHelper } from '../../helpers/storage.helper';
 import { backupFileName } from '../../models/document';
 import { AppNavigation } from '../../providers/app-navigation.service';
+import { DocumentService } from '../../providers/document.service';
 import { OTPService } from '../../providers/otp.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
@@ -26,6 +27,7 @@ export const MESSAGES = {
   restoreFailed: 'Error! Please Try Again.',
   wrongEmail: 'Email seems to be Incorrect. Try',
   backupNotFound: 'Backup not Found!',
+  backupOfOtherKeys: 'This backup holds other keys than your account uses now.',
   noKeysToBackUp: 'This device holds no keys to back up.',
   recreateWarning:
     'New keys replace the keys on this device. Documents encrypted for the old keys can no longer be opened.',
@@ -43,6 +45,25 @@ export const TEXTS = {
 } as const;
 
 export type Slide = 'backup' | 'restore';
+
+/** The public key of a downloaded backup (the record, or its JSON text); undefined when it holds none. */
+function backupPublicKey(content: unknown): string | undefined {
+  let record = content;
+  if (typeof content === 'string') {
+    try {
+      record = JSON.parse(content);
+    } catch {
+      return undefined;
+    }
+  }
+  const key = (record as Partial<KeyPairRecord> | null)?.public_key;
+  return typeof key === 'string' ? key : undefined;
+}
+
+/** Two PEM texts of one key: the same apart from line breaks and blanks. */
+function samePem(a: string | undefined, b: string): boolean {
+  return a !== undefined && a.replace(/\s+/g, '') === b.replace(/\s+/g, '');
+}
 
 /**
  * Settles the key pair after an account event: after an activation (or from the profile screen) it offers a
@@ -69,6 +90,7 @@ export class WalletLockerPage implements OnInit {
   private readonly gRest = inject(GRestHelper);
   private readonly otpService = inject(OTPService);
   private readonly publicKeyService = inject(UpdatePublicKeyService);
+  private readonly documents = inject(DocumentService);
   private readonly utils = inject(SharedUtilsService);
   private readonly navigation = inject(AppNavigation);
   /** The stack that shows this screen: the profile tab's stack when the profile screen opened it. */
@@ -132,12 +154,16 @@ export class WalletLockerPage implements OnInit {
     await this.leaveAfterBackup();
   }
 
-  /** "Syncronize": fetches the backup from Drive and stores it when it comes from the registered Google account. */
+  /**
+   * "Syncronize": fetches the backup from Drive and stores it when it comes from the registered Google account and
+   * holds the public key the server has for the account (any other pair opens none of the stories made or shared
+   * for that key).
+   */
   async downloadAndSyncKeys(): Promise<void> {
     const loading = await this.presentLoading();
     const result = await this.gRest.getDataFromDrive(this.filename, undefined, () => void loading.dismiss());
-    void loading.dismiss();
     if (!result) {
+      void loading.dismiss();
       this.utils.createToast(MESSAGES.restoreFailed);
       return;
     }
@@ -145,11 +171,25 @@ export class WalletLockerPage implements OnInit {
     const email = result.profile?.email;
     // Exact comparison: Drive folders belong to accounts, and another account's folder holds no backup of this user.
     if (typeof email !== 'string' || email === '' || email !== registered) {
+      void loading.dismiss();
       this.utils.createToast(MESSAGES.wrongEmail + registered);
       return;
     }
     if (result.data === undefined || result.data === null) {
+      void loading.dismiss();
       this.utils.createToast(MESSAGES.backupNotFound);
+      this.shouldCreateNewKeys.set(true);
+      return;
+    }
+    const registeredKey = await this.registeredPublicKey();
+    void loading.dismiss();
+    if (registeredKey === false) {
+      this.utils.createToast(MESSAGES.restoreFailed);
+      return;
+    }
+    if (registeredKey !== undefined && !samePem(backupPublicKey(result.data), registeredKey)) {
+      // A backup of a pair since replaced (recreated and never backed up): nothing made since opens with it.
+      this.utils.createToast(MESSAGES.backupOfOtherKeys);
       this.shouldCreateNewKeys.set(true);
       return;
     }
@@ -186,6 +226,10 @@ export class WalletLockerPage implements OnInit {
       return;
     }
     this.storage.keys = { private_key, public_key };
+    // The registered backup holds the replaced pair: until this one is backed up, the account counts as having no
+    // backup, so the profile screen offers one and sign-out warns.
+    const user = this.storage.user;
+    if (user?.gmail) this.storage.user = { ...user, gmail: undefined };
     // Not awaited and not reported: the profile screen can send the key again.
     this.publicKeyService.updatePublicKey().catch(() => undefined);
     await this.openTabs();
@@ -203,6 +247,19 @@ export class WalletLockerPage implements OnInit {
   private async openTabs(): Promise<void> {
     const tabs = await this.screens('TabsPage');
     if (tabs) await this.navigation.setRoot(tabs);
+  }
+
+  /**
+   * The public key the server holds for this account: undefined when it holds none (nothing to compare with), false
+   * when it cannot be asked.
+   */
+  private async registeredPublicKey(): Promise<string | undefined | false> {
+    try {
+      const answer = await this.documents.getPublicKey(this.storage.user?.username ?? '');
+      return typeof answer?.public_key === 'string' && answer.public_key !== '' ? answer.public_key : undefined;
+    } catch {
+      return false;
+    }
   }
 
   /** The stored key pair record, or undefined when there is none or the stored value is not one. */
