@@ -1,12 +1,13 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import packagedChromium from '@sparticuz/chromium';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 
 export const RESULTS_DIR = resolve(import.meta.dirname, '..', 'test-results');
 export const VIEWPORT = { width: 390, height: 844 };
 
-/** The Chromium to drive: CHROMIUM_PATH, or the first chromium on PATH. A browser is never downloaded. */
-export function findChromium(): string {
+/** The Chromium of this machine: CHROMIUM_PATH, or the first chromium on PATH; undefined when there is none. */
+export function findChromium(): string | undefined {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
   for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
@@ -15,13 +16,26 @@ export function findChromium(): string {
       if (existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return undefined;
+}
+
+/**
+ * The Chromium to drive: the machine's own, else the headless Chromium shipped inside the @sparticuz/chromium
+ * package (an npm dependency, so `npm ci` alone provides it), unpacked to the temporary folder on first use.
+ * Nothing is downloaded at run time.
+ */
+export async function chromiumExecutable(): Promise<string> {
+  const own = findChromium();
+  if (own) return own;
+  // No WebGL: the application draws on 2D canvases only, and the GL libraries would be unpacked for nothing.
+  packagedChromium.setGraphicsMode = false;
+  return packagedChromium.executablePath();
 }
 
 /** A headless Chromium; `extraArgs` add command-line switches (a fake camera, for one). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await chromiumExecutable(),
     headless: true,
     args: [
       '--disable-gpu',
