@@ -16,7 +16,8 @@ export interface Stack {
   google: FastifyInstance;
   /**
    * Plays a hostile server or gateway: every later answer's body (as text) passes through `rewrite` with the
-   * request's path, and what it gives is sent instead (undefined: the answer as it is). Undefined stops it.
+   * request's path, and what it gives is sent instead (undefined or the same text: the answer as it is).
+   * Undefined stops it.
    */
   tamper(rewrite: AnswerRewrite | undefined): void;
   close(): Promise<void>;
@@ -57,7 +58,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let rewrite: AnswerRewrite | undefined;
   app.addHook('onSend', async (request, _reply, payload) => {
     if (!rewrite || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
-    return rewrite(request.url, payload.toString()) ?? payload;
+    const text = payload.toString();
+    const replaced = rewrite(request.url, text);
+    // An answer given back unchanged goes out as it was: its octets may be compressed or binary.
+    return replaced === undefined || replaced === text ? payload : replaced;
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
