@@ -1,0 +1,103 @@
+/**
+ * Opening a story with its checks (the gateway object hashed against its identifier, the story key and every
+ * file verified against the owner's signatures) against the same opening without them, both on the envelope
+ * engine as the application runs it. A story of five files of about 1 MB each; medians of several runs after one
+ * warm-up run, the two kinds interleaved so that neither gets the warmer machine.
+ */
+import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomBytes, sign } from 'node:crypto';
+import { installDeviceFacilities } from '../src/app/native/device';
+import { MemoryKeyValueStore } from '../src/app/native/key-value-store';
+import { checkContent, cidOf } from '../src/helpers/cid';
+import { CryptHelper } from '../src/helpers/crypt.helper';
+import { envelopeEngine } from '../src/helpers/crypto-engine/client';
+import { verifyStory } from '../src/helpers/story-verification';
+
+// The story as another phone made it, computed with Node's own crypto in the formats the application reads.
+const makeKeyPair = () => generateKeyPairSync('rsa', {
+  modulusLength: 1024,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+});
+function aesText(passphrase: string, plaintext: string): string {
+  const salt = randomBytes(8);
+  const pass = Buffer.from(passphrase, 'utf8');
+  const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
+  const d1 = md5(pass, salt);
+  const d2 = md5(d1, pass, salt);
+  const cipher = createCipheriv('aes-256-cbc', Buffer.concat([d1, d2]), md5(d2, pass, salt));
+  return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plaintext, 'utf8'), cipher.final()]).toString('base64');
+}
+const rsaWrap = (publicKey: string, text: string) =>
+  publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
+const signText = (privateKey: string, text: string) => sign('sha512', Buffer.from(text), privateKey).toString('hex');
+
+const owner = makeKeyPair();
+const reader = makeKeyPair();
+installDeviceFacilities({
+  protectedStore: new MemoryKeyValueStore({ userKey: JSON.stringify({ private_key: reader.privateKey, public_key: reader.publicKey }) }),
+  localStore: new MemoryKeyValueStore(),
+});
+
+const key = randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g, 'A').slice(0, 32);
+const files = Array.from({ length: 5 }, () => `data:image/jpeg;base64,${randomBytes(750_000).toString('base64')}`);
+const supplementText = JSON.stringify({ data: aesText(key, ''), files: files.map((file) => aesText(key, file)) });
+const supplementBytes = new TextEncoder().encode(supplementText);
+const answer = {
+  key: [signText(owner.privateKey, key), rsaWrap(reader.publicKey, key)],
+  data_signature: signText(owner.privateKey, ''),
+  file_signatures: files.map((file) => signText(owner.privateKey, file)),
+};
+
+const engine = envelopeEngine();
+const open = () => {
+  const supplement = JSON.parse(new TextDecoder().decode(supplementBytes)) as { data: string; files: string[] };
+  return engine.openStory({ privateKeyPem: reader.privateKey, key: answer.key, data: supplement.data, files: supplement.files });
+};
+
+async function openWithoutChecks(): Promise<void> {
+  await open();
+}
+
+async function openWithChecks(cid: string): Promise<void> {
+  await checkContent(cid, supplementBytes);
+  const opened = await open();
+  const result = await verifyStory(
+    {
+      wrappedKey: answer.key[1],
+      opened: { storyKey: new CryptHelper().dataRSADecrypter(answer.key[1]!), data: opened.data, files: opened.files },
+      signatures: { key: answer.key[0], data: answer.data_signature, files: answer.file_signatures },
+      ownerKey: owner.publicKey,
+    },
+    (pem, text, signature) => engine.verifySignature(pem, text, signature),
+  );
+  if (!result.verified) throw new Error('the genuine story did not verify');
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+async function main(): Promise<void> {
+  const cid = await cidOf(supplementBytes);
+  await openWithoutChecks();
+  await openWithChecks(cid);
+  const ours: number[] = [];
+  const reference: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    let start = performance.now();
+    await openWithoutChecks();
+    reference.push(performance.now() - start);
+    start = performance.now();
+    await openWithChecks(cid);
+    ours.push(performance.now() - start);
+  }
+  const [o, r] = [median(ours), median(reference)];
+  console.log(`open story with verification: ours ${o.toFixed(1)} ms, reference ${r.toFixed(1)} ms, ratio ${(o / r).toFixed(2)}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
