@@ -5,12 +5,11 @@ import { CacheDatabase } from '../app/native/cache-database';
 import { ContentMismatchError, checkContent } from '../helpers/cid';
 import { AesDecryptError, AesText, CryptHelper, PemPublicKey, SignatureText, WrappedStoryKey } from '../helpers/crypt.helper';
 import { envelopeEngine } from '../helpers/crypto-engine/client';
+import type { OpenCheck, OpenedStory } from '../helpers/crypto-engine/engine';
 import { DataUrl, DocumentEncryptHelper, SharedKeyPair, UNENCRYPTED_MARKER } from '../helpers/document-encrypt.helper';
 import { SignatureHelper } from '../helpers/signature.helper';
 import { StorageHelper } from '../helpers/storage.helper';
-import {
-  SignatureVerifier, StoryVerification, StoryVerificationInput, verifyStory,
-} from '../helpers/story-verification';
+import { StoryVerification } from '../helpers/story-verification';
 import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
@@ -212,14 +211,13 @@ export class DocumentService {
       const supplement = await this.getDynamicDataFromIpfs(response.data_ipfs_hash);
       if (typeof supplement === 'object' && supplement !== null) Object.assign(response, supplement);
     }
-    let opened: { data: string | undefined; files: (string | undefined)[] } | undefined;
+    const ownerId = owner ?? response.owner_entity_id;
+    const stored = { key: response.key, data: response.data ?? '', files: (response.files ?? []).map((file) => file ?? '') };
+    const check = await this.signatureCheck(response, ownerId);
+    let opened: OpenedStory | undefined;
     try {
-      opened = await envelopeEngine().openStory({
-        privateKeyPem: this.privateKeyPem(),
-        key: response.key,
-        data: response.data ?? '',
-        files: (response.files ?? []).map((file) => file ?? ''),
-      });
+      // Opened and checked in the crypto worker, where the plaintext octets are.
+      opened = await envelopeEngine().openStory({ privateKeyPem: this.privateKeyPem(), ...stored, check });
     } catch (err) {
       // A part that does not decrypt with the story key was not sealed with it: it is not the owner's.
       if (!(err instanceof AesDecryptError)) throw err;
@@ -227,9 +225,17 @@ export class DocumentService {
     response.data = opened?.data ?? null;
     response.files = opened ? opened.files.map((file) => file ?? null) : [];
 
-    const verification: StoryVerification = opened
-      ? await this.verifyOpened(response, owner ?? response.owner_entity_id)
-      : { verified: false, reason: 'not-signed' };
+    let verification: StoryVerification = opened?.verification ?? { verified: false, reason: 'not-signed' };
+    if (opened && check?.ownerKey !== undefined && !verification.verified && verification.reason === 'not-signed') {
+      // Not the current key's: perhaps an earlier one of the owner's (a key change is not a forgery).
+      const earlierKeys = await this.earlierPublicKeys(ownerId!, check.ownerKey);
+      if (earlierKeys.length) {
+        const again = await envelopeEngine().openStory({
+          privateKeyPem: this.privateKeyPem(), ...stored, check: { ...check, ownerKey: undefined, earlierKeys },
+        });
+        verification = again.verification ?? verification;
+      }
+    }
     response.verification = verification;
     if (!verification.verified && verification.reason !== 'unopened') {
       response.data = null;
@@ -249,31 +255,21 @@ export class DocumentService {
     return this.verifiedStories.has(String(storyId));
   }
 
-  /** Checks an opened story's parts against the signatures of `owner`'s current key, then of the earlier ones. */
-  private async verifyOpened(story: StoryData, owner: string | undefined): Promise<StoryVerification> {
+  /**
+   * What an opened story is checked against: its owner's signatures and current key; undefined (not signed) when
+   * the story does not name the owner it is opened as. The unencrypted marker needs no key: nothing is asked of
+   * the server for it.
+   */
+  private async signatureCheck(story: StoryData, owner: string | undefined): Promise<OpenCheck | undefined> {
+    if (!owner || (story.owner_entity_id !== undefined && story.owner_entity_id !== owner)) return undefined;
     const wrappedKey = story.key?.[1];
-    const notSigned = { verified: false, reason: 'not-signed' } as const;
-    if (!owner || (story.owner_entity_id !== undefined && story.owner_entity_id !== owner)) return notSigned;
-    const storyKey = wrappedKey && wrappedKey !== UNENCRYPTED_MARKER ? new CryptHelper().dataRSADecrypter(wrappedKey) : undefined;
-    const input: StoryVerificationInput = {
-      wrappedKey,
-      opened: { storyKey, data: story.data, files: story.files },
-      signatures: {
-        key: story.key?.[0],
-        data: typeof story.data_signature === 'string' ? story.data_signature : undefined,
-        files: Array.isArray(story.file_signatures) ? story.file_signatures : [],
-      },
-      ownerKey: undefined,
+    const signatures = {
+      key: story.key?.[0],
+      data: typeof story.data_signature === 'string' ? story.data_signature : undefined,
+      files: Array.isArray(story.file_signatures) ? story.file_signatures : [],
     };
-    // The unencrypted and unopened cases need no key: nothing is asked of the server for them.
-    const keyless = await verifyStory(input, () => false);
-    if (keyless.verified || keyless.reason !== 'not-signed') return keyless;
-    input.ownerKey = await this.ownerPublicKey(owner);
-    const verify: SignatureVerifier = (pem, text, signature) => envelopeEngine().verifySignature(pem, text, signature);
-    const result = await verifyStory(input, verify);
-    if (result.verified || input.ownerKey === undefined) return result;
-    const earlierKeys = await this.earlierPublicKeys(owner, input.ownerKey);
-    return earlierKeys.length ? verifyStory({ ...input, ownerKey: undefined, earlierKeys }, verify) : result;
+    const stored = !wrappedKey || wrappedKey === UNENCRYPTED_MARKER;
+    return { signatures, ownerKey: stored ? undefined : await this.ownerPublicKey(owner) };
   }
 
   /**

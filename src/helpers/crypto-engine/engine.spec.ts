@@ -199,3 +199,27 @@ describe('verifySignature', () => {
     }
   });
 });
+
+describe('openStory with a check of the owner signatures', () => {
+  it('verifies where the plaintext is: the genuine story, and refuses a swapped file or a stranger key', async () => {
+    const owner = nodeKeyPair();
+    const envelope = (await buildEnvelope({ privateKeyPem: owner.private_key, data: '', files: [JPEG, PDF] }))!;
+    const input = await stored(envelope);
+    const signatures = { key: envelope.key[0], data: envelope.data[0], files: envelope.files.map((f) => f[0]) };
+    const swapped = { ...signatures, files: [signatures.files[1], signatures.files[0]] };
+    const stranger = nodeKeyPair().public_key;
+    const cases: [string, object, unknown][] = [
+      ['genuine', { signatures, ownerKey: owner.public_key }, { verified: true }],
+      ['signatures of the files swapped', { signatures: swapped, ownerKey: owner.public_key }, { verified: false, reason: 'not-signed' }],
+      ["a stranger's key", { signatures, ownerKey: stranger }, { verified: false, reason: 'not-signed' }],
+      ['an earlier key of the owner', { signatures, ownerKey: stranger, earlierKeys: [owner.public_key] }, { verified: false, reason: 'earlier-key' }],
+    ];
+    for (const [name, check, expected] of cases) {
+      const opened = await openStory({ privateKeyPem: owner.private_key, ...input, check: check as never });
+      expect(opened.verification, name).toEqual(expected);
+      expect(opened.files).toEqual([JPEG, PDF]);
+    }
+    const marked = await openStory({ privateKeyPem: owner.private_key, ...input, key: ['', UNENCRYPTED_MARKER], check: { signatures, ownerKey: owner.public_key } });
+    expect(marked.verification).toEqual({ verified: false, reason: 'unencrypted' });
+  });
+});

@@ -4,6 +4,7 @@ import {
   PemPublicKey, RsaCiphertext, RsaPrivateKey, RsaPublicKey, SignatureText, pkcs1Decrypt, pkcs1Encrypt, publicPart,
   randomBytes, readPrivateKeyPem, readPublicKeyPem,
 } from '../rsa';
+import { StorySignatures, StoryVerification, verifyStory } from '../story-verification';
 import { pkcs8FromPem, spkiFromPem } from './keys';
 import { md5 } from './md5';
 
@@ -423,6 +424,17 @@ export interface OpenRequest {
   files: readonly string[];
   /** Also give each opened file's content: the octets its data URL spells, and its type. */
   contents?: boolean;
+  /** Check the opened parts against the owner's signatures, here where their octets are. */
+  check?: OpenCheck;
+}
+
+/** What an opened story is checked against: the owner's signatures and keys (see `verifyStory`). */
+export interface OpenCheck {
+  signatures: StorySignatures;
+  /** The owner's current public key; undefined when none could be learnt. */
+  ownerKey: PemPublicKey | undefined;
+  /** The owner's earlier keys, newest first. */
+  earlierKeys?: readonly PemPublicKey[];
 }
 
 /** A story's plaintext: the data text and one data URL per stored file, each undefined when it didn't open. */
@@ -431,6 +443,8 @@ export interface OpenedStory {
   files: (string | undefined)[];
   /** With `contents`: each file's octets and the data URL's type (undefined where it didn't open). */
   contents?: (FileContent | undefined)[];
+  /** With `check`: whether every part carries the owner's signature, and if not, why. */
+  verification?: StoryVerification;
 }
 
 /** A file's content as the viewers take it (pdf.js reads the octets as they are). */
@@ -452,16 +466,35 @@ export async function openStory(request: OpenRequest): Promise<OpenedStory> {
   const wrapped = request.key?.[1];
   const stored = [...request.files];
   let opened: OpenedStory;
+  let storyKey: string | undefined;
+  /** The plaintext octets of each opened text, so a check hashes them without encoding them again. */
+  const octets = new Map<string, Uint8Array>();
+  const open = async (aesText: string): Promise<string> => {
+    const sealed = typeof aesText === 'string' ? fromBase64(aesText) : undefined;
+    if (sealed === undefined) throw new AesDecryptError('not Base64');
+    const bytes = await aesOpen(storyKey!, sealed);
+    const text = utf8Text(bytes);
+    if (text === undefined) throw new AesDecryptError('the plaintext is not UTF-8 (wrong key or damaged data)');
+    octets.set(text, bytes);
+    return text;
+  };
   if (!wrapped || wrapped === UNENCRYPTED_MARKER) {
     opened = { data: request.data, files: stored };
   } else {
-    const storyKey = request.privateKeyPem ? unwrapStoryKey(request.privateKeyPem, wrapped) : undefined;
+    storyKey = request.privateKeyPem ? unwrapStoryKey(request.privateKeyPem, wrapped) : undefined;
     if (storyKey === undefined) {
       opened = { data: undefined, files: stored.map(() => undefined) };
     } else {
-      opened = { data: await aesTextDecrypt(storyKey, request.data), files: [] };
-      for (const file of stored) opened.files.push(await aesTextDecrypt(storyKey, file));
+      opened = { data: await open(request.data), files: [] };
+      for (const file of stored) opened.files.push(await open(file));
     }
+  }
+  if (request.check) {
+    const { signatures, ownerKey, earlierKeys } = request.check;
+    opened.verification = await verifyStory(
+      { wrappedKey: wrapped, opened: { storyKey, data: opened.data, files: opened.files }, signatures, ownerKey, earlierKeys },
+      (pem, text, signature) => verifySignature(pem, octets.get(text) ?? text, signature),
+    );
   }
   if (request.contents) opened.contents = opened.files.map(contentOf);
   return opened;
