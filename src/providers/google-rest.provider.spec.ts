@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateSettings } from '../settings/app-settings';
 import { startCaptureServer } from '../testing/capture-server';
 import { ForeignTokenError, GoogleRestProvider } from './google-rest.provider';
-import { grantedToken, useAccountsStack } from './testing/accounts-stack';
+import { OTHER_CLIENT_ID, grantedToken, useAccountsStack } from './testing/accounts-stack';
 
 const world = useAccountsStack();
 const REDIRECT = 'http://localhost:8100/oauth-callback.html';
@@ -49,7 +49,7 @@ describe('validateToken', () => {
   });
 
   it('refuses a valid token issued to another client', async () => {
-    const foreign = google.getOAuthUrlDrive().replace(`client_id=${CLIENT}`, 'client_id=someone-else.apps.googleusercontent.com');
+    const foreign = google.getOAuthUrlDrive().replace(`client_id=${CLIENT}`, `client_id=${OTHER_CLIENT_ID}`);
     const token = await grantedToken(foreign, 'ada.lovelace@example.com');
     await expect(google.validateToken(token)).rejects.toBeInstanceOf(ForeignTokenError);
   });

@@ -50,12 +50,15 @@ describe('reSendOTP', () => {
 });
 
 describe('OTP login', () => {
-  it.each([
-    ['an active account', true],
-    ['an account never activated', false],
-  ])('getLoginOtp tells whether it is %s', async (_name, active) => {
-    const userId = active ? await activeAccount(world.stack) : await registered();
-    expect(await otp.getLoginOtp(userId)).toMatchObject({ is_active: active });
+  it('getLoginOtp tells that the account is active', async () => {
+    expect(await otp.getLoginOtp(await activeAccount(world.stack))).toMatchObject({ is_active: true, otp_sent: true });
+  });
+
+  it('getLoginOtp fails for a registration never activated, which the server drops', async () => {
+    const userId = await registered();
+    const failure = await otp.getLoginOtp(userId).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(HttpErrorResponse);
+    expect((failure as HttpErrorResponse).error).toEqual({ login: ['No account with this mobile number.'] });
   });
 
   it('loginWithOtp stores the session of the answer', async () => {

@@ -6,6 +6,8 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { DEVELOPMENT_CLIENT } from '../../../server/google/clients';
+import { LOOSE_LIMITS } from '../../../server/test-support';
 import { startStack } from '../../../server/testing';
 import { MemoryDebugLog } from '../../app/native/debug-log';
 import { installDeviceFacilities } from '../../app/native/device';
@@ -19,6 +21,9 @@ import { RegisterService } from '../register.service';
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
 
+/** A client of the Google stand-in that is not the application's. */
+export const OTHER_CLIENT_ID = 'someone-else.apps.googleusercontent.com';
+
 export interface AccountsWorld {
   stack: Stack;
   log: MemoryDebugLog;
@@ -30,7 +35,9 @@ export interface AccountsWorld {
 export function useAccountsStack(extraProviders: Provider[] = []): AccountsWorld {
   const world = {} as AccountsWorld;
   beforeAll(async () => {
-    world.stack = await startStack();
+    // Services are tested here, not the server's limits: OTPs may follow one another at once. Besides the
+    // development client, the Google stand-in knows one more, whose tokens the application must refuse.
+    world.stack = await startStack({ limits: LOOSE_LIMITS, clientIds: [DEVELOPMENT_CLIENT.clientId, OTHER_CLIENT_ID] });
   });
   afterAll(() => world.stack?.close());
   beforeEach(() => {

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call, signUp } from '../server/test-support';
+import { nativeToast } from './harness';
+import { noLoading, settled, settledScreenshot, signInWithGoogle, useStack } from './support';
+
+const { stack, loggedOutPhone } = useStack();
+
+const PASSWORD = 'correct horse';
+/** A Google account whose Drive holds no backup of the user: the backup was never made, or was deleted. */
+const BACKUP_ACCOUNT = 'grace.hopper@example.com';
+
+/** The profile tab, tapped until it holds (the tabs select Home shortly after they open). */
+async function openProfile(page: Page) {
+  const tab = page.getByRole('tab', { name: 'Profile' });
+  await expect
+    .poll(async () => {
+      if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+      await page.waitForTimeout(250);
+      return tab.getAttribute('aria-selected');
+    })
+    .toBe('true');
+  const profile = page.locator('page-profile');
+  await profile.locator('ion-title', { hasText: 'Profile' }).waitFor();
+  return profile;
+}
+
+describe('keys recreated after "Backup not Found!"', () => {
+  it('count as not backed up: the profile offers the backup and sign-out warns of data loss', async () => {
+    const user = await signUp(stack().app, 'Grace', 'Hopper', PASSWORD);
+    const registered = await call(stack().app, user, 'POST', '/api/accounts/register_backup_gdrive/', { gmail: BACKUP_ACCOUNT });
+    expect(registered.statusCode).toBe(200);
+
+    const page = await loggedOutPhone();
+    const login = page.getByRole('region', { name: 'Sign in' });
+    await login.getByRole('textbox', { name: 'Mobile Number' }).fill(user.id.replace(/^\+91/, ''));
+    await login.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await login.getByRole('button', { name: 'Sign In', exact: true }).click();
+
+    // The account names a backup account, whose Drive holds no backup: the phone may make a new pair.
+    await page.getByRole('region', { name: 'Restore your keys' }).waitFor();
+    await signInWithGoogle(page, page.getByRole('button', { name: 'Syncronize', exact: true }), BACKUP_ACCOUNT);
+    await expect.poll(() => nativeToast(page).textContent()).toBe('Backup not Found!');
+    await page.getByRole('button', { name: 'Recreate Keys', exact: true }).click();
+    await page.getByRole('alertdialog', { name: 'Irreversible event confirmation' }).getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.locator('page-home').waitFor({ timeout: 15_000 });
+    await noLoading(page);
+    await settled(page);
+
+    // The new pair is in no backup: the profile offers one, and names no backup account.
+    const profile = await openProfile(page);
+    await profile.getByText('Backup your account with google drive', { exact: true }).waitFor();
+    expect(await profile.getByText(BACKUP_ACCOUNT, { exact: true }).count()).toBe(0);
+    await settledScreenshot(page, 'recreated-keys-profile');
+
+    await profile.getByRole('button', { name: 'Settings', exact: true }).click();
+    await profile.locator('ion-fab-list.fab-list-active').waitFor();
+    await profile.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    const warning = page.getByRole('alertdialog', { name: 'DATA LOSS WARNING' });
+    await warning.waitFor();
+    expect(await warning.locator('.alert-message').innerText()).toBe('Backup your keys on Google Drive in order to prevent data loss.');
+    await settledScreenshot(page, 'recreated-keys-data-loss-warning');
+  });
+});
