@@ -227,6 +227,17 @@ describe('verified reading', () => {
     expect(service().isVerified(shared.storyId)).toBe(false);
   });
 
+  it('refuses a story shown under an owner the server has no key for, and fails the read when the key cannot be asked', async () => {
+    const shared = await sharedStory();
+    const { owner_entity_id: _, ...anonymous } = await inlineAnswer(shared);
+    serverSends(anonymous as Answer);
+    const ghost = '+910000000001';
+    expect((await service().getStoryData(shared.storyId, ghost)).verification).toEqual({ verified: false, reason: 'not-signed' });
+    stack.tamper((path, body) => (path.startsWith('/api/accounts/get_public_key/') ? '<html>' : body));
+    await expect(service().getStoryData(shared.storyId, ownerId)).rejects.toBeDefined();
+    expect(shared.reader.cache.entries.size).toBe(0);
+  });
+
   it('refuses a gateway object whose octets are not what its identifier names, opening nothing', async () => {
     const shared = await sharedStory();
     const answer = await rawStoryDataAs(shared.reader, shared.storyId);

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CacheDatabase } from '../app/native/cache-database';
@@ -283,8 +283,13 @@ export class DocumentService {
     }
     let known = this.ownerKeys.get(owner);
     if (!known) {
-      known = this.getPublicKey(owner).then((answer) =>
-        typeof answer?.public_key === 'string' && answer.public_key ? answer.public_key : undefined,
+      known = this.getPublicKey(owner).then(
+        (answer) => (typeof answer?.public_key === 'string' && answer.public_key ? answer.public_key : undefined),
+        (failure: unknown) => {
+          // An owner the server does not know has no key to verify with; any other failure fails the read.
+          if (failure instanceof HttpErrorResponse && failure.status === 404) return undefined;
+          throw failure;
+        },
       );
       // A failed request is not remembered: the next story asks again.
       known.catch(() => this.ownerKeys.delete(owner));
