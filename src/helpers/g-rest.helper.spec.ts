@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { FakeInAppBrowser } from '../app/native/testing';
 import { GoogleRestProvider } from '../providers/google-rest.provider';
 import { startFailingProxy } from '../providers/testing/accounts-proxy';
-import { consentRedirect, grantedToken, nextWindow, signInNextWindow, useAccountsStack } from '../providers/testing/accounts-stack';
+import { OTHER_CLIENT_ID, consentRedirect, grantedToken, nextWindow, signInNextWindow, useAccountsStack } from '../providers/testing/accounts-stack';
 import { updateSettings } from '../settings/app-settings';
 import { GRestHelper, driveFailures } from './g-rest.helper';
 
@@ -160,7 +160,7 @@ describe('the failure table of backup and restore', () => {
     if (act === 'close') session.exit();
     else if (act === 'sign in') session.navigate(await consentRedirect(session.url, email));
     else if (act === 'forged token') session.navigate('http://localhost:8100/oauth-callback.html#access_token=ya29.forged');
-    else session.navigate(await consentRedirect(session.url.replace(/client_id=[^&]*/, 'client_id=another.apps.googleusercontent.com'), email));
+    else session.navigate(await consentRedirect(session.url.replace(/client_id=[^&]*/, `client_id=${OTHER_CLIENT_ID}`), email));
     const outcome = await running;
 
     if (reason) {

@@ -48,6 +48,8 @@ export function useAccountsStack(extraProviders: Provider[] = []): AccountsWorld
     ServerUrls.resetInstance();
     ServerUrls.getInstance().serverUrl = world.stack.apiUrl;
     updateSettings({
+      // The stand-in registers the development client only, as Google registers each client.
+      googleOAuthClientId: DEVELOPMENT_CLIENT.clientId,
       googleOAuthOrigin: world.stack.googleOrigin,
       googleApiOrigin: world.stack.googleOrigin,
       ipfsGatewayBaseUrl: world.stack.ipfsUrl,
