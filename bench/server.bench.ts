@@ -4,8 +4,8 @@
  * with users, stories and grants). The reference, measured in the same run by the same client, is a trivial
  * Fastify route on this machine: the ratio says how much of the machine's plain HTTP throughput remains.
  *
- * Modes: no argument runs the whole benchmark; "reference" runs the trivial server; "client <config>" runs the
- * clients and prints their figures as JSON.
+ * Modes: no argument runs the whole benchmark; "lists" only the story lists at 100 and 1,000 stories per user;
+ * "reference" runs the trivial server; "client <config>" runs the clients and prints their figures as JSON.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomBytes, sign } from 'node:crypto';
@@ -39,6 +39,7 @@ interface Figures {
   requests: number;
   failures: number;
   rps: number;
+  p50: number;
   p99: number;
 }
 
@@ -108,9 +109,22 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
   });
 }
 
+/** A JSON array of `octets` octets (give or take a few): what sending that many octets of a list costs. */
+function jsonOfSize(octets: number): string {
+  const item = JSON.stringify({ story_name: 'x'.repeat(200) });
+  const count = Math.max(1, Math.round(octets / (item.length + 1)));
+  return `[${Array.from({ length: count }, () => item).join(',')}]`;
+}
+
 async function runReference(): Promise<void> {
   const app = Fastify({ logger: false });
   app.get('/ping', async () => ({ ok: true }));
+  const bodies = new Map<number, string>();
+  app.get<{ Params: { octets: string } }>('/bytes/:octets', async (request, reply) => {
+    const octets = Math.min(50_000_000, Number(request.params.octets) || 0);
+    if (!bodies.has(octets)) bodies.set(octets, jsonOfSize(octets));
+    return reply.type('application/json').send(bodies.get(octets));
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(`reference at ${(app.server.address() as { port: number }).port}`);
 }
@@ -128,10 +142,13 @@ async function runCase(test: Case): Promise<Figures> {
   const worker = async () => {
     while (Date.now() < end && latencies.length < MAX_REQUESTS_PER_CASE) {
       const target = test.targets[next++ % test.targets.length]!;
+      const sentAt = Date.now();
       const t0 = performance.now();
       const answer = await send(test.port, target).catch(() => ({ status: 0, body: '' }));
       const elapsed = performance.now() - t0;
-      if (Date.now() < measureFrom) continue;
+      // Only requests sent once every connection is open count: a server accepts a burst of 50 new connections
+      // one per turn of its event loop, which says nothing about the requests that follow.
+      if (sentAt < measureFrom) continue;
       measuredStart ||= Date.now();
       if (answer.status !== 200) failures++;
       latencies.push(elapsed);
@@ -141,7 +158,8 @@ async function runCase(test: Case): Promise<Figures> {
   const seconds = (Date.now() - (measuredStart || measureFrom)) / 1000;
   latencies.sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-  return { name: test.name, requests: latencies.length, failures, rps: latencies.length / seconds, p99 };
+  const p50 = latencies[Math.floor(latencies.length / 2)] ?? 0;
+  return { name: test.name, requests: latencies.length, failures, rps: latencies.length / seconds, p50, p99 };
 }
 
 async function runClients(config: string): Promise<void> {
@@ -153,7 +171,19 @@ async function runClients(config: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 // The benchmark.
 
-async function seed(port: number): Promise<{ listTargets: Target[]; dataTargets: Target[] }> {
+interface Seeding {
+  users: number;
+  storiesPerUser: number;
+  /** How many of the next users each story is shared with. */
+  grantees: number;
+  /** Octets of the one file of each story, before encryption. */
+  fileOctets: number;
+}
+
+const LOAD_SEEDING: Seeding = { users: USERS, storiesPerUser: STORIES_PER_USER, grantees: 2, fileOctets: 15_000 };
+
+async function seed(port: number, seeding: Seeding = LOAD_SEEDING): Promise<{ listTargets: Target[]; dataTargets: Target[]; ownLists: Target[] }> {
+  const { users: USERS, storiesPerUser: STORIES_PER_USER } = seeding;
   const users: { id: string; token: string; publicKey: string; privateKey: string }[] = [];
   for (let i = 0; i < USERS; i++) {
     const keys = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } });
@@ -163,7 +193,7 @@ async function seed(port: number): Promise<{ listTargets: Target[]; dataTargets:
     const { token } = await json<{ token: string }>(port, { method: 'POST', path: '/api/accounts/activate/', body: JSON.stringify({ username: id, otp }) });
     users.push({ id, token, ...keys });
   }
-  const file = `data:image/jpeg;base64,${randomBytes(15_000).toString('base64')}`;
+  const file = `data:image/jpeg;base64,${randomBytes(seeding.fileOctets).toString('base64')}`;
   const preview = `data:image/png;base64,${randomBytes(3_000).toString('base64')}`;
   const dataTargets: Target[] = [];
   for (const [u, owner] of users.entries()) {
@@ -179,7 +209,7 @@ async function seed(port: number): Promise<{ listTargets: Target[]; dataTargets:
       };
       const { story_id } = await json<{ story_id: string }>(port, { method: 'POST', path: '/api/drive/post_story/', token: owner.token, body: JSON.stringify(body) });
       // Each story is shared with the next two users, so that lists hold own and shared stories.
-      for (const grantee of [users[(u + 1) % USERS]!, users[(u + 2) % USERS]!]) {
+      for (const grantee of Array.from({ length: seeding.grantees }, (_, g) => users[(u + g + 1) % USERS]!)) {
         await json(port, { method: 'POST', path: '/api/drive/grant_access/', token: owner.token, body: JSON.stringify({ story_id, shared_key: [signHex(owner.privateKey, key), wrap(grantee.publicKey, key)], signature: '', grant_entity: grantee.id }) });
         dataTargets.push({ method: 'POST', path: '/api/drive/get_story_data/', token: grantee.token, body: JSON.stringify({ story_id, use_ipfs: true }) });
       }
@@ -190,34 +220,69 @@ async function seed(port: number): Promise<{ listTargets: Target[]; dataTargets:
     { method: 'GET' as const, path: '/api/drive/user_stories/?use_ipfs=true', token: user.token },
     { method: 'GET' as const, path: '/api/drive/shared_with_me/?use_ipfs=true', token: user.token },
   ]);
-  return { listTargets, dataTargets };
+  const ownLists = users.map((user) => ({ method: 'GET' as const, path: '/api/drive/user_stories/?use_ipfs=true', token: user.token }));
+  return { listTargets, dataTargets, ownLists };
 }
 
-async function runBenchmark(): Promise<void> {
+function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  return startChild(
+    ['--import', 'tsx', join(ROOT, 'server', 'main.ts')],
+    {
+      ...process.env,
+      PORT: '0',
+      GOOGLE_PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'error',
+      NODE_ENV: 'development',
+      // Every user of the benchmark signs up from this one address.
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000',
+      OTP_PER_ADDRESS_PER_HOUR: '1000',
+    },
+    /Dudori is running at http:\/\/localhost:(\d+)\//,
+  );
+}
+
+/** Runs the cases in a client process of its own (so that the clients' work does not slow the server's). */
+function runClientProcess(cases: Case[]): Promise<Figures[]> {
+  return new Promise<Figures[]>((resolvePromise, reject) => {
+    const client = spawn(process.execPath, ['--import', 'tsx', __filename, 'client', JSON.stringify(cases)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    client.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    client.on('exit', (code) => (code === 0 ? resolvePromise(out.trim().split('\n').map((line) => JSON.parse(line) as Figures)) : reject(new Error(`client exited ${code}`))));
+  });
+}
+
+/** The median time (ms) of one request sent alone, again and again. */
+async function alone(port: number, target: Target, times = 15): Promise<number> {
+  const latencies: number[] = [];
+  for (let i = 0; i < times + 3; i++) {
+    const t0 = performance.now();
+    const answer = await send(port, target);
+    if (answer.status !== 200) throw new Error(`${target.path}: ${answer.status}`);
+    if (i >= 3) latencies.push(performance.now() - t0);
+  }
+  latencies.sort((a, b) => a - b);
+  return latencies[Math.floor(latencies.length / 2)]!;
+}
+
+const line = (name: string, ours: number, reference: number) =>
+  `${name}: ours ${ours.toFixed(1)} ms, reference ${reference.toFixed(1)} ms, ratio ${(ours / reference).toFixed(2)}`;
+
+async function runLoad(referencePort: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-'));
-  const children: ChildProcess[] = [];
+  let child: ChildProcess | undefined;
   try {
-    const server = await startChild(
-      ['--import', 'tsx', join(ROOT, 'server', 'main.ts')],
-      { ...process.env, PORT: '0', GOOGLE_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', NODE_ENV: 'development' },
-      /Dudori is running at http:\/\/localhost:(\d+)\//,
-    );
-    children.push(server.child);
-    const reference = await startChild(['--import', 'tsx', __filename, 'reference'], process.env, /reference at (\d+)/);
-    children.push(reference.child);
+    const server = await startServer(dataDir);
+    child = server.child;
     const { listTargets, dataTargets } = await seed(server.port);
     agent.destroy();
     const cases: Case[] = [
-      { name: 'reference', port: reference.port, targets: [{ method: 'GET', path: '/ping' }] },
+      { name: 'reference', port: referencePort, targets: [{ method: 'GET', path: '/ping' }] },
       { name: 'story lists', port: server.port, targets: listTargets },
       { name: 'story data', port: server.port, targets: dataTargets },
     ];
-    const figures = await new Promise<Figures[]>((resolvePromise, reject) => {
-      const client = spawn(process.execPath, ['--import', 'tsx', __filename, 'client', JSON.stringify(cases)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      client.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      client.on('exit', (code) => (code === 0 ? resolvePromise(out.trim().split('\n').map((line) => JSON.parse(line) as Figures)) : reject(new Error(`client exited ${code}`))));
-    });
+    const figures = await runClientProcess(cases);
     const ref = figures.find((f) => f.name === 'reference')!;
     console.log(`server: ${USERS} users, ${USERS * STORIES_PER_USER} stories, ${CONCURRENCY} concurrent clients, ${CASE_MS / 1000} s per case`);
     for (const f of figures.filter((f) => f.name !== 'reference')) {
@@ -226,13 +291,68 @@ async function runBenchmark(): Promise<void> {
       if (f.failures) console.log(`${f.name}: ${f.failures} of ${f.requests} requests failed`);
     }
   } finally {
-    for (const child of children) child.kill('SIGTERM');
+    child?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+/**
+ * The owner-stories list at two sizes, each on a server of its own. With 100 stories per user the reference is
+ * `GET /api/info/` on the same server under the same clients; with 1,000 it is the same number of octets sent by
+ * a trivial route of the reference server, so the ratio says whether a list costs more than its octets.
+ */
+async function runListScale(referencePort: number, storiesPerUser: number, users: number, grantees: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    const server = await startServer(dataDir);
+    child = server.child;
+    const { ownLists } = await seed(server.port, { users, storiesPerUser, grantees, fileOctets: 1_000 });
+    // Each list once before the clock starts: what is measured is a server that has listed them before.
+    for (const target of ownLists) await send(server.port, target);
+    const octets = Buffer.byteLength((await send(server.port, ownLists[0]!)).body);
+    const bytesTarget: Target = { method: 'GET', path: `/bytes/${octets}` };
+    const name = `story list, ${storiesPerUser.toLocaleString('en-US')} stories per user`;
+    const oneCall = await alone(server.port, ownLists[0]!);
+    const oneCallBytes = await alone(referencePort, bytesTarget);
+    agent.destroy();
+    const info: Target = { method: 'GET', path: '/api/info/', token: ownLists[0]!.token };
+    const cases: Case[] =
+      storiesPerUser <= 100
+        ? [
+            { name: 'info', port: server.port, targets: [info] },
+            { name: 'list', port: server.port, targets: ownLists },
+          ]
+        : [
+            { name: 'bytes', port: referencePort, targets: [bytesTarget] },
+            { name: 'list', port: server.port, targets: ownLists },
+          ];
+    const figures = await runClientProcess(cases);
+    const list = figures.find((f) => f.name === 'list')!;
+    const reference = figures.find((f) => f.name !== 'list')!;
+    console.log(`${name}: ${users} users, ${(octets / 1024).toFixed(0)} KiB per list, ${list.rps.toFixed(0)} lists/s, median ${list.p50.toFixed(1)} ms`);
+    console.log(line(`${name}, ${CONCURRENCY} clients, p99`, list.p99, reference.p99));
+    console.log(line(`${name}, one call alone`, oneCall, oneCallBytes));
+    if (list.failures) console.log(`${name}: ${list.failures} of ${list.requests} requests failed`);
+  } finally {
+    child?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function runBenchmark(listsOnly: boolean): Promise<void> {
+  const reference = await startChild(['--import', 'tsx', __filename, 'reference'], process.env, /reference at (\d+)/);
+  try {
+    if (!listsOnly) await runLoad(reference.port);
+    await runListScale(reference.port, 100, 10, 1);
+    await runListScale(reference.port, 1000, 3, 0);
+  } finally {
+    reference.child.kill('SIGTERM');
+  }
+}
+
 const [mode, config] = process.argv.slice(2);
-const job = mode === 'reference' ? runReference() : mode === 'client' ? runClients(config ?? '[]') : runBenchmark();
+const job = mode === 'reference' ? runReference() : mode === 'client' ? runClients(config ?? '[]') : runBenchmark(mode === 'lists');
 job.catch((err: unknown) => {
   console.error(err);
   process.exit(1);

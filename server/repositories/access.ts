@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { storyRevisions, type StoryRevisions } from './story-revisions';
 
 export type AccessStatus = 'requested' | 'granted' | 'denied' | 'revoked';
 
@@ -36,11 +37,14 @@ export interface RelatedUser {
  */
 export class AccessRepository {
   private readonly stmts;
+  /** Access, attestations and ratings all show in the story records. */
+  private readonly revisions: StoryRevisions;
 
   constructor(
     db: Db,
     private readonly now: () => number,
   ) {
+    this.revisions = storyRevisions(db);
     this.stmts = {
       get: db.prepare('SELECT * FROM access WHERE story_id = ? AND user_id = ?'),
       request: db.prepare(`INSERT INTO access (story_id, user_id, status, requested_at, updated_at) VALUES (?, ?, 'requested', ?, ?)
@@ -66,6 +70,7 @@ export class AccessRepository {
       rate: db.prepare('INSERT INTO ratings (story_id, user_id, star_rating, signature, created_at) VALUES (?, ?, ?, ?, ?)'),
       rating: db.prepare('SELECT star_rating FROM ratings WHERE story_id = ? AND user_id = ?'),
       average: db.prepare('SELECT AVG(star_rating) AS average FROM ratings WHERE story_id = ?'),
+      storyOfVersion: db.prepare('SELECT story_id FROM story_versions WHERE id = ?').pluck(),
     };
   }
 
@@ -76,15 +81,18 @@ export class AccessRepository {
   request(storyId: string, userId: string): void {
     const at = this.now();
     this.stmts.request.run(storyId, userId, at, at);
+    this.revisions.storyChanged(storyId);
   }
 
   grant(storyId: string, userId: string, wrappedKey: string, keySignature: string): void {
     this.stmts.grant.run(storyId, userId, wrappedKey, keySignature, this.now());
+    this.revisions.storyChanged(storyId);
   }
 
   /** Ends a request (denied) or a grant (revoked); the wrapped key is dropped. */
   close(storyId: string, userId: string, status: 'denied' | 'revoked'): void {
     this.stmts.close.run(status, this.now(), storyId, userId);
+    this.revisions.storyChanged(storyId);
   }
 
   /** Requests waiting for the owner's answer, the newest first. */
@@ -103,6 +111,8 @@ export class AccessRepository {
 
   stamp(versionId: string, userId: string, review: string): void {
     this.stmts.stamp.run(versionId, userId, review, this.now());
+    const storyId = this.stmts.storyOfVersion.get(versionId) as string | undefined;
+    if (storyId !== undefined) this.revisions.storyChanged(storyId);
   }
 
   ratingOf(storyId: string, userId: string): number | undefined {
@@ -111,6 +121,7 @@ export class AccessRepository {
 
   rate(storyId: string, userId: string, stars: number, signature: string): void {
     this.stmts.rate.run(storyId, userId, stars, signature, this.now());
+    this.revisions.storyChanged(storyId);
   }
 
   averageRating(storyId: string): number {

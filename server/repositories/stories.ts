@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { storyRevisions, type StoryRevisions } from './story-revisions';
 import { likePattern } from './users';
 
 export interface StoryRow {
@@ -69,6 +70,20 @@ const VIEW = `
   JOIN users u ON u.id = s.owner_id
   LEFT JOIN access a ON a.story_id = s.id AND a.user_id = @asker`;
 
+/** A story in a list, before its record is read: enough to find its record in a cache. */
+export interface ListedStory {
+  story_id: string;
+  owner_id: string;
+  version_id: string;
+}
+
+/** The joins of `VIEW` that a search matches on, selecting only what finds the record. */
+const LIST_FROM_VERSIONS = `
+  SELECT s.id AS story_id, s.owner_id, v.id AS version_id
+  FROM story_versions v
+  JOIN stories s ON s.id = v.story_id
+  JOIN users u ON u.id = s.owner_id`;
+
 export const SEARCH_LIMIT = 100;
 const MAX_TERMS = 8;
 
@@ -88,12 +103,15 @@ export interface NewVersion {
 /** Stories, their versions and the owners' directories. */
 export class StoryRepository {
   private readonly stmts;
-  private readonly searches = new Map<number, ReturnType<Db['prepare']>>();
+  private readonly searches = new Map<string, ReturnType<Db['prepare']>>();
+  /** When each story last changed, for the records built from it. */
+  readonly revisions: StoryRevisions;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {
+    this.revisions = storyRevisions(db);
     this.stmts = {
       story: db.prepare('SELECT * FROM stories WHERE id = ?'),
       version: db.prepare('SELECT * FROM story_versions WHERE id = ?'),
@@ -114,6 +132,15 @@ export class StoryRepository {
         ORDER BY s.directory, v.created_at DESC, v.id`),
       viewShared: db.prepare(`${VIEW} WHERE a.status = 'granted' AND v.id = s.current_version_id
         ORDER BY a.updated_at DESC, v.id`),
+      // The same lists as the two above, in the same order, without the records.
+      listOwned: db.prepare(`SELECT s.id AS story_id, s.owner_id, v.id AS version_id
+        FROM stories s JOIN story_versions v ON v.id = s.current_version_id
+        WHERE s.owner_id = @asker ORDER BY s.directory, v.created_at DESC, v.id`),
+      listShared: db.prepare(`SELECT s.id AS story_id, s.owner_id, v.id AS version_id
+        FROM access a JOIN stories s ON s.id = a.story_id JOIN story_versions v ON v.id = s.current_version_id
+        WHERE a.user_id = @asker AND a.status = 'granted' ORDER BY a.updated_at DESC, v.id`),
+      viewMany: db.prepare(`${VIEW} WHERE v.id IN (SELECT value FROM json_each(@versions))`),
+      storyOfVersion: db.prepare('SELECT story_id FROM story_versions WHERE id = ?').pluck(),
       directories: db.prepare('SELECT name FROM directories WHERE owner_id = ? ORDER BY created_at, rowid'),
       directory: db.prepare('SELECT 1 FROM directories WHERE owner_id = ? AND name = ?'),
       addDirectory: db.prepare('INSERT OR IGNORE INTO directories (owner_id, name, created_at) VALUES (?, ?, ?)'),
@@ -152,19 +179,29 @@ export class StoryRepository {
   addVersion(version: NewVersion): void {
     this.stmts.insertVersion.run({ ...version, fileSignatures: JSON.stringify(version.fileSignatures), createdAt: this.now() });
     this.stmts.setCurrent.run(version.id, version.storyId);
+    this.revisions.storyChanged(version.storyId);
   }
 
   moveStory(storyId: string, ownerId: string, directory: string): void {
     this.addDirectory(ownerId, directory);
     this.stmts.setDirectory.run(directory, storyId);
+    this.revisions.storyChanged(storyId);
   }
 
   countView(storyId: string): void {
     this.stmts.countView.run(storyId);
+    this.revisions.storyChanged(storyId);
   }
 
   selfSign(versionId: string): void {
     this.stmts.selfSign.run(versionId);
+    this.versionChanged(versionId);
+  }
+
+  /** Ticks the revision of the story a version belongs to. */
+  versionChanged(versionId: string): void {
+    const storyId = this.stmts.storyOfVersion.get(versionId) as string | undefined;
+    if (storyId !== undefined) this.revisions.storyChanged(storyId);
   }
 
   viewOf(versionId: string, asker: string): StoryView | undefined {
@@ -181,23 +218,57 @@ export class StoryRepository {
     return this.stmts.viewShared.all({ asker }) as StoryView[];
   }
 
+  /** What `owned` lists, in its order, without reading the records. */
+  listOwned(asker: string): ListedStory[] {
+    return this.stmts.listOwned.all({ asker }) as ListedStory[];
+  }
+
+  /** What `sharedWith` lists, in its order, without reading the records. */
+  listShared(asker: string): ListedStory[] {
+    return this.stmts.listShared.all({ asker }) as ListedStory[];
+  }
+
+  /** The given versions as the asker sees them, in one query; in no particular order. */
+  viewsOf(versionIds: string[], asker: string): StoryView[] {
+    if (!versionIds.length) return [];
+    return this.stmts.viewMany.all({ versions: JSON.stringify(versionIds), asker }) as StoryView[];
+  }
+
   /**
    * Current versions of every user's stories whose name, owner name, owner id or category contains every word
    * of the text (at most eight words count); the newest first, at most `SEARCH_LIMIT`.
    */
   search(asker: string, text: string): StoryView[] {
-    const terms = text.split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
-    let stmt = this.searches.get(terms.length);
+    return this.searchStatement(text, VIEW).all(this.searchParams(asker, text)) as StoryView[];
+  }
+
+  /** What `search` finds, in its order, without reading the records. */
+  listSearch(asker: string, text: string): ListedStory[] {
+    return this.searchStatement(text, LIST_FROM_VERSIONS).all(this.searchParams(asker, text)) as ListedStory[];
+  }
+
+  private searchTerms(text: string): string[] {
+    return text.split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
+  }
+
+  private searchStatement(text: string, select: string): ReturnType<Db['prepare']> {
+    const terms = this.searchTerms(text);
+    const cacheKey = `${select === VIEW ? 'view' : 'list'}:${terms.length}`;
+    let stmt = this.searches.get(cacheKey);
     if (!stmt) {
       const match = (i: number) => `(v.story_name LIKE @t${i} ESCAPE '\\' OR (u.first_name || ' ' || u.last_name) LIKE @t${i} ESCAPE '\\'
         OR s.owner_id LIKE @t${i} ESCAPE '\\' OR EXISTS (SELECT 1 FROM categories c WHERE c.value = s.category AND c.label LIKE @t${i} ESCAPE '\\'))`;
       const where = terms.map((_, i) => ` AND ${match(i)}`).join('');
-      stmt = this.db.prepare(`${VIEW} WHERE v.id = s.current_version_id${where} ORDER BY v.created_at DESC, v.id LIMIT ${SEARCH_LIMIT}`);
-      this.searches.set(terms.length, stmt);
+      stmt = this.db.prepare(`${select} WHERE v.id = s.current_version_id${where} ORDER BY v.created_at DESC, v.id LIMIT ${SEARCH_LIMIT}`);
+      this.searches.set(cacheKey, stmt);
     }
+    return stmt;
+  }
+
+  private searchParams(asker: string, text: string): Record<string, string> {
     const params: Record<string, string> = { asker };
-    terms.forEach((term, i) => (params[`t${i}`] = likePattern(term)));
-    return stmt.all(params) as StoryView[];
+    this.searchTerms(text).forEach((term, i) => (params[`t${i}`] = likePattern(term)));
+    return params;
   }
 
   directories(ownerId: string): string[] {
@@ -216,6 +287,7 @@ export class StoryRepository {
   renameDirectory(ownerId: string, from: string, to: string): void {
     this.stmts.renameDirectory.run(to, ownerId, from);
     this.stmts.moveAll.run(to, ownerId, from);
+    this.revisions.ownerChanged(ownerId);
   }
 
   usage(ownerId: string): { active_stories: number; bytes: number } {

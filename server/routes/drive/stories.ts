@@ -7,7 +7,9 @@ import { SIGNED_PAIR, STORY_ID, USER_ID, storyList, text } from '../../http/sche
 import { isAesText, isRsaCiphertext, isSignatureText, UNENCRYPTED_MARKER } from '../../stories/formats';
 import { EMPTY_CID } from '../../content/content-store';
 import { findOwnStory, findReadableStory, findStory } from '../../stories/lookup';
-import { storyRecords } from '../../stories/records';
+import { storyRecords, type StoryRecord } from '../../stories/records';
+import { recordCache } from '../../stories/record-cache';
+import type { ListedStory, StoryView } from '../../repositories/stories';
 
 export const DEFAULT_DIRECTORY = 'My Documents';
 export const MAX_FILES = 5;
@@ -50,6 +52,13 @@ function checkEnvelope(body: StoryBody): FieldErrors {
 
 export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { stories, content } = ctx;
+  const cache = recordCache(ctx);
+  /**
+   * A list's records: with dynamic records (what the application asks for) from the record cache, which reads
+   * only what changed; without, straight from the full query.
+   */
+  const listRecords = (asker: string, useIpfs: boolean, listed: () => ListedStory[], views: () => StoryView[]): Promise<StoryRecord[]> =>
+    useIpfs ? cache.records(listed(), asker) : storyRecords(ctx, views(), asker, false);
 
   app.post<{ Body: StoryBody }>(
     '/api/drive/post_story/',
@@ -121,7 +130,8 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/api/drive/user_stories/',
     { schema: { querystring: useIpfsQuery, response: { 200: { type: 'object', additionalProperties: storyList } } } },
     async (request) => {
-      const records = await storyRecords(ctx, stories.owned(request.userId), request.userId, request.query.use_ipfs === 'true');
+      const asker = request.userId;
+      const records = await listRecords(asker, request.query.use_ipfs === 'true', () => stories.listOwned(asker), () => stories.owned(asker));
       const byDirectory: Record<string, typeof records> = {};
       for (const record of records) (byDirectory[record.directory] ??= []).push(record);
       return byDirectory;
@@ -131,7 +141,10 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { use_ipfs?: string } }>(
     '/api/drive/shared_with_me/',
     { schema: { querystring: useIpfsQuery, response: { 200: storyList } } },
-    async (request) => storyRecords(ctx, stories.sharedWith(request.userId), request.userId, request.query.use_ipfs === 'true'),
+    async (request) => {
+      const asker = request.userId;
+      return listRecords(asker, request.query.use_ipfs === 'true', () => stories.listShared(asker), () => stories.sharedWith(asker));
+    },
   );
 
   app.get<{ Querystring: { use_ipfs?: string; keywords?: string } }>(
@@ -142,8 +155,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         response: { 200: storyList },
       },
     },
-    async (request) =>
-      storyRecords(ctx, stories.search(request.userId, request.query.keywords ?? ''), request.userId, request.query.use_ipfs === 'true'),
+    async (request) => {
+      const asker = request.userId;
+      const keywords = request.query.keywords ?? '';
+      return listRecords(asker, request.query.use_ipfs === 'true', () => stories.listSearch(asker, keywords), () => stories.search(asker, keywords));
+    },
   );
 
   app.post<{ Body: { story_id: string; use_ipfs?: boolean } }>(

@@ -1,0 +1,44 @@
+import type { Db } from '../db/database';
+
+/**
+ * When each story last changed in a way a story record shows (its version, name, directory, views, access,
+ * attestations, ratings), on one logical clock per database. The repositories that write those tables tick it;
+ * a record built at clock time `t` is still true while neither its story nor its owner's directories changed
+ * after `t`. A tick inside a transaction that rolls back only costs a record built again.
+ */
+export class StoryRevisions {
+  private clock = 0;
+  private readonly stories = new Map<string, number>();
+  private readonly owners = new Map<string, number>();
+
+  /** The clock time now: what a record read from here on is stamped with. */
+  now(): number {
+    return this.clock;
+  }
+
+  storyChanged(storyId: string): void {
+    this.stories.set(storyId, ++this.clock);
+  }
+
+  /** Every story of the owner changed (a directory renamed). */
+  ownerChanged(ownerId: string): void {
+    this.owners.set(ownerId, ++this.clock);
+  }
+
+  /** A record of the story read at clock time `stamp` still holds. */
+  holds(stamp: number, storyId: string, ownerId: string): boolean {
+    return stamp >= (this.stories.get(storyId) ?? 0) && stamp >= (this.owners.get(ownerId) ?? 0);
+  }
+}
+
+const byDatabase = new WeakMap<Db, StoryRevisions>();
+
+/** The revisions of the stories in this database, shared by every repository that writes them. */
+export function storyRevisions(db: Db): StoryRevisions {
+  let revisions = byDatabase.get(db);
+  if (!revisions) {
+    revisions = new StoryRevisions();
+    byDatabase.set(db, revisions);
+  }
+  return revisions;
+}
