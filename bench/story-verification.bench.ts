@@ -8,9 +8,7 @@ import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncry
 import { installDeviceFacilities } from '../src/app/native/device';
 import { MemoryKeyValueStore } from '../src/app/native/key-value-store';
 import { checkContent, cidOf } from '../src/helpers/cid';
-import { CryptHelper } from '../src/helpers/crypt.helper';
 import { envelopeEngine } from '../src/helpers/crypto-engine/client';
-import { verifyStory } from '../src/helpers/story-verification';
 
 // The story as another phone made it, computed with Node's own crypto in the formats the application reads.
 const makeKeyPair = () => generateKeyPairSync('rsa', {
@@ -49,28 +47,22 @@ const answer = {
 };
 
 const engine = envelopeEngine();
-const open = () => {
-  const supplement = JSON.parse(new TextDecoder().decode(supplementBytes)) as { data: string; files: string[] };
-  return engine.openStory({ privateKeyPem: reader.privateKey, key: answer.key, data: supplement.data, files: supplement.files });
-};
+const supplementOf = () => JSON.parse(new TextDecoder().decode(supplementBytes)) as { data: string; files: string[] };
 
 async function openWithoutChecks(): Promise<void> {
-  await open();
+  const { data, files } = supplementOf();
+  await engine.openStory({ privateKeyPem: reader.privateKey, key: answer.key, data, files });
 }
 
+/** As the story-data read does it: the gateway object hashed, then opened and checked in one call to the engine. */
 async function openWithChecks(cid: string): Promise<void> {
   await checkContent(cid, supplementBytes);
-  const opened = await open();
-  const result = await verifyStory(
-    {
-      wrappedKey: answer.key[1],
-      opened: { storyKey: new CryptHelper().dataRSADecrypter(answer.key[1]!), data: opened.data, files: opened.files },
-      signatures: { key: answer.key[0], data: answer.data_signature, files: answer.file_signatures },
-      ownerKey: owner.publicKey,
-    },
-    (pem, text, signature) => engine.verifySignature(pem, text, signature),
-  );
-  if (!result.verified) throw new Error('the genuine story did not verify');
+  const { data, files } = supplementOf();
+  const opened = await engine.openStory({
+    privateKeyPem: reader.privateKey, key: answer.key, data, files,
+    check: { signatures: { key: answer.key[0], data: answer.data_signature, files: answer.file_signatures }, ownerKey: owner.publicKey },
+  });
+  if (opened.verification?.verified !== true) throw new Error('the genuine story did not verify');
 }
 
 const median = (values: number[]) => {
