@@ -24,7 +24,7 @@ export class AttemptRepository {
   private lastPrune = 0;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
     this.insert = db.prepare('INSERT INTO attempts (kind, subject, at) VALUES (?, ?, ?)');
@@ -36,7 +36,10 @@ export class AttemptRepository {
 
   record(kind: AttemptKind, ...subjects: string[]): void {
     const at = this.now();
-    for (const subject of subjects) this.insert.run(kind, subject, at);
+    // One commit for all subjects: each commit of a file database waits for the disk.
+    this.db.transaction(() => {
+      for (const subject of subjects) this.insert.run(kind, subject, at);
+    })();
     if (at - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = at;
       this.pruneStmt.run(at - KEEP_MS);

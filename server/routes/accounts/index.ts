@@ -256,8 +256,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       guard.checkPassword(id, request.ip, user?.password_failures ?? 0);
       const matches = await verifyPassword(request.body.password, user?.password_hash);
       if (!user || !matches) {
-        guard.passwordWrong(id, request.ip);
-        if (user) users.passwordFailed(user.id);
+        // Counted outside the request's transaction on purpose: the refusal must not undo the count.
+        ctx.db.transaction(() => {
+          guard.passwordWrong(id, request.ip);
+          if (user) users.passwordFailed(user.id);
+        })();
         throw badRequest(GENERAL, BAD_CREDENTIALS);
       }
       users.passwordSucceeded(user.id);
