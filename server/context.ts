@@ -78,9 +78,12 @@ export class ServerContext {
     return result;
   }
 
-  /** Records a notification for the user and, once the transaction holds, pushes it to the user's devices. */
-  notify(userId: string, kind: keyof typeof NOTIFICATION_TITLES, text: string, storyId: string | null): void {
-    const id = this.notifications.add(userId, kind, text, storyId);
+  /**
+   * Records a notification for the user and, once the transaction holds, pushes it to the user's devices. A
+   * notification of the session's own action names that session (the SHA-256 of its token), which does not list it.
+   */
+  notify(userId: string, kind: keyof typeof NOTIFICATION_TITLES, text: string, storyId: string | null, hiddenFromSession?: string): void {
+    const id = this.notifications.add(userId, kind, text, storyId, hiddenFromSession ?? null);
     this.pendingPushes.push({
       userId,
       message: {

@@ -209,4 +209,13 @@ export const MIGRATIONS: readonly Migration[] = [
         SELECT id, public_key, device_name, created_at FROM users;
     `,
   },
+  {
+    version: 4,
+    name: 'notifications kept from the session that caused them',
+    sql: `
+      -- The SHA-256 of the session whose own action a notification reports (a key change): that session does not
+      -- list or count it, every other session of the account does.
+      ALTER TABLE notifications ADD COLUMN hidden_from TEXT;
+    `,
+  },
 ];

@@ -9,7 +9,11 @@ export interface NotificationRow {
   has_read: number;
   archived: number;
   created_at: number;
+  hidden_from: string | null;
 }
+
+/** Shown to every session but the one it is hidden from (none: every session). */
+const VISIBLE = '(hidden_from IS NULL OR hidden_from <> @viewer)';
 
 export class NotificationRepository {
   private readonly stmts;
@@ -19,36 +23,40 @@ export class NotificationRepository {
     private readonly now: () => number,
   ) {
     this.stmts = {
-      insert: db.prepare('INSERT INTO notifications (user_id, kind, data, story_id, created_at) VALUES (?, ?, ?, ?, ?)'),
-      all: db.prepare('SELECT * FROM notifications WHERE user_id = ? AND archived = 0 ORDER BY id DESC LIMIT 200'),
-      unread: db.prepare('SELECT * FROM notifications WHERE user_id = ? AND archived = 0 AND has_read = 0 ORDER BY id DESC LIMIT 200'),
-      count: db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND archived = 0 AND has_read = 0'),
-      markRead: db.prepare('UPDATE notifications SET has_read = 1 WHERE user_id = ? AND has_read = 0 AND id <= ?'),
+      insert: db.prepare('INSERT INTO notifications (user_id, kind, data, story_id, created_at, hidden_from) VALUES (?, ?, ?, ?, ?, ?)'),
+      all: db.prepare(`SELECT * FROM notifications WHERE user_id = @user AND archived = 0 AND ${VISIBLE} ORDER BY id DESC LIMIT 200`),
+      unread: db.prepare(`SELECT * FROM notifications WHERE user_id = @user AND archived = 0 AND has_read = 0 AND ${VISIBLE} ORDER BY id DESC LIMIT 200`),
+      count: db.prepare(`SELECT COUNT(*) AS n FROM notifications WHERE user_id = @user AND archived = 0 AND has_read = 0 AND ${VISIBLE}`),
+      markRead: db.prepare(`UPDATE notifications SET has_read = 1 WHERE user_id = @user AND has_read = 0 AND id <= @id AND ${VISIBLE}`),
       find: db.prepare('SELECT * FROM notifications WHERE id = ? AND user_id = ?'),
       archive: db.prepare('UPDATE notifications SET archived = 1, has_read = 1 WHERE id = ? AND user_id = ?'),
     };
   }
 
-  add(userId: string, kind: string, data: string, storyId: string | null): number {
-    return Number(this.stmts.insert.run(userId, kind, data, storyId, this.now()).lastInsertRowid);
+  /** Records a notification; `hiddenFrom` is the SHA-256 of the session not to show it to. */
+  add(userId: string, kind: string, data: string, storyId: string | null, hiddenFrom: string | null = null): number {
+    return Number(this.stmts.insert.run(userId, kind, data, storyId, this.now(), hiddenFrom).lastInsertRowid);
   }
 
-  /** The user's notifications that are not archived, the newest first (at most 200). */
-  all(userId: string): NotificationRow[] {
-    return this.stmts.all.all(userId) as NotificationRow[];
+  /**
+   * The user's notifications that are not archived, the newest first (at most 200). `viewer` is the SHA-256 of
+   * the asking session, so that it does not see what it caused itself; the lists below take it too.
+   */
+  all(userId: string, viewer = ''): NotificationRow[] {
+    return this.stmts.all.all({ user: userId, viewer }) as NotificationRow[];
   }
 
-  unread(userId: string): NotificationRow[] {
-    return this.stmts.unread.all(userId) as NotificationRow[];
+  unread(userId: string, viewer = ''): NotificationRow[] {
+    return this.stmts.unread.all({ user: userId, viewer }) as NotificationRow[];
   }
 
-  unreadCount(userId: string): number {
-    return (this.stmts.count.get(userId) as { n: number }).n;
+  unreadCount(userId: string, viewer = ''): number {
+    return (this.stmts.count.get({ user: userId, viewer }) as { n: number }).n;
   }
 
-  /** Marks as read every notification up to and including the given id. */
-  markReadUpTo(userId: string, id: number): void {
-    this.stmts.markRead.run(userId, id);
+  /** Marks as read every notification the viewer sees up to and including the given id. */
+  markReadUpTo(userId: string, id: number, viewer = ''): void {
+    this.stmts.markRead.run({ user: userId, id, viewer });
   }
 
   find(id: number, userId: string): NotificationRow | undefined {

@@ -262,7 +262,11 @@ describe('public keys and sessions', () => {
     // Sending the same key again is no change.
     await post('/api/accounts/update_public_key/', { public_key: swapped.publicKey, device_name: 'mobile' }, {}, owner);
 
-    const alerts = await call(app, undefined, 'GET', '/api/notifications/all/', undefined, { headers: { authorization: `Token ${otherSession.token}` } });
+    // The session that sent the key is not told about it; the account's other session is.
+    expect((await call(app, owner, 'GET', '/api/notifications/all/')).json()).toEqual([]);
+    const other = { ...owner, token: otherSession.token };
+    expect((await call(app, other, 'GET', '/api/notifications/unread_count/')).json()).toBe(1);
+    const alerts = await call(app, other, 'GET', '/api/notifications/all/');
     const texts = (alerts.json() as { data: string }[]).map((notification) => notification.data);
     expect(texts).toEqual([
       'The public key of your account was replaced on 2026-01-05 10:00 UTC from a device named "mobile". If you did not do this, open Profile and tap Update Key to send your own key again.',

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
-import { hashPassword, verifyPassword } from '../../auth/secrets';
+import { hashPassword, sha256, verifyPassword } from '../../auth/secrets';
 import { readRsaPublicKey, rsaEncryptText } from '../../auth/rsa';
 import { GENERAL, Refusal, badRequest, notFound, type FieldErrors } from '../../http/errors';
 import { displayTime } from '../../http/format';
@@ -379,7 +379,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           return;
         }
         users.updatePublicKey(request.userId, publicKey, deviceName);
-        ctx.notify(request.userId, 'key_changed', keyChangedText(ctx.now(), deviceName), null);
+        // Every other session of the account is told; the one that sent the key knows.
+        ctx.notify(request.userId, 'key_changed', keyChangedText(ctx.now(), deviceName), null, sha256(request.sessionToken));
       });
       return { public_key: publicKey, device_name: deviceName };
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
+import { sha256 } from '../../auth/secrets';
 import { notFound } from '../../http/errors';
 import { displayTime } from '../../http/format';
 import { ok, text } from '../../http/schemas';
@@ -22,18 +23,19 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Listing them all is how the user reads them: the list shows which were new, and from then on they are read.
   app.get('/api/notifications/all/', { schema: { response: { 200: notificationList } } }, async (request) => {
-    const rows = notifications.all(request.userId);
+    const viewer = sha256(request.sessionToken);
+    const rows = notifications.all(request.userId, viewer);
     const newest = rows[0];
-    if (newest && rows.some((row) => !row.has_read)) ctx.atomically(() => notifications.markReadUpTo(request.userId, newest.id));
+    if (newest && rows.some((row) => !row.has_read)) ctx.atomically(() => notifications.markReadUpTo(request.userId, newest.id, viewer));
     return rows.map(entry);
   });
 
   app.get('/api/notifications/all_unread/', { schema: { response: { 200: notificationList } } }, async (request) =>
-    notifications.unread(request.userId).map(entry),
+    notifications.unread(request.userId, sha256(request.sessionToken)).map(entry),
   );
 
   app.get('/api/notifications/unread_count/', { schema: { response: { 200: { type: 'integer' } } } }, async (request) =>
-    notifications.unreadCount(request.userId),
+    notifications.unreadCount(request.userId, sha256(request.sessionToken)),
   );
 
   app.post<{ Body: { id: number } }>(
