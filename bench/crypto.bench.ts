@@ -1,7 +1,8 @@
 /**
- * Story envelopes and key pairs: ours (pure JavaScript, as the phone runs it) against the same formats computed
- * with Node's native crypto, and against the common JavaScript stack (crypto-js for the passphrase AES,
- * jsrsasign for RSA and signatures). Each figure is the median of several runs after one warm-up run.
+ * Story envelopes and key pairs: ours (the envelope engine the application runs in its crypto worker, here
+ * in-process on Node's WebCrypto) against the same formats computed with Node's native crypto, and against the
+ * common JavaScript stack (crypto-js for the passphrase AES, jsrsasign for RSA and signatures). Each figure is the
+ * median of several runs after one warm-up run. The synchronous helpers (pure JavaScript) are shown beside.
  */
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -9,6 +10,7 @@ import { encode as encodeJpeg } from 'jpeg-js';
 import { installDeviceFacilities } from '../src/app/native/device';
 import { MemoryKeyValueStore } from '../src/app/native/key-value-store';
 import { CryptHelper } from '../src/helpers/crypt.helper';
+import { buildEnvelope, openStory } from '../src/helpers/crypto-engine/engine';
 import { DocumentEncryptHelper, STORY_KEY_ALPHABET, StoryEnvelope } from '../src/helpers/document-encrypt.helper';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -93,7 +95,14 @@ function storyKey(): string {
   return key;
 }
 
-function ours(files: string[]): { stored: Stored; opened: Opened } {
+async function ours(files: string[], previewImage?: string | null): Promise<{ stored: Stored; opened: Opened }> {
+  const envelope = (await buildEnvelope({ privateKeyPem: keys.privateKey, data: '', files, previewImage }))!;
+  // What the server keeps of the body and hands back: the AES texts as strings.
+  const stored = { key: envelope.key, data: envelope.data[1], files: envelope.files.map((f) => Buffer.from(f[1]).toString('latin1')) };
+  return { stored, opened: await openStory({ privateKeyPem: keys.privateKey, ...stored }) };
+}
+
+function helpers(files: string[]): { stored: Stored; opened: Opened } {
   const helper = new DocumentEncryptHelper();
   const envelope = helper.documentEncrypter('', files)!;
   const stored = toStored(envelope);
@@ -205,45 +214,72 @@ function measure(runs: number, work: () => unknown): number {
   return median(times);
 }
 
+async function measureAsync(runs: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
 function report(name: string, oursMs: number, referenceMs: number, commonMs: number): void {
   const ms = (value: number) => value.toFixed(1);
   console.log(`${name}: ours ${ms(oursMs)} ms, reference ${ms(referenceMs)} ms, ratio ${(oursMs / referenceMs).toFixed(2)}`);
   console.log(`${name} common-stack: ours ${ms(oursMs)} ms, common ${ms(commonMs)} ms, ratio ${(oursMs / commonMs).toFixed(2)}`);
 }
 
-function check(name: string, files: string[], run: (files: string[]) => { stored: Stored; opened: Opened }): void {
+async function check(name: string, files: string[], run: (files: string[]) => { stored: Stored; opened: Opened } | Promise<{ stored: Stored; opened: Opened }>): Promise<void> {
   // Every stack's envelope opens with our helper, and opens to the files it was made of.
-  const { stored, opened } = run(files);
+  const { stored, opened } = await run(files);
   const byOurs = new DocumentEncryptHelper().documentDecrypter(stored);
   if (JSON.stringify(byOurs.files) !== JSON.stringify(files) || JSON.stringify(opened.files) !== JSON.stringify(files)) {
     throw new Error(`${name}: the envelope does not open to its files`);
   }
 }
 
-function story(name: string, files: string[], runs: number, commonRuns: number): void {
+async function story(name: string, files: string[], runs: number, commonRuns: number): Promise<void> {
   const preview = files[0].includes('data:application/pdf;base64') ? null : new DocumentEncryptHelper().createPreviewData(files[0]);
   const reference = withStack(native, preview);
   const jsStack = withStack(common, preview);
-  check(`${name} (ours)`, files, ours);
-  check(`${name} (reference)`, files, reference);
-  check(`${name} (common stack)`, files, jsStack);
-  report(name, measure(runs, () => ours(files)), measure(runs, () => reference(files)), measure(commonRuns, () => jsStack(files)));
+  await check(`${name} (ours)`, files, ours);
+  await check(`${name} (helpers)`, files, helpers);
+  await check(`${name} (reference)`, files, reference);
+  await check(`${name} (common stack)`, files, jsStack);
+  const referenceMs = measure(runs, () => reference(files));
+  report(name, await measureAsync(runs, () => ours(files)), referenceMs, measure(commonRuns, () => jsStack(files)));
+  if (preview !== null) {
+    // Node has no image decoder of its own: our JavaScript codecs draw the preview, which is most of the time.
+    const givenMs = await measureAsync(runs, () => ours(files, preview));
+    console.log(`# ${name}, ours with the preview drawn beforehand as for the others: ${givenMs.toFixed(1)} ms, ratio ${(givenMs / referenceMs).toFixed(2)}`);
+  }
+  const helpersMs = measure(runs, () => helpers(files));
+  console.log(`# ${name}, the synchronous helpers: ${helpersMs.toFixed(1)} ms, ratio ${(helpersMs / referenceMs).toFixed(2)} to the reference`);
 }
 
-story('story of five images (about 1 MB of data URL each)', images, 7, 3);
-story('story of one 20 MB PDF', [pdf], 5, 3);
-report(
-  '1024-bit key pair',
-  measure(21, () => {
-    const helper = new CryptHelper();
-    return [helper.getPrivateKey(), helper.getPublicKey()];
-  }),
-  measure(21, () => crypto.generateKeyPairSync('rsa', {
-    modulusLength: 1024, publicExponent: 65537,
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' },
-  })),
-  measure(21, () => {
-    const pair = rs.KEYUTIL.generateKeypair('RSA', 1024);
-    return [rs.KEYUTIL.getPEM(pair.prvKeyObj, 'PKCS1PRV'), rs.KEYUTIL.getPEM(pair.pubKeyObj)];
-  }),
-);
+async function main(): Promise<void> {
+  await story('story of five images (about 1 MB of data URL each)', images, 7, 3);
+  await story('story of one 20 MB PDF', [pdf], 5, 3);
+  report(
+    '1024-bit key pair',
+    measure(21, () => {
+      const helper = new CryptHelper();
+      return [helper.getPrivateKey(), helper.getPublicKey()];
+    }),
+    measure(21, () => crypto.generateKeyPairSync('rsa', {
+      modulusLength: 1024, publicExponent: 65537,
+      privateKeyEncoding: { type: 'pkcs1', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' },
+    })),
+    measure(21, () => {
+      const pair = rs.KEYUTIL.generateKeypair('RSA', 1024);
+      return [rs.KEYUTIL.getPEM(pair.prvKeyObj, 'PKCS1PRV'), rs.KEYUTIL.getPEM(pair.pubKeyObj)];
+    }),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -27,6 +27,7 @@ import { DocumentsList } from '../document-list/document-list.component';
 import { SCREENS } from '../screens';
 import { AddDocumentSheet } from '../upload/add-document';
 import { RefresherEvent } from '../refresher-event';
+import { UploadProgressComponent } from '../upload/upload-progress.component';
 
 export const HOME_MESSAGES = {
   searching: 'Searching Documents',
@@ -69,6 +70,7 @@ const log = loggerCallback('home');
     IonCard,
     IonCardContent,
     IonSpinner,
+    UploadProgressComponent,
     IonFab,
     IonFabButton,
     DocumentsList,

@@ -1,0 +1,55 @@
+import { ChangeDetectionStrategy, Component, Input, computed, inject } from '@angular/core';
+import { IonSpinner } from '../../app/ionic/ion-spinner';
+import { DocumentService } from '../../providers/document.service';
+
+/**
+ * How far the story being posted is, for the status lines of the screens it passes: while its envelope is
+ * built (the upload screen has already closed), a line of its own, "Encrypting document... 40%"; then, beside
+ * "Document Uploading...", the share of the body sent.
+ */
+@Component({
+  selector: 'upload-progress',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonSpinner],
+  template: `
+    @if (line) {
+      @if (encrypting() !== undefined) {
+        <div class="line" role="status">
+          <span>Encrypting document...</span>
+          <span class="percent">{{ encrypting() }}%</span>
+          <ion-spinner name="dots" color="primary"></ion-spinner>
+        </div>
+      }
+    } @else if (sending() !== undefined) {
+      <span class="percent">{{ sending() }}%</span>
+    }
+  `,
+  styles: `
+    .line {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      margin: 12px 16px 0;
+      font-size: 15px;
+      color: var(--ion-color-primary, #2f6bff);
+    }
+    .percent {
+      font-variant-numeric: tabular-nums;
+    }
+  `,
+})
+export class UploadProgressComponent {
+  /** A status line of its own while encrypting; otherwise only the percentage sent, inside the caller's line. */
+  @Input() line = false;
+
+  private readonly progress = inject(DocumentService).uploadProgress;
+  readonly encrypting = computed(() => {
+    const progress = this.progress();
+    return progress?.phase === 'encrypting' ? progress.percent : undefined;
+  });
+  readonly sending = computed(() => {
+    const progress = this.progress();
+    return progress?.phase === 'sending' ? progress.percent : undefined;
+  });
+}
