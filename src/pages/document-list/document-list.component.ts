@@ -1,25 +1,14 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnChanges, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, NgZone, OnChanges, OnDestroy, inject, signal } from '@angular/core';
 import { IonBadge } from '../../app/ionic/ion-badge';
 import { IonButton } from '../../app/ionic/ion-button';
-import { IonCard } from '../../app/ionic/ion-card';
-import { IonCardContent } from '../../app/ionic/ion-card-content';
 import { IonIcon } from '../../app/ionic/ion-icon';
 import { IonItem } from '../../app/ionic/ion-item';
 import { IonLabel } from '../../app/ionic/ion-label';
 import { IonList } from '../../app/ionic/ion-list';
 import { IonListHeader } from '../../app/ionic/ion-list-header';
-import { IonSkeletonText } from '../../app/ionic/ion-skeleton-text';
 import { IonThumbnail } from '../../app/ionic/ion-thumbnail';
 import { addIcons } from 'ionicons';
-import {
-  checkmarkCircle,
-  chevronDown,
-  chevronUp,
-  copyOutline,
-  documentTextOutline,
-  eyeOutline,
-  personCircleOutline,
-} from 'ionicons/icons';
+import { chevronDown, chevronUp } from 'ionicons/icons';
 import { loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
@@ -28,7 +17,8 @@ import { DirectoryService } from '../../providers/directory.service';
 import { DocumentService, DynamicRecord, StoryRecord } from '../../providers/document.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
-import { StarRatingComponent } from '../story-viewer/star-rating.component';
+import { CARD_ICON_STYLES, ratingLabel, starRow } from './card-icons';
+import { FrameClient, ListFrames } from './list-frames';
 
 export const LIST_MESSAGES = {
   requested: 'Document Requested',
@@ -58,22 +48,10 @@ export function capitalizeWords(name: string): string {
   templateUrl: './document-list.component.html',
   styleUrl: './document-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonList,
-    IonListHeader,
-    IonLabel,
-    IonButton,
-    IonIcon,
-    IonCard,
-    IonCardContent,
-    IonItem,
-    IonThumbnail,
-    IonSkeletonText,
-    IonBadge,
-    StarRatingComponent,
-  ],
+  host: { '[style]': 'iconStyles' },
+  imports: [IonList, IonListHeader, IonLabel, IonButton, IonIcon, IonItem, IonThumbnail, IonBadge],
 })
-export class DocumentsList implements OnChanges {
+export class DocumentsList implements OnChanges, OnDestroy {
   /** The stories to show, in order. */
   @Input() documents: StoryRecord[] | null | undefined;
   /** The group's title; without one no header row is drawn. */
@@ -90,6 +68,12 @@ export class DocumentsList implements OnChanges {
 
   /** The group is expanded. */
   readonly showDocuments = signal(true);
+  /** How many of the records have their card drawn: a long list is drawn a few cards per frame. */
+  readonly drawn = signal(0);
+
+  readonly iconStyles = CARD_ICON_STYLES;
+  readonly starRow = starRow;
+  readonly ratingLabel = ratingLabel;
 
   private readonly documentService = inject(DocumentService);
   private readonly attestation = inject(AttestationService);
@@ -100,14 +84,33 @@ export class DocumentsList implements OnChanges {
   private readonly screens = inject(SCREENS);
   // Records change in place (previews, access); the view learns of it here. Absent outside a view (class tests).
   private readonly changeDetector = inject(ChangeDetectorRef, { optional: true });
+  private readonly zone = inject(NgZone);
+  private readonly frames = inject(ListFrames);
+  private readonly frameClient: FrameClient = {
+    render: () => this.changeDetector?.markForCheck(),
+    grow: (cards) => {
+      const total = this.documents?.length ?? 0;
+      const next = Math.min(total, this.drawn() + cards);
+      const added = Math.max(0, next - this.drawn());
+      if (added) this.drawn.set(next);
+      return added;
+    },
+    growing: () => this.drawn() < (this.documents?.length ?? 0),
+  };
 
   constructor() {
-    addIcons({ checkmarkCircle, chevronDown, chevronUp, copyOutline, documentTextOutline, eyeOutline, personCircleOutline });
+    addIcons({ chevronDown, chevronUp });
   }
 
   /** Any change of an input (the first setting included) completes the records again. */
   ngOnChanges(): void {
-    void this.enrich(this.documents);
+    if (this.frameClient.growing()) this.frames.grow(this.frameClient);
+    // Outside Angular's zone, a gateway or cache read costs no change detection: what changed is drawn once a frame.
+    this.zone.runOutsideAngular(() => void this.enrich(this.documents));
+  }
+
+  ngOnDestroy(): void {
+    this.frames.drop(this.frameClient);
   }
 
   /**
@@ -269,6 +272,6 @@ export class DocumentsList implements OnChanges {
   }
 
   private changed(): void {
-    this.changeDetector?.markForCheck();
+    this.frames.changed(this.frameClient);
   }
 }

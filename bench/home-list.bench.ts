@@ -1,0 +1,139 @@
+/**
+ * The home list of 50 stories, warm (the application's scripts and every preview already in the browser's cache
+ * database), in Chromium at 4x CPU slowdown: from the list request to all 50 previews on screen, median of five.
+ * The reference, in the same page and at the same slowdown, is the work that cannot be avoided: the two list
+ * reads, the 50 dynamic records from the gateway, the 50 cache entries (read and opened) and the 50 image decodes,
+ * one after another, as plain browser calls.
+ */
+import {
+  CPU_SLOWDOWN,
+  RUNS,
+  logIn,
+  longestTaskSince,
+  median,
+  phonePage,
+  pngDataUrl,
+  ratioLine,
+  serverModules,
+  startBrowserBench,
+  throttle,
+} from './home-list-support';
+
+const STORIES = 50;
+
+/** A 300 x 300 preview with some texture (a flat colour would compress to nothing). */
+function preview(i: number): string {
+  return pngDataUrl(300, 300, (x, y) => [(x * 7 + i * 31) & 255, (y * 5 + i * 17) & 255, ((x ^ y) + i) & 255]);
+}
+
+async function main(): Promise<void> {
+  const { envelope, signUp, storyKey, call } = await serverModules();
+  const bench = await startBrowserBench();
+  try {
+    const { stack } = bench;
+    const owner = await signUp(stack.app, 'bench', 'owner');
+    for (let i = 0; i < STORIES; i++) {
+      const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
+        ...envelope(owner.keys, ['data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD'], storyKey(), preview(i)),
+        story_name: `Document ${i + 1}`,
+        // A few directories, as a wallet has them.
+        directory: ['Identity', 'Education', 'Medical', 'My Documents'][i % 4],
+      });
+      if (answer.statusCode !== 201) throw new Error(`story refused: ${answer.body}`);
+    }
+
+    const { page, cdp, close } = await phonePage(bench.browser);
+    await logIn(page, stack.origin, owner);
+    // The cold start fills the cache database with the decrypted previews.
+    await page.goto(stack.origin);
+    await allPreviewsShown(page);
+
+    const ours: number[] = [];
+    const longest: number[] = [];
+    const references: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await throttle(cdp, 1);
+      await page.goto(stack.origin);
+      await throttle(cdp, CPU_SLOWDOWN);
+      const shownAt = await allPreviewsShown(page);
+      const startedAt = await page.evaluate(() => {
+        const request = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/drive/user_stories/'));
+        return request?.startTime ?? Number.NaN;
+      });
+      ours.push(shownAt - startedAt);
+      longest.push(await longestTaskSince(page, startedAt));
+      references.push(await reference(page, stack.apiUrl, stack.ipfsUrl, owner.token));
+    }
+    await throttle(cdp, 1);
+    await close();
+    console.log(ratioLine(`home list of ${STORIES} stories, warm, ${CPU_SLOWDOWN}x CPU`, median(ours), median(references)));
+    console.log(`home list of ${STORIES} stories, warm, ${CPU_SLOWDOWN}x CPU longest task: ${median(longest).toFixed(0)} ms`);
+  } finally {
+    await bench.close();
+  }
+}
+
+/** Page time at which the home screen shows all previews, each image loaded. */
+async function allPreviewsShown(page: import('playwright-core').Page): Promise<number> {
+  await page.evaluate((count) => {
+    const w = window as unknown as { __previewsShownAt?: number };
+    w.__previewsShownAt = undefined;
+    const check = () => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('page-home img.preview')];
+      if (images.length >= count && images.every((image) => image.complete && image.naturalWidth > 0)) {
+        w.__previewsShownAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, STORIES);
+  const handle = await page.waitForFunction(() => (window as unknown as { __previewsShownAt?: number }).__previewsShownAt, undefined, {
+    timeout: 120_000,
+    polling: 250,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/** The unavoidable reads and decodes of the list, as plain calls in the page; gives their time (ms). */
+function reference(page: import('playwright-core').Page, apiUrl: string, ipfsUrl: string, token: string): Promise<number> {
+  return page.evaluate(
+    async ({ api, ipfs, session }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('dudori-cache');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const read = (key: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          const request = db.transaction('entries').objectStore('entries').get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const sealingKey = (await read('__sealing_key__')) as CryptoKey;
+      const started = performance.now();
+      const headers = { authorization: `Token ${session}` };
+      const [owned, shared] = await Promise.all([
+        fetch(`${api}drive/user_stories/?use_ipfs=true`, { headers }).then((r) => r.json() as Promise<Record<string, { ipfs_hash: string }[]>>),
+        fetch(`${api}drive/shared_with_me/?use_ipfs=true`, { headers }).then((r) => r.json() as Promise<{ ipfs_hash: string }[]>),
+      ]);
+      for (const record of [...Object.values(owned).flat(), ...shared]) {
+        const dynamic = (await (await fetch(ipfs + record.ipfs_hash)).json()) as { story_preview_data: string };
+        const sealed = (await read(`entry:preview:${dynamic.story_preview_data}`)) as { iv: Uint8Array; data: ArrayBuffer };
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, sealingKey, sealed.data);
+        const image = new Image();
+        image.src = JSON.parse(new TextDecoder().decode(plain)) as string;
+        await image.decode();
+      }
+      const elapsed = performance.now() - started;
+      db.close();
+      return elapsed;
+    },
+    { api: apiUrl, ipfs: ipfsUrl, session: token },
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
