@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TestUser, call, envelope, grant, signUp, signText, storyKey } from '../server/test-support';
-import { noLoading, png, pngDataUrl, settledScreenshot, storyReference, top, useStack } from './support';
+import { screenshot } from './harness';
+import { noLoading, png, pngDataUrl, settledScreenshot, solidPng, storyReference, top, useStack } from './support';
 
 const { stack, loggedInPhone: phoneOf } = useStack();
 
@@ -9,9 +10,11 @@ const REFUSAL = "This document could not be verified as the owner's.";
 const photo = (rgb: [number, number, number]) => pngDataUrl(png(200, 260, () => rgb));
 
 /** A story of `owner`'s, signed and encrypted as the phone does, granted to `reader`. */
-async function sharedStory(owner: TestUser, reader: TestUser, name: string, file: string): Promise<{ storyId: string; key: string }> {
+async function sharedStory(
+  owner: TestUser, reader: TestUser, name: string, file: string, preview = solidPng(96, [47, 107, 255]),
+): Promise<{ storyId: string; key: string }> {
   const key = storyKey();
-  const posted = await call(stack().app, owner, 'POST', '/api/drive/post_story/', { ...envelope(owner.keys, [file], key), story_name: name });
+  const posted = await call(stack().app, owner, 'POST', '/api/drive/post_story/', { ...envelope(owner.keys, [file], key, preview), story_name: name });
   expect(posted.statusCode).toBe(201);
   const storyId = (posted.json() as { story_id: string }).story_id;
   expect((await grant(stack().app, owner, storyId, key, reader)).statusCode).toBe(200);
@@ -75,5 +78,39 @@ describe('reading what the owner signed', () => {
     stack().tamper(undefined);
     viewer = await openViewer(page, resigned.storyId, owner);
     await viewer.getByRole('img', { name: "Verified as the owner's" }).waitFor();
+  });
+
+  it("keeps a card's loading image when the gateway serves an older version's preview under the current one's identifier", async () => {
+    const owner = await signUp(stack().app, 'Ravi', 'Iyer');
+    const reader = await signUp(stack().app, 'Lena', 'Park');
+    // Two versions under one story key: the older preview decrypts as well as the current one, so only its
+    // identifier tells the two apart.
+    const key = storyKey();
+    const post = async (extra: Record<string, unknown>, preview: string) => {
+      const answer = await call(stack().app, owner, 'POST', '/api/drive/post_story/', {
+        ...envelope(owner.keys, [photo([47, 107, 255])], key, preview), story_name: 'Passport', ...extra,
+      });
+      expect(answer.statusCode).toBe(201);
+      return (answer.json() as { story_id: string }).story_id;
+    };
+    const first = await post({}, solidPng(96, [255, 149, 0]));
+    const current = await post({ story_id: first, is_revision: true, directory: null }, solidPng(96, [23, 179, 163]));
+    expect((await grant(stack().app, owner, current, key, reader)).statusCode).toBe(200);
+    const history = (await call(stack().app, reader, 'POST', '/api/drive/get_story_version_history/', { story_id: current, owner_entity: owner.id }))
+      .json() as { story_id: string; story_preview_data: string }[];
+    const previewOf = (id: string) => history.find((version) => version.story_id === id)!.story_preview_data;
+    const older = await (await fetch(stack().ipfsUrl + previewOf(first))).text();
+    stack().tamper((path, body) => (path === `/ipfs/${previewOf(current)}` ? older : body));
+
+    const page = await phoneOf(reader);
+    const served = page.waitForResponse((response) => response.url().endsWith(`/ipfs/${previewOf(current)}`));
+    await page.goto(stack().origin);
+    const card = page.locator('page-home').locator('.story-card, .story-row').filter({ has: page.getByRole('heading', { name: 'Passport', exact: true }) });
+    await card.waitFor();
+    await (await served).finished();
+    await noLoading(page);
+    await screenshot(page, 'verified-reading-list'); // the loading image keeps moving: no settled screen
+    expect(await card.getByRole('img', { name: 'Loading preview' }).count()).toBe(1);
+    expect(await card.getByRole('img', { name: 'Preview of Passport' }).count()).toBe(0);
   });
 });
