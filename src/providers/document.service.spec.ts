@@ -227,6 +227,16 @@ describe('verified reading', () => {
     expect(service().isVerified(shared.storyId)).toBe(false);
   });
 
+  it('opens from the cache a story verified under an owner the server did not name', async () => {
+    const shared = await sharedStory();
+    const { owner_entity_id: _, ...unnamed } = await inlineAnswer(shared);
+    serverSends(unnamed as Answer);
+    expect((await service().getStoryData(shared.storyId, ownerId)).verification).toEqual({ verified: true });
+    recorder.clear();
+    expect((await service().getStoryData(shared.storyId, ownerId)).verification).toEqual({ verified: true });
+    expect(recorder.requests).toEqual([]);
+  });
+
   it('refuses a story shown under an owner the server has no key for, and fails the read when the key cannot be asked', async () => {
     const shared = await sharedStory();
     const { owner_entity_id: _, ...anonymous } = await inlineAnswer(shared);

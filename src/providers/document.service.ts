@@ -245,6 +245,8 @@ export class DocumentService {
     // restored, and one that failed its check is checked again next time instead of being served as it came.
     if (verification.verified) {
       this.verifiedStories.add(String(storyId));
+      // The owner it verified as, for the next opening from the cache (a server may not name the owner itself).
+      response.owner_entity_id ??= ownerId;
       this.cache.set(cacheKeys.story(storyId), response).catch(() => undefined);
     }
     return response;
