@@ -223,3 +223,42 @@ describe('openStory with a check of the owner signatures', () => {
     expect(marked.verification).toEqual({ verified: false, reason: 'unencrypted' });
   });
 });
+
+describe('the engine client', () => {
+  it('runs a call here when its worker fails to start, and forwards progress from a working one', async () => {
+    const keys = nodeKeyPair();
+    const request = { privateKeyPem: keys.private_key, data: '', files: [PDF] };
+
+    /** A worker that dies as soon as it is asked anything (a script the page may not load, say). */
+    class DeadWorker extends EventTarget {
+      terminated = false;
+      postMessage(): void {
+        queueMicrotask(() => this.dispatchEvent(new Event('error')));
+      }
+      terminate(): void {
+        this.terminated = true;
+      }
+    }
+    const dead = new DeadWorker();
+    const rescued = await createEnvelopeEngine(() => dead as unknown as Worker).buildEnvelope(request);
+    expect(storyKeyOf(keys, rescued!)).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(dead.terminated).toBe(true);
+
+    /** A worker that runs the calls as the real one does, replies cloned as across threads. */
+    const { dispatch } = await import('./dispatch');
+    class LoopbackWorker extends EventTarget {
+      postMessage(call: never): void {
+        void dispatch(structuredClone(call), (reply) =>
+          this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply) })));
+      }
+      terminate(): void {}
+    }
+    const fractions: number[] = [];
+    const engine = createEnvelopeEngine(() => new LoopbackWorker() as unknown as Worker);
+    const [first, second] = await Promise.all([engine.buildEnvelope(request, (f) => fractions.push(f)), engine.buildEnvelope(request)]);
+    expect(fractions.at(-1)).toBe(1);
+    expect(storyKeyOf(keys, first!)).not.toBe(storyKeyOf(keys, second!));
+    const damaged = { ...(await stored(first!)), files: [helperAesEncrypt('another key', PDF)] };
+    await expect(engine.openStory({ privateKeyPem: keys.private_key, ...damaged })).rejects.toThrow(AesDecryptError);
+  });
+});
