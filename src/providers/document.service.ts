@@ -403,17 +403,23 @@ export class DocumentService {
   /**
    * Posts a new version of a story, encrypted with the story key of the version it replaces (so every earlier
    * grant opens it too). The replaced version's cached content is dropped first, whatever the outcome.
+   * `onProgress` hears the encryption and then the sending.
    */
   async updateStory(
     storyName: string, files: DataUrl[], prevWrappedKey: WrappedStoryKey, storyId: StoryId,
-    directory?: string | null, previewImage?: DataUrl | null,
+    directory?: string | null, previewImage?: DataUrl | null, onProgress?: (progress: UploadProgress) => void,
   ): Promise<PostedStory> {
     this.cache.remove(cacheKeys.story(storyId)).catch(() => undefined);
     // Without the previous key the engine would draw a new story key, which no earlier grant opens.
     if (!prevWrappedKey) throw new StoryEncryptionError();
     const members = { story_name: storyName, story_id: storyId, is_revision: true, directory: directory ? directory : null };
-    const body = await this.sealStory(files, prevWrappedKey, previewImage, members);
-    const posted = await this.api.send<PostedStory>('POST_STORY', { body });
+    const body = await this.sealStory(files, prevWrappedKey, previewImage, members, (percent) =>
+      onProgress?.({ phase: 'encrypting', percent }));
+    onProgress?.({ phase: 'sending', percent: 0 });
+    const posted = await this.api.send<PostedStory>('POST_STORY', {
+      body,
+      onUploadProgress: onProgress && ((fraction) => onProgress({ phase: 'sending', percent: Math.floor(100 * fraction) })),
+    });
     // Not one of the two application events; the bus carries it all the same.
     this.events.publish(REFRESH_DOCUMENTS_EVENT);
     return posted;

@@ -330,8 +330,13 @@ describe('updateDocument ("Update")', () => {
     answer({ story_id: 42 });
     await update;
     expect(documents.updateStory).toHaveBeenCalledWith(
-      'Passport', [PDF, IMAGE], 'wrapped-story-key', 41, 'Travel', `${PDF_PREVIEW}#previewPdf0#image/png`,
+      'Passport', [PDF, IMAGE], 'wrapped-story-key', 41, 'Travel', `${PDF_PREVIEW}#previewPdf0#image/png`, expect.any(Function),
     );
+    // The indicator tells how far the new version is.
+    const progress = documents.updateStory.mock.calls[0][6] as (p: { phase: string; percent: number }) => void;
+    const indicator = loadings().created.at(-1)!;
+    progress({ phase: 'encrypting', percent: 40 });
+    expect((indicator as unknown as { message?: string }).message).toBe('Please wait... Encrypting 40%');
     expect(loadings().shown).toEqual([]);
     expect(toasts()).toEqual(['Document Uploaded with hex: 42']);
     expect(nav.stack.map((s) => s.page)).toEqual([TabsPage]);

@@ -23,7 +23,7 @@ import { StorageHelper } from '../../helpers/storage.helper';
 import { loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { CategoryOption, CategoryService } from '../../providers/category.service';
-import { DocumentService, PostedStory, StoryRecord } from '../../providers/document.service';
+import { DocumentService, PostedStory, StoryRecord, UploadProgress } from '../../providers/document.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import type { DropdownOption } from '../searchable-dropdown/searchable-dropdown.page';
@@ -60,6 +60,11 @@ interface StoryFile {
 /** The identifier of the drawing surface of the slide at `position`. */
 export function previewSurfaceId(position: number): string {
   return 'previewPdf' + position;
+}
+
+/** The loading indicator's text while a new version is sealed and sent: "Please wait... Encrypting 40%". */
+export function progressMessage(progress: UploadProgress): string {
+  return `Please wait... ${progress.phase === 'encrypting' ? 'Encrypting' : 'Sending'} ${progress.percent}%`;
 }
 
 /** Anything but null, undefined, false, 0 and the empty text; an empty list or object is present. */
@@ -217,7 +222,7 @@ export class UploadPage implements OnInit, OnDestroy {
       void this.navigation.pop();
       return;
     }
-    // The envelope is built synchronously inside this call: the screen may close before the post completes.
+    // The preview is read from the drawn page now; the envelope is built off this thread while the screen closes.
     const posting = this.documents.uploadStory(this.storyName(), files, this.storyCategory(), this.previewImage());
     void this.navigation.pop();
     posting.then(
@@ -243,7 +248,10 @@ export class UploadPage implements OnInit, OnDestroy {
     try {
       const ref = this.refDocument;
       if (!ref) throw new Error('No story to update');
-      result = await this.documents.updateStory(ref.story_name, files, ref.key?.[1] ?? '', ref.story_id, ref.directory, preview);
+      result = await this.documents.updateStory(
+        ref.story_name, files, ref.key?.[1] ?? '', ref.story_id, ref.directory, preview,
+        (progress) => (loading.message = progressMessage(progress)),
+      );
     } catch {
       this.utils.createToast(UPLOAD_MESSAGES.failed);
       void loading.dismiss();
