@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { signUp } from '../server/test-support';
-import { assertNoProblems } from './harness';
+import { assertNoProblems, nativeToast } from './harness';
 import { noLoading, settledScreenshot, useStack } from './support';
 
 /** Refusals the journey asks for: the browser logs each failed request, and those are no problem here. */
@@ -89,13 +89,16 @@ describe('signing up', () => {
     expect(await serverLogin(`+91${number}`, 'correct horse')).toBe(400);
     await page.getByText(INVALID_OTP).waitFor({ state: 'detached' });
 
+    const activated = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/api/accounts/activate/'));
     await submitOtp(page, otp);
+    await activated;
     await noLoading(page);
+    // The moment a refusal would show: the answer is in and the indicator gone (the toast comes before it goes).
+    expect(await nativeToast(page).filter({ hasText: INVALID_OTP }).count()).toBe(0);
     // The account is active now: the wallet locker offers a backup of the new key pair, and the server lets its
     // password in.
     await page.getByRole('button', { name: 'Upload', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Skip', exact: true }).waitFor();
-    expect(await page.getByText(INVALID_OTP).isVisible()).toBe(false);
     expect(await serverLogin(`+91${number}`, 'correct horse')).toBe(200);
   });
 

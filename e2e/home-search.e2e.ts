@@ -30,6 +30,15 @@ async function phoneOf(user: TestUser): Promise<Page> {
 }
 
 const home = (page: Page) => page.locator('page-home');
+
+/** Longer than a story viewer takes to come after a tap (its code loads on first use). */
+const VIEWER_GRACE_MS = 1_500;
+
+/** No story viewer comes: given the time one that the last tap opened would need to arrive. */
+async function expectNoViewer(page: Page): Promise<void> {
+  await page.waitForTimeout(VIEWER_GRACE_MS);
+  expect(await page.locator('page-story-viewer').count()).toBe(0);
+}
 const search = (page: Page) => page.locator('page-search');
 
 /** The card (or row) of a story, found by its name. */
@@ -76,7 +85,7 @@ describe('home and search', () => {
     await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
     await storyIn(screen, 'Passport').getByText('Self Attested').waitFor();
     expect(await storyIn(screen, 'Passport').getByRole('button', { name: 'Self Attest' }).count()).toBe(0);
-    expect(await page.locator('page-story-viewer').count()).toBe(0);
+    await expectNoViewer(page);
     const mine = (await call(stack().app, owner, 'GET', '/api/drive/user_stories/')).json() as Record<string, { story_name: string; self_signed: boolean }[]>;
     expect(mine['2024']?.map((s) => [s.story_name, s.self_signed])).toEqual([['Passport', true]]);
 
@@ -125,13 +134,13 @@ describe('home and search', () => {
     await settled(other);
     await screenshot(other, 'search-results');
     await found.locator('h3').click();
-    expect(await other.locator('page-story-viewer').count()).toBe(0);
+    await expectNoViewer(other);
 
     await found.getByRole('button', { name: 'Request' }).click();
     await nativeToast(other).filter({ hasText: 'Document Requested' }).waitFor();
     await found.getByText('REQUESTED', { exact: true }).waitFor();
     expect(await found.getByRole('button', { name: 'Request' }).count()).toBe(0);
-    expect(await other.locator('page-story-viewer').count()).toBe(0);
+    await expectNoViewer(other);
     await settled(other);
     await screenshot(other, 'search-requested');
 

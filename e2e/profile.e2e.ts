@@ -163,9 +163,12 @@ describe('the profile tab', () => {
     await settledScreenshot(page, 'profile-backed-up');
 
     await openSettings(profile);
+    // The warning would come in place of the logout request: none is shown when the request leaves.
+    const loggingOut = page.waitForRequest((request) => new URL(request.url()).pathname.endsWith('/api/accounts/logout/'));
     await profile.getByRole('button', { name: 'Sign Out', exact: true }).click();
-    await page.getByRole('region', { name: 'Sign in' }).getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+    await loggingOut;
     expect(await page.getByRole('alertdialog', { name: 'DATA LOSS WARNING' }).count()).toBe(0);
+    await page.getByRole('region', { name: 'Sign in' }).getByRole('button', { name: 'Sign In', exact: true }).waitFor();
   });
 
   it('"Backup Now" in the data-loss warning backs the keys up, registers the account, and signs out', async () => {

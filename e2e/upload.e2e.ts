@@ -1,14 +1,9 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call, postStory, signUp } from '../server/test-support';
 import { minimalPdf } from '../src/helpers/pdf-render.helper.testing';
 import { nativeToast, screenshot } from './harness';
 import { aesOpen, noLoading, png, settled, storyReference, top, useStack } from './support';
-
-/** The home screen opens the upload screen for a new story; until it is part of the application, only versions can. */
-const HOME_SCREEN_BUILT = existsSync(resolve(import.meta.dirname, '..', 'src/pages/home/home.page.ts'));
 
 const { stack, loggedInPhone: phoneOf } = useStack();
 
@@ -102,7 +97,7 @@ describe('upload screen', () => {
     expect(aesOpen(key, preview)).toMatch(/^data:image\/png;base64,/);
   });
 
-  it.skipIf(!HOME_SCREEN_BUILT)('posts a new named story from a PDF and a photo under a chosen category', async () => {
+  it('posts a new named story from a PDF and a photo under a chosen category', async () => {
     const owner = await signUp(stack().app, 'Ravi', 'Menon');
     const page = await phoneOf(owner);
     await page.goto(stack().origin);
