@@ -1,3 +1,4 @@
+import { countries } from 'country-data-list';
 import { describe, expect, it } from 'vitest';
 import { CountryDataHelper } from './country-data.helper';
 
@@ -30,7 +31,12 @@ describe('getAllCodesWithCountries', () => {
       expect.arrayContaining(['(+1) Canada', '(+1) United States']),
     );
     expect(options.every((o) => o.value.startsWith('+') && o.label.startsWith(`(${o.value}) `))).toBe(true);
-    expect(options.some((o) => o.label.includes('undefined'))).toBe(false);
+    // The table holds countries without a calling code (Bouvet Island, for one): none of them is offered.
+    const coded = new Set(countries.all.filter((c) => c.countryCallingCodes.length > 0).map((c) => c.name));
+    const uncoded = countries.all.filter((c) => c.countryCallingCodes.length === 0 && !coded.has(c.name)).map((c) => c.name);
+    expect(uncoded).toContain('Bouvet Island');
+    expect(uncoded.filter((name) => optionOf(name) !== undefined)).toEqual([]);
+    expect(options).toHaveLength(countries.all.filter((c) => c.countryCallingCodes.length > 0).length);
   });
 
   it('builds a new list at every call', () => {

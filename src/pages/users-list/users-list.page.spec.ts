@@ -50,10 +50,17 @@ describe('what the list shows', () => {
     expect(page.entries().filter((e) => page.canRevoke(e)).map((e) => e.viewer_entity)).toEqual(revocable);
   });
 
-  it('an empty list says how to refresh it', () => {
+  it('an empty list says how to refresh it, in place of the list, until a reload brings users', async () => {
     const page = open(true, []);
     expect(page.entries()).toEqual([]);
-    expect(page.emptyText).toBe('No Users to show pull down to refresh.');
+    expect(page.emptyText()).toBe('No Users to show pull down to refresh.');
+    relations.usersWithStoryAccess.mockResolvedValueOnce([BEN]);
+    await page.reload(refresher());
+    expect(page.emptyText()).toBeUndefined();
+    relations.usersWithStoryAccess.mockResolvedValueOnce([]);
+    await page.reload(refresher());
+    expect(page.emptyText()).toBe('No Users to show pull down to refresh.');
+    expect(open(false).emptyText()).toBeUndefined();
   });
 });
 

@@ -1,13 +1,13 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '../../app/ionic/ion-back-button';
 import { IonButton } from '../../app/ionic/ion-button';
-import { IonButtons } from '../../app/ionic/ion-buttons';
 import { IonContent } from '../../app/ionic/ion-content';
-import { IonHeader } from '../../app/ionic/ion-header';
 import { IonIcon } from '../../app/ionic/ion-icon';
 import { IonItem } from '../../app/ionic/ion-item';
 import { IonLabel } from '../../app/ionic/ion-label';
 import { IonList } from '../../app/ionic/ion-list';
+import { IonButtons } from '../../app/ionic/ion-buttons';
+import { IonHeader } from '../../app/ionic/ion-header';
 import { IonRefresher } from '../../app/ionic/ion-refresher';
 import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
 import { IonText } from '../../app/ionic/ion-text';
@@ -71,7 +71,8 @@ export class UsersListPage implements OnInit {
   readonly entries = signal<AccessListEntry[]>([]);
   /** The users whose revocation is on its way: their "Revoke" buttons are disabled. */
   readonly revoking = signal<ReadonlySet<string>>(new Set());
-  readonly emptyText = MESSAGES.empty;
+  /** The line shown in place of the list while it is empty; undefined while users are listed. */
+  readonly emptyText = computed(() => (this.entries().length === 0 ? MESSAGES.empty : undefined));
 
   constructor() {
     addIcons({ personCircleOutline, thumbsUp });
