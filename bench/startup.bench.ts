@@ -21,8 +21,9 @@ const CPU_SLOWDOWN = 4;
 /** Chromium DevTools' "Fast 3G" preset. */
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
 
+/** Builds as `npm run build` does (scripts/ng-build.mjs), the reference with the same builder and options. */
 function build(cwd: string, args: string[]): void {
-  const result = spawnSync('npx', ['ng', 'build', ...args], { cwd, encoding: 'utf8', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const result = spawnSync(process.execPath, [join(ROOT, 'scripts', 'ng-build.mjs'), ...args], { cwd, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`ng build ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
 }
 

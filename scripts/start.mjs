@@ -31,7 +31,7 @@ if (reason) {
   if (existsSync(versionScript)) run(process.execPath, [versionScript]);
   // The sources as they are from here on are what the build holds (the version file was just written).
   const startedAt = Date.now();
-  run(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['ng', 'build', '--configuration', CONFIGURATION]);
+  run(process.execPath, [join(root, 'scripts', 'ng-build.mjs'), '--configuration', CONFIGURATION]);
   writeStamp(output, CONFIGURATION, startedAt);
 }
 
