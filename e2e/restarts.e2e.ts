@@ -60,6 +60,8 @@ describe('across restarts', () => {
     await requestAccess(requester, storyId, owner);
     await expect.poll(() => alertsBadge(page).textContent(), { timeout: 10_000 }).toMatch(UNREAD);
     // (No wait for settled animations: the card's preview, sealed for the keys recreated since, keeps loading.)
+    await noLoading(page);
+    await page.waitForTimeout(500); // the start-up indicator's fade
     await screenshot(page, 'restart-alert-badge');
 
     // Started with a stored session: the device token arrives after the home screen first asked for it.
