@@ -40,6 +40,9 @@ const TYPES: Record<string, string> = {
 /** Text formats that shrink; images, fonts and the like are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.xml', '.wasm']);
 
+/** The order in which the build is compressed ahead of requests: what a start needs first. */
+const WARM_ORDER = ['.html', '.js', '.mjs', '.css', '.json', '.webmanifest'];
+
 /** Below this a compressed body saves less than its header costs. */
 const MIN_COMPRESS = 256;
 
@@ -173,8 +176,12 @@ export class StaticFiles {
     return Buffer.from(withModulePreloads(raw.toString('utf8'), read));
   }
 
-  /** Reads and compresses every file of the build ahead of the first request; gives once all are ready. */
-  async warm(): Promise<void> {
+  /**
+   * Reads and compresses every file of the build ahead of its first request, the start-up's kinds first (pages,
+   * scripts, styles), a couple at a time so that requests meanwhile are not queued behind the whole build; gives
+   * once all are ready.
+   */
+  async warm(concurrency = 2): Promise<void> {
     const walk = async (dir: string): Promise<string[]> => {
       let names;
       try {
@@ -187,7 +194,11 @@ export class StaticFiles {
       );
       return nested.flat();
     };
-    const files = await walk(this.root);
-    await Promise.all(files.filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase())).map((file) => this.get(relative(this.root, file))));
+    const rank = (file: string) => WARM_ORDER.indexOf(extname(file).toLowerCase()) >>> 0;
+    const queue = (await walk(this.root)).filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase())).sort((a, b) => rank(a) - rank(b));
+    const worker = async () => {
+      for (let file = queue.shift(); file; file = queue.shift()) await this.get(relative(this.root, file));
+    };
+    await Promise.all(Array.from({ length: concurrency }, worker));
   }
 }
