@@ -30,12 +30,16 @@ describe('isHashed', () => {
     ['chunk-IPT2NI4C.js', true],
     ['styles-SSZTH444.css', true],
     ['media/inter-AB12CD34.woff2', true],
+    ['chunk-B-oN1wT-.js', true],
+    ['chunk-0LpzQZvJ.js', true],
+    ['oauth-callback.html', false],
+    ['oauth-callback.js', false],
+    ['svg/arrow-forward-outline.svg', false],
     ['main.js', false],
     ['index.html', false],
     ['assets/appVersion.json', false],
     ['assets/pdfjs/pdf.worker.min.mjs', false],
     ['assets/icon/logo.svg', false],
-    ['chunk-ab12cd34.js', false],
   ])('%s: %s', (name, hashed) => {
     expect(isHashed(name)).toBe(hashed);
   });

@@ -46,8 +46,12 @@ const WARM_ORDER = ['.html', '.js', '.mjs', '.css', '.json', '.webmanifest'];
 /** Below this a compressed body saves less than its header costs. */
 const MIN_COMPRESS = 256;
 
-/** The build names every script, style and media file it emits with a content hash: "main-KS233VAE.js". */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build names every script, style and media file it emits with a content hash of eight characters: esbuild's
+ * "main-KS233VAE.js", or the chunk optimiser's "chunk-B-oN1wT-.js". A word of eight small letters
+ * ("oauth-callback.html") is a name, not a hash.
+ */
+const HASHED = /-(?![a-z]{8}\.)[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
