@@ -3,7 +3,7 @@ import { device, installDeviceFacilities } from '../app/native/device';
 import type { PdfDocument, PdfPage } from '../app/native/pdf-renderer';
 import { PdfRenderer } from '../app/native/pdf-renderer';
 import { FakePdfRenderer } from '../app/native/testing';
-import { PdfRenderHelper } from './pdf-render.helper';
+import { PdfRenderHelper, RECENT_PDF_MS } from './pdf-render.helper';
 import { FakeCanvasPage, minimalPdfDataUrl } from './pdf-render.helper.testing';
 
 const THREE_PAGES = minimalPdfDataUrl([
@@ -72,6 +72,25 @@ describe('construction', () => {
     expect(helper.pdf?.pageCount).toBe(3);
     await helper.renderPdfPage(undefined, 2);
     expect(renderer.loads).toHaveLength(1);
+  });
+
+  it('decodes a file once for the readers that follow it within a while, and another file anew', () => {
+    vi.useFakeTimers();
+    try {
+      const other = minimalPdfDataUrl([{ width: 10, height: 10 }]);
+      new PdfRenderHelper(THREE_PAGES);
+      new PdfRenderHelper(THREE_PAGES);
+      new PdfRenderHelper(other);
+      vi.advanceTimersByTime(RECENT_PDF_MS);
+      new PdfRenderHelper(other);
+      const [first, again, another, later] = renderer.loads;
+      expect(again).toBe(first);
+      expect(another).not.toBe(first);
+      expect(later).not.toBe(another);
+      expect(later).toEqual(another);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -6,6 +6,56 @@ import { base64Decode } from './encoding';
 export const DEFAULT_PDF_SCALE = 0.7;
 
 const BASE64_MARK = ';base64,';
+/** How long the octets of the last PDF decoded are kept for the next reader of the same file. */
+export const RECENT_PDF_MS = 60_000;
+
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+/** The octets of a Base64 text, with the platform's decoder where it has one; undefined when it is not Base64. */
+function decodeBase64(text: string): Uint8Array | undefined {
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64(text);
+    } catch {
+      // Stricter than the format's readers about padding and white space: ours decides.
+    }
+  }
+  return base64Decode(text);
+}
+
+/**
+ * The last PDF decoded, kept for a while: the story viewer draws a PDF's first page on its slide, and the PDF
+ * viewer opened from that slide is handed the same data URL; decoding its Base64 again would cost as much as the
+ * first time (tens of megabytes on a phone).
+ */
+let recent: { dataUrl: string; bytes: Uint8Array; timer: ReturnType<typeof setTimeout> } | undefined;
+
+function forgetRecent(): void {
+  if (recent) clearTimeout(recent.timer);
+  recent = undefined;
+}
+
+/** The octets of a PDF data URL; empty when it has no Base64 part or that part is not Base64. */
+export function pdfOctets(pdfDataUrl: string): Uint8Array {
+  if (recent?.dataUrl === pdfDataUrl) {
+    clearTimeout(recent.timer);
+    recent.timer = keepTimer();
+    return recent.bytes;
+  }
+  const at = pdfDataUrl.indexOf(BASE64_MARK);
+  // Not Base64 (or no Base64 part at all): no bytes, which the renderer refuses as "not a PDF" when loading.
+  const bytes = (at < 0 ? undefined : decodeBase64(pdfDataUrl.slice(at + BASE64_MARK.length))) ?? new Uint8Array(0);
+  forgetRecent();
+  if (bytes.length) recent = { dataUrl: pdfDataUrl, bytes, timer: keepTimer() };
+  return bytes;
+}
+
+function keepTimer(): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(forgetRecent, RECENT_PDF_MS);
+  // In Node (tests, tools) the kept octets must not hold the process open.
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
 
 /** An off-screen page rendering: the surface it draws into and the drawing still under way. */
 export interface PdfPageRendering {
@@ -19,8 +69,8 @@ export type PdfSurface = string | HTMLCanvasElement;
 /**
  * Draws the pages of one PDF, given as a data URL, onto visible drawing surfaces.
  *
- * The bytes are decoded once and loading starts at construction, so the first page is usually ready by the time
- * a caller asks for it.
+ * The bytes are decoded once (or taken from the last reader of the same file) and loading starts at construction,
+ * so the first page is usually ready by the time a caller asks for it.
  */
 export class PdfRenderHelper {
   /** The loaded document; undefined while it is loading or when it could not be read. */
@@ -30,9 +80,8 @@ export class PdfRenderHelper {
   private loading: Promise<PdfDocument>;
 
   constructor(pdfDataUrl: string) {
-    const at = pdfDataUrl.indexOf(BASE64_MARK);
-    // Not Base64 (or no Base64 part at all): no bytes, which the renderer refuses as "not a PDF" when loading.
-    this.bytes = (at < 0 ? undefined : base64Decode(pdfDataUrl.slice(at + BASE64_MARK.length))) ?? new Uint8Array(0);
+    // The octets stay ours (and maybe the next reader's): the renderer is handed them to copy.
+    this.bytes = pdfOctets(pdfDataUrl);
     this.loading = this.load();
     // A failed load is reported to whoever asks for a page; it must not surface as an unhandled rejection.
     this.loading.catch(() => undefined);

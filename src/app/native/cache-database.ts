@@ -1,5 +1,4 @@
-import { UseStore, clear, del, get, set } from 'idb-keyval';
-import { ValueSealer, createStore, isSealedValue } from './sealed-values';
+import { CacheCall, CacheReply, SealedCacheStore } from './sealed-cache-store';
 
 /**
  * The cache database: decrypted story data and previews kept for display, in one key space. Its entries are
@@ -8,53 +7,141 @@ import { ValueSealer, createStore, isSealedValue } from './sealed-values';
 export abstract class CacheDatabase {
   /** The value stored under `key`, or undefined when there is none (or it can no longer be opened). */
   abstract get<T = unknown>(key: string): Promise<T | undefined>;
+  /** The values of several keys, in their order, read together (one transaction where the store has them). */
+  abstract getMany<T = unknown>(keys: string[]): Promise<(T | undefined)[]>;
   abstract set(key: string, value: unknown): Promise<void>;
   abstract remove(key: string): Promise<void>;
   abstract clear(): Promise<void>;
 }
 
-/** IndexedDB, every entry sealed with AES-GCM under a non-extractable key. */
+/** Makes the cache worker; undefined where the platform has none. */
+export type CacheWorkerFactory = () => Pick<Worker, 'postMessage' | 'addEventListener'> | undefined;
+
+function defaultCacheWorker(): Worker | undefined {
+  if (typeof Worker !== 'function') return undefined;
+  return new Worker(new URL('./cache.worker', import.meta.url), { type: 'module', name: 'cache' });
+}
+
+type Call = CacheCall extends infer C ? (C extends CacheCall ? Omit<C, 'id' | 'db'> : never) : never;
+
+interface Pending {
+  call: Call;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * IndexedDB, every entry sealed with AES-GCM under a non-extractable key. The work (reading tens of megabytes,
+ * opening them, parsing them) is done by the cache worker; the user-interface thread receives the values. Without
+ * a worker, or should it fail to start or die, its calls (and every later one) run on this thread instead.
+ * Reads issued in the same turn share one transaction.
+ */
 export class WebCacheDatabase extends CacheDatabase {
-  private sealer: Promise<ValueSealer> | undefined;
-  private readonly idb: UseStore;
+  private worker: ReturnType<CacheWorkerFactory> | null = null;
+  private local: SealedCacheStore | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private reads: { key: string; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
 
-  constructor(dbName = 'dudori-cache') {
+  constructor(
+    private readonly dbName = 'dudori-cache',
+    private readonly makeWorker: CacheWorkerFactory = defaultCacheWorker,
+  ) {
     super();
-    this.idb = createStore(dbName, 'entries');
   }
 
-  private keyOf(key: string): string {
-    // The sealing key lives in the same object store; entries are kept under a prefix so no key can collide with it.
-    return `entry:${key}`;
+  get<T>(key: string): Promise<T | undefined> {
+    return new Promise<unknown>((resolve, reject) => {
+      if (!this.reads.length) queueMicrotask(() => this.flushReads());
+      this.reads.push({ key, resolve, reject });
+    }) as Promise<T | undefined>;
   }
 
-  private getSealer(): Promise<ValueSealer> {
-    this.sealer ??= ValueSealer.forStore(this.idb);
-    return this.sealer;
+  getMany<T>(keys: string[]): Promise<(T | undefined)[]> {
+    return this.call({ op: 'getMany', keys }) as Promise<(T | undefined)[]>;
   }
 
-  async get<T>(key: string): Promise<T | undefined> {
-    const stored = await get(this.keyOf(key), this.idb);
-    if (!isSealedValue(stored)) return undefined;
+  set(key: string, value: unknown): Promise<void> {
+    return this.call({ op: 'set', key, value }) as Promise<void>;
+  }
+
+  remove(key: string): Promise<void> {
+    return this.call({ op: 'remove', key }) as Promise<void>;
+  }
+
+  clear(): Promise<void> {
+    return this.call({ op: 'clear' }) as Promise<void>;
+  }
+
+  private flushReads(): void {
+    const reads = this.reads;
+    this.reads = [];
+    const answer =
+      reads.length === 1 ? this.call({ op: 'get', key: reads[0]!.key }).then((value) => [value]) : (this.call({ op: 'getMany', keys: reads.map((read) => read.key) }) as Promise<unknown[]>);
+    answer.then(
+      (values) => reads.forEach((read, i) => read.resolve(values[i])),
+      (err: unknown) => reads.forEach((read) => read.reject(err)),
+    );
+  }
+
+  private call(call: Call): Promise<unknown> {
+    const worker = this.startWorker();
+    if (!worker) return this.runHere(call);
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { call, resolve, reject });
+      try {
+        // A value that cannot be cloned (a function, say) fails here, as it would fail to be stored.
+        worker.postMessage({ ...call, id, db: this.dbName });
+      } catch (err) {
+        this.pending.delete(id);
+        reject(err);
+      }
+    });
+  }
+
+  private startWorker(): ReturnType<CacheWorkerFactory> {
+    if (this.worker !== null) return this.worker;
     try {
-      return JSON.parse(await (await this.getSealer()).open(stored)) as T;
+      this.worker = this.makeWorker();
     } catch {
-      return undefined;
+      this.worker = undefined;
     }
+    this.worker?.addEventListener('message', (event) => this.answered((event as MessageEvent<CacheReply>).data));
+    this.worker?.addEventListener('error', () => this.workerFailed());
+    return this.worker;
   }
 
-  async set(key: string, value: unknown): Promise<void> {
-    const sealed = await (await this.getSealer()).seal(JSON.stringify(value ?? null));
-    await set(this.keyOf(key), sealed, this.idb);
+  private answered(reply: CacheReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if (reply.error !== undefined) pending.reject(new Error(reply.error));
+    else pending.resolve(reply.value);
   }
 
-  async remove(key: string): Promise<void> {
-    await del(this.keyOf(key), this.idb);
+  /** The worker is gone: what it was doing is done here, and so is everything after. */
+  private workerFailed(): void {
+    this.worker = undefined;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const { call, resolve, reject } of pending) this.runHere(call).then(resolve, reject);
   }
 
-  async clear(): Promise<void> {
-    await clear(this.idb);
-    this.sealer = undefined;
+  private runHere(call: Call): Promise<unknown> {
+    const store = (this.local ??= new SealedCacheStore(this.dbName));
+    switch (call.op) {
+      case 'get':
+        return store.get(call.key);
+      case 'getMany':
+        return store.getMany(call.keys);
+      case 'set':
+        return store.set(call.key, call.value);
+      case 'remove':
+        return store.remove(call.key);
+      case 'clear':
+        return store.clear();
+    }
   }
 }
 
@@ -65,6 +152,10 @@ export class MemoryCacheDatabase extends CacheDatabase {
   async get<T>(key: string): Promise<T | undefined> {
     const text = this.entries.get(key);
     return text === undefined ? undefined : (JSON.parse(text) as T);
+  }
+
+  async getMany<T>(keys: string[]): Promise<(T | undefined)[]> {
+    return Promise.all(keys.map((key) => this.get<T>(key)));
   }
 
   async set(key: string, value: unknown): Promise<void> {

@@ -67,6 +67,7 @@ class PdfJsDocument implements PdfDocument {
  */
 export class WebPdfRenderer extends PdfRenderer {
   private library: Promise<PdfJs> | undefined;
+  private worker: InstanceType<PdfJs['PDFWorker']> | undefined;
 
   constructor(private readonly workerSrc = 'assets/pdfjs/pdf.worker.min.mjs') {
     super();
@@ -74,8 +75,11 @@ export class WebPdfRenderer extends PdfRenderer {
 
   async load(bytes: Uint8Array): Promise<PdfDocument> {
     const pdfjs = await this.pdfjs();
+    // One worker for every document: pdf.js would otherwise start (load and compile) a worker per document, and a
+    // PDF viewer opened from a story's slide would wait for a second one. A document's end leaves it running.
+    if (!this.worker || this.worker.destroyed) this.worker = new pdfjs.PDFWorker();
     // pdf.js takes ownership of the buffer it is given (it moves it to the worker): hand it a copy.
-    const proxy = await pdfjs.getDocument({ data: bytes.slice() }).promise;
+    const proxy = await pdfjs.getDocument({ data: bytes.slice(), worker: this.worker }).promise;
     return new PdfJsDocument(proxy);
   }
 

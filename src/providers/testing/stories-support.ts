@@ -23,6 +23,9 @@ export class PhoneCacheDatabase extends CacheDatabase {
   get<T>(key: string): Promise<T | undefined> {
     return this.current.get<T>(key);
   }
+  getMany<T>(keys: string[]): Promise<(T | undefined)[]> {
+    return this.current.getMany<T>(keys);
+  }
   set(key: string, value: unknown): Promise<void> {
     return this.current.set(key, value);
   }

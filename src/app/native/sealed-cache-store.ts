@@ -1,0 +1,93 @@
+import { UseStore, clear, del, get, getMany, set } from 'idb-keyval';
+import { ValueSealer, createStore, isSealedValue } from './sealed-values';
+
+/**
+ * The cache database's entries in IndexedDB, every one sealed with AES-GCM under a non-extractable key kept in the
+ * same store. It runs in the cache worker (so that opening a story of tens of megabytes, its decryption and its
+ * parse, stay off the user-interface thread) and, where there is no worker, on the calling thread.
+ */
+export class SealedCacheStore {
+  private sealer: Promise<ValueSealer> | undefined;
+  private readonly idb: UseStore;
+
+  constructor(dbName: string) {
+    this.idb = createStore(dbName, 'entries');
+  }
+
+  private keyOf(key: string): string {
+    // The sealing key lives in the same object store; entries are kept under a prefix so no key can collide with it.
+    return `entry:${key}`;
+  }
+
+  private getSealer(): Promise<ValueSealer> {
+    this.sealer ??= ValueSealer.forStore(this.idb);
+    return this.sealer;
+  }
+
+  private async open<T>(stored: unknown): Promise<T | undefined> {
+    if (!isSealedValue(stored)) return undefined;
+    try {
+      return JSON.parse(await (await this.getSealer()).open(stored)) as T;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async get<T>(key: string): Promise<T | undefined> {
+    return this.open<T>(await get(this.keyOf(key), this.idb));
+  }
+
+  /** The values of several keys, read in one transaction. */
+  async getMany<T>(keys: string[]): Promise<(T | undefined)[]> {
+    if (!keys.length) return [];
+    const stored = await getMany(keys.map((key) => this.keyOf(key)), this.idb);
+    return Promise.all(stored.map((value) => this.open<T>(value)));
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const sealed = await (await this.getSealer()).seal(JSON.stringify(value ?? null));
+    await set(this.keyOf(key), sealed, this.idb);
+  }
+
+  async remove(key: string): Promise<void> {
+    await del(this.keyOf(key), this.idb);
+  }
+
+  async clear(): Promise<void> {
+    await clear(this.idb);
+    this.sealer = undefined;
+  }
+}
+
+/** A call to the cache worker, and its answer. */
+export type CacheCall =
+  | { id: number; db: string; op: 'get'; key: string }
+  | { id: number; db: string; op: 'getMany'; keys: string[] }
+  | { id: number; db: string; op: 'set'; key: string; value: unknown }
+  | { id: number; db: string; op: 'remove'; key: string }
+  | { id: number; db: string; op: 'clear' };
+
+export type CacheReply = { id: number; value?: unknown; error?: string };
+
+/** Runs one call on the store and gives the answer to post back; a failure is answered with its message. */
+export async function answerCacheCall(store: SealedCacheStore, call: CacheCall): Promise<CacheReply> {
+  try {
+    switch (call.op) {
+      case 'get':
+        return { id: call.id, value: await store.get(call.key) };
+      case 'getMany':
+        return { id: call.id, value: await store.getMany(call.keys) };
+      case 'set':
+        await store.set(call.key, call.value);
+        return { id: call.id };
+      case 'remove':
+        await store.remove(call.key);
+        return { id: call.id };
+      case 'clear':
+        await store.clear();
+        return { id: call.id };
+    }
+  } catch (err) {
+    return { id: call.id, error: err instanceof Error ? err.message : String(err) };
+  }
+}
