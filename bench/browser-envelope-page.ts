@@ -3,8 +3,8 @@
  * three ways in the same page. "ours" is the application's engine in its crypto worker; "direct" is the same
  * operations called directly on WebCrypto on this thread (the limit of the platform); "common" is crypto-js for
  * the passphrase AES and jsrsasign for the signatures (the common JavaScript stack). The longest main-thread task
- * meanwhile is found by a heartbeat of posted messages: the longest gap between two beats. Only the building and
- * the opening count; turning our Blobs back into the texts a server would answer with does not.
+ * meanwhile is watched too. Only the building and the opening count; turning our octets back into the texts a
+ * server would answer with does not.
  */
 import CryptoJSModule from 'crypto-js';
 import * as jsrsasign from 'jsrsasign';
@@ -32,6 +32,7 @@ type Timed = <T>(part: () => Promise<T>) => Promise<T>;
 
 const engine = createEnvelopeEngine(() => new Worker('./worker.js', { type: 'module', name: 'crypto' }));
 const PDF_MARKER = 'data:application/pdf;base64';
+const BEAT_MS = 4;
 const SIGN = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-512' } as const;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -44,21 +45,28 @@ function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Runs `work` while watching the main thread; `timed` marks the parts that count (both for time and tasks). */
+/**
+ * Runs `work` while watching the main thread; `timed` marks the parts that count (both for time and tasks). Tasks
+ * of 50 ms and more are reported by the platform ("longtask"); shorter ones are bounded by a light heartbeat (a
+ * timer every few milliseconds, so as not to crowd out the tasks it watches).
+ */
 async function watched(work: (timed: Timed) => Promise<boolean>): Promise<Run> {
   let ms = 0;
   let longest = 0;
   const timed: Timed = async (part) => {
-    const channel = new MessageChannel();
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
     let last = performance.now();
     let beating = true;
-    channel.port1.onmessage = () => {
+    const beat = () => {
       const now = performance.now();
-      longest = Math.max(longest, now - last);
+      longest = Math.max(longest, now - last - BEAT_MS);
       last = now;
-      if (beating) channel.port2.postMessage(0);
+      if (beating) setTimeout(beat, BEAT_MS);
     };
-    channel.port2.postMessage(0);
+    setTimeout(beat, BEAT_MS);
     const start = performance.now();
     try {
       return await part();
@@ -66,8 +74,11 @@ async function watched(work: (timed: Timed) => Promise<boolean>): Promise<Run> {
       const end = performance.now();
       ms += end - start;
       beating = false;
-      longest = Math.max(longest, end - last);
-      channel.port1.close();
+      longest = Math.max(longest, end - last - BEAT_MS);
+      // Long tasks are reported after they end: one more turn of the loop lets the last one in.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
+      observer.disconnect();
     }
   };
   const ok = await work(timed);

@@ -338,7 +338,7 @@ async function sealParts(storyKey: string, plaintext: Uint8Array): Promise<[stri
 
 /**
  * The envelope of a story; undefined for no files, without a readable private key, or when `prevWrappedKey`
- * doesn't unwrap. Files are signed and encrypted one after another; the body is written once, at the end.
+ * doesn't unwrap. The body is written once, at the end.
  */
 export async function buildEnvelope(request: EnvelopeRequest, progress?: ProgressListener): Promise<SealedEnvelope | undefined> {
   const { privateKeyPem, files } = request;
@@ -369,20 +369,23 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
     (await signBytes(privateKeyPem, dataBytes))!, toBase64(await aesSeal(storyKey, dataBytes)),
   ];
 
-  let preview: string | null = null;
-  if (request.previewImage) preview = request.previewImage;
-  else if (!files[0].includes(PDF_MARKER)) preview = await previewOf(files[0]);
-  const story_preview_data = preview === null ? null : await aesTextEncrypt(storyKey, preview);
-  advance(1);
-
-  const sealed: [SignatureText, [string, string]][] = [];
-  for (const file of files) {
+  const sealPreview = async (): Promise<AesText | null> => {
+    let preview: string | null = null;
+    if (request.previewImage) preview = request.previewImage;
+    else if (!files[0].includes(PDF_MARKER)) preview = await previewOf(files[0]);
+    const sealedPreview = preview === null ? null : await aesTextEncrypt(storyKey, preview);
+    advance(1);
+    return sealedPreview;
+  };
+  // The platform runs its cryptography beside this thread: the files (and the preview) are sealed side by side.
+  const sealFile = async (file: string): Promise<[SignatureText, [string, string]]> => {
     const bytes = utf8Of(file);
-    const signature = (await signBytes(privateKeyPem, bytes))!;
-    advance(file.length / 2);
-    sealed.push([signature, await sealParts(storyKey, bytes)]);
-    advance(file.length - file.length / 2);
-  }
+    const [signature, parts] = await Promise.all([signBytes(privateKeyPem, bytes), sealParts(storyKey, bytes)]);
+    advance(file.length);
+    return [signature!, parts];
+  };
+  const [story_preview_data, ...sealed] = await Promise.all([sealPreview(), ...files.map(sealFile)]) as
+    [AesText | null, ...[SignatureText, [string, string]][]];
 
   // The body: small JSON texts and the files' Base64 (ASCII, needing no escaping), written into one buffer.
   const key: SignedPair<RsaCiphertext> = [keySignature, wrapped];
@@ -485,8 +488,8 @@ export async function openStory(request: OpenRequest): Promise<OpenedStory> {
     if (storyKey === undefined) {
       opened = { data: undefined, files: stored.map(() => undefined) };
     } else {
-      opened = { data: await open(request.data), files: [] };
-      for (const file of stored) opened.files.push(await open(file));
+      const [data, ...files] = await Promise.all([open(request.data), ...stored.map(open)]);
+      opened = { data, files };
     }
   }
   if (request.check) {
