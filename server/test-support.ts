@@ -206,6 +206,7 @@ export const ENDPOINTS: { method: 'GET' | 'POST'; path: string; open?: true }[] 
   { method: 'POST', path: '/api/accounts/login/', open: true },
   { method: 'GET', path: '/api/accounts/logout/?push_token=&platform=android' },
   { method: 'POST', path: '/api/accounts/get_public_key/' },
+  { method: 'POST', path: '/api/accounts/key_history/' },
   { method: 'POST', path: '/api/accounts/activate/', open: true },
   { method: 'POST', path: '/api/accounts/init_otp_login/', open: true },
   { method: 'POST', path: '/api/accounts/resend_otp/', open: true },
