@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerContext } from '../context';
 import { revocationText } from '../routes/drive/access';
 import { ratingText } from '../routes/drive/attestation';
+import { SHARED_SCHEMAS, storyList } from '../http/schemas';
 import { call, grant, postStory, signText, signUp, testApp, type TestUser } from '../test-support';
 import { storyRecords, type StoryRecord } from './records';
 
@@ -93,5 +94,28 @@ describe('story lists', () => {
     await post(owner, '/api/drive/get_story_data/', { story_id: story.storyId, use_ipfs: true });
     await listed(owner, '/api/drive/user_stories/?use_ipfs=true');
     expect(reads.mock.calls.map(([ids]) => ids)).toEqual([[story.storyId]]);
+  });
+
+  it('send, octet for octet, what the answer schema writes for the same records', async () => {
+    // Directory names that reorder (a number comes first in an object) or need escaping.
+    for (const directory of ['Home "x"\\', '2024', 'Ünïcode 😀']) {
+      await postStory(app, owner, `In ${directory}`, undefined, { directory });
+    }
+    await grant(app, owner, story.storyId, story.key, reader);
+    await served(owner);
+    const schemaWriter = Fastify();
+    for (const schema of SHARED_SCHEMAS) schemaWriter.addSchema(schema);
+    const expected = { owned: {}, shared: [] as unknown, found: [] as unknown, user: owner };
+    schemaWriter.get('/owned', { schema: { response: { 200: { type: 'object', additionalProperties: storyList } } } }, async () => expected.owned);
+    schemaWriter.get('/list', { schema: { response: { 200: storyList } } }, async () => expected.shared);
+    for (const user of [owner, reader]) {
+      Object.assign(expected, await fresh(user));
+      const body = async (url: string) => (await call(app, user, 'GET', url)).body;
+      expect(await body('/api/drive/user_stories/?use_ipfs=true')).toBe((await schemaWriter.inject('/owned')).body);
+      expect(await body('/api/drive/shared_with_me/?use_ipfs=true')).toBe((await schemaWriter.inject('/list')).body);
+      expected.shared = expected.found;
+      expect(await body('/api/drive/search_stories/?use_ipfs=true&keywords=')).toBe((await schemaWriter.inject('/list')).body);
+    }
+    await schemaWriter.close();
   });
 });

@@ -18,6 +18,8 @@ interface Entry<T = StoryRecord> {
  */
 export class RecordCache {
   private readonly entries = new Map<string, Entry>();
+  /** Each kept record's JSON text, made once: a list's answer is then its records' texts joined. */
+  private readonly texts = new WeakMap<StoryRecord, string>();
   /** Reads under way, by key, with the clock time they read at: a list asked for meanwhile waits for them. */
   private readonly reading = new Map<string, Entry<Promise<StoryRecord | undefined>>>();
 
@@ -56,6 +58,13 @@ export class RecordCache {
     if (waits.length) await Promise.all(waits);
     // A story gone between the two reads is left out, as a fresh read would have left it out.
     return records.filter((record): record is StoryRecord => record !== undefined);
+  }
+
+  /** The record's JSON text as `serialize` (the answer schema's serializer) writes it, made once per record kept. */
+  text(record: StoryRecord, serialize: (record: StoryRecord) => string): string {
+    let text = this.texts.get(record);
+    if (text === undefined) this.texts.set(record, (text = serialize(record)));
+    return text;
   }
 
   /** Reads the versions' records in one query, places their dynamic records, and keeps them. */

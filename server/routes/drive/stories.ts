@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context';
 import { randomId } from '../../auth/secrets';
 import { Refusal, type FieldErrors } from '../../http/errors';
@@ -9,7 +9,7 @@ import { EMPTY_CID } from '../../content/content-store';
 import { findOwnStory, findReadableStory, findStory } from '../../stories/lookup';
 import { storyRecords, type StoryRecord } from '../../stories/records';
 import { recordCache } from '../../stories/record-cache';
-import type { ListedStory, StoryView } from '../../repositories/stories';
+import type { ListedStory } from '../../repositories/stories';
 
 export const DEFAULT_DIRECTORY = 'My Documents';
 export const MAX_FILES = 5;
@@ -29,6 +29,10 @@ interface StoryBody {
   is_revision?: boolean;
   directory?: string | null;
 }
+
+/** One story record as the answers' schema has it: lists are written record by record from kept texts. */
+const RECORD_SCHEMA = { $ref: 'storyRecord#' } as const;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const useIpfsQuery = {
   type: 'object',
@@ -53,12 +57,12 @@ function checkEnvelope(body: StoryBody): FieldErrors {
 export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { stories, content } = ctx;
   const cache = recordCache(ctx);
-  /**
-   * A list's records: with dynamic records (what the application asks for) from the record cache, which reads
-   * only what changed; without, straight from the full query.
-   */
-  const listRecords = (asker: string, useIpfs: boolean, listed: () => ListedStory[], views: () => StoryView[]): Promise<StoryRecord[]> =>
-    useIpfs ? cache.records(listed(), asker) : storyRecords(ctx, views(), asker, false);
+  /** A list of kept records as its answer: their JSON texts (each made once) joined, exactly as the schema writes it. */
+  const listAnswer = async (reply: FastifyReply, asker: string, listed: () => ListedStory[]) => {
+    const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
+    const texts = (await cache.records(listed(), asker)).map((record) => cache.text(record, serialize));
+    return reply.type(JSON_TYPE).send(`[${texts.join(',')}]`);
+  };
 
   app.post<{ Body: StoryBody }>(
     '/api/drive/post_story/',
@@ -129,9 +133,17 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { use_ipfs?: string } }>(
     '/api/drive/user_stories/',
     { schema: { querystring: useIpfsQuery, response: { 200: { type: 'object', additionalProperties: storyList } } } },
-    async (request) => {
+    async (request, reply) => {
       const asker = request.userId;
-      const records = await listRecords(asker, request.query.use_ipfs === 'true', () => stories.listOwned(asker), () => stories.owned(asker));
+      if (request.query.use_ipfs === 'true') {
+        const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
+        const byDirectory: Record<string, string[]> = {};
+        for (const record of await cache.records(stories.listOwned(asker), asker)) (byDirectory[record.directory] ??= []).push(cache.text(record, serialize));
+        // The order of an object's members, as the serializer of the object would write them.
+        const members = Object.keys(byDirectory).map((directory) => `${JSON.stringify(directory)}:[${byDirectory[directory]!.join(',')}]`);
+        return reply.type(JSON_TYPE).send(`{${members.join(',')}}`);
+      }
+      const records = await storyRecords(ctx, stories.owned(asker), asker, false);
       const byDirectory: Record<string, typeof records> = {};
       for (const record of records) (byDirectory[record.directory] ??= []).push(record);
       return byDirectory;
@@ -141,9 +153,10 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { use_ipfs?: string } }>(
     '/api/drive/shared_with_me/',
     { schema: { querystring: useIpfsQuery, response: { 200: storyList } } },
-    async (request) => {
+    async (request, reply) => {
       const asker = request.userId;
-      return listRecords(asker, request.query.use_ipfs === 'true', () => stories.listShared(asker), () => stories.sharedWith(asker));
+      if (request.query.use_ipfs === 'true') return listAnswer(reply, asker, () => stories.listShared(asker));
+      return storyRecords(ctx, stories.sharedWith(asker), asker, false);
     },
   );
 
@@ -155,10 +168,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         response: { 200: storyList },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const asker = request.userId;
       const keywords = request.query.keywords ?? '';
-      return listRecords(asker, request.query.use_ipfs === 'true', () => stories.listSearch(asker, keywords), () => stories.search(asker, keywords));
+      if (request.query.use_ipfs === 'true') return listAnswer(reply, asker, () => stories.listSearch(asker, keywords));
+      return storyRecords(ctx, stories.search(asker, keywords), asker, false);
     },
   );
 
