@@ -85,6 +85,8 @@ const LIST_FROM_VERSIONS = `
   JOIN users u ON u.id = s.owner_id`;
 
 export const SEARCH_LIMIT = 100;
+/** Owners whose lists are kept at most; past this the repository starts again with none. */
+const OWNED_LISTS_KEPT = 10_000;
 const MAX_TERMS = 8;
 
 export interface NewVersion {
@@ -106,6 +108,8 @@ export class StoryRepository {
   private readonly searches = new Map<string, ReturnType<Db['prepare']>>();
   /** When each story last changed, for the records built from it. */
   readonly revisions: StoryRevisions;
+  /** Each owner's list as last read, while it holds (see `listOwned`). */
+  private readonly ownedLists = new Map<string, { stamp: number; list: ListedStory[] }>();
 
   constructor(
     private readonly db: Db,
@@ -141,6 +145,7 @@ export class StoryRepository {
         WHERE a.user_id = @asker AND a.status = 'granted' ORDER BY a.updated_at DESC, v.id`),
       viewMany: db.prepare(`${VIEW} WHERE v.id IN (SELECT value FROM json_each(@versions))`),
       storyOfVersion: db.prepare('SELECT story_id FROM story_versions WHERE id = ?').pluck(),
+      ownerOfStory: db.prepare('SELECT owner_id FROM stories WHERE id = ?').pluck(),
       directories: db.prepare('SELECT name FROM directories WHERE owner_id = ? ORDER BY created_at, rowid'),
       directory: db.prepare('SELECT 1 FROM directories WHERE owner_id = ? AND name = ?'),
       addDirectory: db.prepare('INSERT OR IGNORE INTO directories (owner_id, name, created_at) VALUES (?, ?, ?)'),
@@ -180,12 +185,15 @@ export class StoryRepository {
     this.stmts.insertVersion.run({ ...version, fileSignatures: JSON.stringify(version.fileSignatures), createdAt: this.now() });
     this.stmts.setCurrent.run(version.id, version.storyId);
     this.revisions.storyChanged(version.storyId);
+    const ownerId = this.stmts.ownerOfStory.get(version.storyId) as string | undefined;
+    if (ownerId !== undefined) this.revisions.ownerListChanged(ownerId);
   }
 
   moveStory(storyId: string, ownerId: string, directory: string): void {
     this.addDirectory(ownerId, directory);
     this.stmts.setDirectory.run(directory, storyId);
     this.revisions.storyChanged(storyId);
+    this.revisions.ownerListChanged(ownerId);
   }
 
   countView(storyId: string): void {
@@ -218,9 +226,18 @@ export class StoryRepository {
     return this.stmts.viewShared.all({ asker }) as StoryView[];
   }
 
-  /** What `owned` lists, in its order, without reading the records. */
+  /**
+   * What `owned` lists, in its order, without reading the records; kept until the owner's list changes (only
+   * this repository changes it: a story added, a new version, a story or a directory moved).
+   */
   listOwned(asker: string): ListedStory[] {
-    return this.stmts.listOwned.all({ asker }) as ListedStory[];
+    const kept = this.ownedLists.get(asker);
+    if (kept && this.revisions.ownerListHolds(kept.stamp, asker)) return kept.list;
+    const stamp = this.revisions.now();
+    const list = this.stmts.listOwned.all({ asker }) as ListedStory[];
+    if (this.ownedLists.size >= OWNED_LISTS_KEPT) this.ownedLists.clear();
+    this.ownedLists.set(asker, { stamp, list });
+    return list;
   }
 
   /** What `sharedWith` lists, in its order, without reading the records. */
@@ -288,6 +305,7 @@ export class StoryRepository {
     this.stmts.renameDirectory.run(to, ownerId, from);
     this.stmts.moveAll.run(to, ownerId, from);
     this.revisions.ownerChanged(ownerId);
+    this.revisions.ownerListChanged(ownerId);
   }
 
   usage(ownerId: string): { active_stories: number; bytes: number } {

@@ -10,6 +10,7 @@ export class StoryRevisions {
   private clock = 0;
   private readonly stories = new Map<string, number>();
   private readonly owners = new Map<string, number>();
+  private readonly ownerLists = new Map<string, number>();
 
   /** The clock time now: what a record read from here on is stamped with. */
   now(): number {
@@ -23,6 +24,16 @@ export class StoryRevisions {
   /** Every story of the owner changed (a directory renamed). */
   ownerChanged(ownerId: string): void {
     this.owners.set(ownerId, ++this.clock);
+  }
+
+  /** The owner's list of stories changed: a story added, a new version, a story or directory moved. */
+  ownerListChanged(ownerId: string): void {
+    this.ownerLists.set(ownerId, ++this.clock);
+  }
+
+  /** The owner's list read at clock time `stamp` still holds. */
+  ownerListHolds(stamp: number, ownerId: string): boolean {
+    return stamp >= (this.ownerLists.get(ownerId) ?? 0);
   }
 
   /** A record of the story read at clock time `stamp` still holds. */

@@ -55,6 +55,7 @@ describe('story lists', () => {
     const current = () => ctx.stories.listOwned(owner.id).find((item) => item.story_id === ctx.stories.viewOf(story.storyId, owner.id)?.story_id)!.version_id;
     const steps: [string, () => Promise<unknown>][] = [
       ['nothing', async () => undefined],
+      ['a new story', () => postStory(app, owner, 'Voter Card')],
       ['an access request', () => post(reader, '/api/drive/request_access/', { story_id: story.storyId, owner_entity: owner.id })],
       ['a grant', () => grant(app, owner, story.storyId, story.key, reader)],
       ['a view', () => post(reader, '/api/drive/get_story_data/', { story_id: story.storyId, use_ipfs: true })],
@@ -75,7 +76,8 @@ describe('story lists', () => {
       await served(reader);
       await served(other);
       await apply();
-      for (const user of [owner, reader, other]) expect(await served(user), `after ${change}, for ${user.name}`).toEqual(await fresh(user));
+      // As text, so that the order of the directories counts too.
+      for (const user of [owner, reader, other]) expect(JSON.stringify(await served(user)), `after ${change}, for ${user.name}`).toBe(JSON.stringify(await fresh(user)));
     }
     expect(current()).toBe(story.storyId);
   });
