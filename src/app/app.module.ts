@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import './ionic/common-elements';
 import { provideIonicAngular } from './ionic/provide-ionic-angular';
 import { loadScreen } from '../pages/screen-loaders';
 import { SCREENS } from '../pages/screens';
