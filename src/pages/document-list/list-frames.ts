@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 
 /** What one frame may spend on new cards, so that no frame of a long list freezes the screen. */
-export const FRAME_BUDGET_MS = 24;
+export const FRAME_BUDGET_MS = 16;
 /** Cards the first frame of a list gets before anything is measured: about what a phone's screen shows. */
 export const FIRST_FRAME_CARDS = 3;
 
