@@ -46,3 +46,10 @@ export class SignatureHelper extends CryptHelper {
     return sha512Verify(key, utf8Bytes(message), BigInt('0x' + signature_hex));
   }
 }
+
+/** The signature helper's check as a verifier: loads the public key into a fresh helper, verifies over the UTF-8 octets. */
+export function signatureHelperVerifier(publicKeyPem: PemPublicKey, text: string, signature: SignatureText): boolean {
+  const helper = new SignatureHelper();
+  helper.initPublicKey(publicKeyPem);
+  return helper.verifySignature(text, signature);
+}

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { StoryVerificationInput, signatureHelperVerifier, verifyStory } from './story-verification';
+import { signatureHelperVerifier } from './signature.helper';
+import { StoryVerificationInput, verifyStory } from './story-verification';
 
 const pair = () => generateKeyPairSync('rsa', {
   modulusLength: 1024,

@@ -1,5 +1,4 @@
 import type { PemPublicKey, SignatureText } from './rsa';
-import { SignatureHelper } from './signature.helper';
 
 /** The wrapped key of a story stored unencrypted (the envelope's marker): nothing of it is signed. */
 const UNENCRYPTED_MARKER = 'clvn_fgq_isi';
@@ -8,13 +7,6 @@ const UNENCRYPTED_MARKER = 'clvn_fgq_isi';
 export type SignatureVerifier = (
   publicKeyPem: PemPublicKey, text: string, signature: SignatureText,
 ) => boolean | Promise<boolean>;
-
-/** The signature helper's check: loads the public key into a fresh helper and verifies over the UTF-8 octets. */
-export const signatureHelperVerifier: SignatureVerifier = (publicKeyPem, text, signature) => {
-  const helper = new SignatureHelper();
-  helper.initPublicKey(publicKeyPem);
-  return helper.verifySignature(text, signature);
-};
 
 /** A story as opened on this device: the plain story key, data and files (each undefined where it did not open). */
 export interface OpenedPlaintexts {
@@ -58,7 +50,7 @@ export type StoryVerification = { verified: true } | { verified: false; reason: 
  * gives the `earlier-key` failure, so a key change is not mistaken for a forgery.
  */
 export async function verifyStory(
-  input: StoryVerificationInput, verify: SignatureVerifier = signatureHelperVerifier,
+  input: StoryVerificationInput, verify: SignatureVerifier,
 ): Promise<StoryVerification> {
   const { wrappedKey, opened, signatures } = input;
   if (!wrappedKey || wrappedKey === UNENCRYPTED_MARKER) return { verified: false, reason: 'unencrypted' };
