@@ -2,8 +2,11 @@ import type { ServerContext } from '../context';
 import type { ListedStory } from '../repositories/stories';
 import { storyRecords, type StoryRecord } from './records';
 
-/** Records kept at most; past this the cache starts again empty (the lists then cost one full read each). */
-export const RECORD_CACHE_LIMIT = 100_000;
+/**
+ * Records kept at most (with their texts, about 2.5 kB each: some 50 MB); past this the cache starts again empty,
+ * and the lists then cost one full read each.
+ */
+export const RECORD_CACHE_LIMIT = 20_000;
 
 interface Entry<T = StoryRecord> {
   /** The revision clock when the record was read. */
