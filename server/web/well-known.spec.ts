@@ -29,7 +29,7 @@ describe('verification files', () => {
     const details = apple.json().applinks.details;
     expect(details).toHaveLength(1);
     expect(details[0].appIDs).toEqual(['ABCDE12345.org.example.wallet']);
-    expect(details[0].components).toEqual([{ '/': '/story/*' }, { '/': '/oauth-callback.html' }]);
+    expect(details[0].components).toEqual([{ '/': '/story/*' }, { '/': '/share' }, { '/': '/share/' }, { '/': '/oauth-callback.html' }]);
     await app.close();
   });
 

@@ -16,8 +16,8 @@ export interface AppLinkSettings {
   iosBundleId: string;
 }
 
-/** The paths the application opens: story links, and the return from Google's sign-in. */
-export const APP_LINK_PATHS = ['/story/*', '/oauth-callback.html'];
+/** The paths the application opens: story links, share links, and the return from Google's sign-in. */
+export const APP_LINK_PATHS = ['/story/*', '/share', '/share/', '/oauth-callback.html'];
 
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 const TEAM_ID = /^[A-Z0-9]{10}$/;

@@ -37,6 +37,9 @@ describe('pathOfLink', () => {
   const cases: [string, string][] = [
     ['https://app.dudori.app/story/abc', '/story/abc'],
     ['https://app.dudori.app/story/a+b/c=?q=1#f', '/story/a+b/c='],
+    ['https://app.dudori.app/share/?story=a+b/c%3D', '/story/a+b/c%3D'],
+    ['https://app.dudori.app/share?x=1&story=abc', '/story/abc'],
+    ['https://app.dudori.app/share/', '/'],
     ['https://app.dudori.app', '/'],
     ['dudori://story/abc', '/story/abc'],
     ['/story/abc', '/story/abc'],

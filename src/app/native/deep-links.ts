@@ -61,13 +61,20 @@ export function matchRoute(routes: Record<string, unknown>, path: string): DeepL
 
 /**
  * The path a link names: the path of an http(s) URL, or host and path of a custom scheme
- * ("dudori://story/x" names "/story/x"). Texts that are not URLs are taken as paths.
+ * ("dudori://story/x" names "/story/x"). Texts that are not URLs are taken as paths. A share link
+ * ("https://<host>/share/?story=<reference>") names the story it leads to ("/story/<reference>"), as the web server's
+ * share page does.
  */
 export function pathOfLink(link: string): string {
-  const url = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/i.exec(link);
+  const url = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?/i.exec(link);
   if (!url) return link;
-  const [, scheme, host, path] = url;
-  return /^https?$/i.test(scheme) ? path || '/' : `/${host}${path}`;
+  const [, scheme, host, path, query] = url;
+  if (!/^https?$/i.test(scheme)) return `/${host}${path}`;
+  if (/^\/share\/?$/.test(path)) {
+    const reference = /[?&]story=([^&]*)/.exec(query ?? '')?.[1];
+    return reference ? `/story/${reference}` : '/';
+  }
+  return path || '/';
 }
 
 /** The parts of the page's window the web router reads and writes. */

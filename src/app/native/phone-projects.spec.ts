@@ -48,7 +48,7 @@ describe('Android manifest', () => {
     expect(links).toHaveLength(1);
     expect(links[0]).toMatchObject({ activity: '.MainActivity', autoVerify: true });
     expect(links[0].categories.sort()).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
-    expect(links[0].data.sort()).toEqual(['host=' + appHost, 'path=/oauth-callback.html', 'pathPrefix=/story/', 'scheme=https']);
+    expect(links[0].data.sort()).toEqual(['host=' + appHost, 'path=/oauth-callback.html', 'path=/share', 'path=/share/', 'pathPrefix=/story/', 'scheme=https']);
   });
 
   it('gives push notifications the "#343434" icon colour and an icon of their own', () => {
