@@ -10,8 +10,9 @@ const IMAGE = solidPng(120, [47, 107, 255]);
 const PDF = minimalPdfDataUrl([{ width: 300, height: 400, text: 'First page' }]);
 
 /**
- * Records every violation of the page's Content-Security-Policy from the first script on, in the page and in each
- * document it loads (the console's "Refused to ..." lines are page problems of the harness already).
+ * Records every violation of the page's Content-Security-Policy from the first script on: the events of each
+ * document it loads, and the browser's own reports of the page and of its workers (the console's "Refused to ..."
+ * lines are page problems of the harness already).
  */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
@@ -20,7 +21,25 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
       seen.push(`${event.violatedDirective} blocked ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`);
     });
   });
-  return () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations ?? []);
+  const reported: string[] = [];
+  const note = (issue: { code: string; details: { contentSecurityPolicyIssueDetails?: unknown } }, where: string) => {
+    if (issue.code === 'ContentSecurityPolicyIssue') reported.push(`${where}: ${JSON.stringify(issue.details.contentSecurityPolicyIssueDetails)}`);
+  };
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Audits.issueAdded', ({ issue }) => note(issue, 'page'));
+  // Workers (pdf.js, the application's own) report their violations to themselves: listen to each as it starts.
+  cdp.on('Target.attachedToTarget', ({ sessionId }) => {
+    for (const method of ['Audits.enable', 'Runtime.runIfWaitingForDebugger']) {
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: method.length, method }) }).catch(() => undefined);
+    }
+  });
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const event = JSON.parse(message) as { method?: string; params?: { issue: Parameters<typeof note>[0] } };
+    if (event.method === 'Audits.issueAdded' && event.params) note(event.params.issue, 'worker');
+  });
+  await cdp.send('Audits.enable');
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return async () => [...(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations ?? [])), ...reported];
 }
 
 /** The policy's directives, by name. */
