@@ -11,6 +11,9 @@ export class StoryRevisions {
   private readonly stories = new Map<string, number>();
   private readonly owners = new Map<string, number>();
   private readonly ownerLists = new Map<string, number>();
+  /** The owners of the stories listed so far, and when any story of each owner last changed. */
+  private readonly ownerOf = new Map<string, string>();
+  private readonly ownerStories = new Map<string, number>();
 
   /** The clock time now: what a record read from here on is stamped with. */
   now(): number {
@@ -19,6 +22,21 @@ export class StoryRevisions {
 
   storyChanged(storyId: string): void {
     this.stories.set(storyId, ++this.clock);
+    const ownerId = this.ownerOf.get(storyId);
+    if (ownerId !== undefined) this.ownerStories.set(ownerId, this.clock);
+  }
+
+  /** Notes a listed story's owner, so that a change of the story counts as a change of the owner's stories. */
+  noteOwner(storyId: string, ownerId: string): void {
+    this.ownerOf.set(storyId, ownerId);
+  }
+
+  /**
+   * An answer made at clock time `stamp` from the owner's list and the records of its stories (all of them noted
+   * with `noteOwner`) still holds: neither the list nor any of its stories changed since.
+   */
+  ownerStoriesHold(stamp: number, ownerId: string): boolean {
+    return this.ownerListHolds(stamp, ownerId) && stamp >= (this.ownerStories.get(ownerId) ?? 0) && stamp >= (this.owners.get(ownerId) ?? 0);
   }
 
   /** Every story of the owner changed (a directory renamed). */

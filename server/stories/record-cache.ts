@@ -35,6 +35,7 @@ export class RecordCache {
     const waits: Promise<unknown>[] = [];
     const missing: number[] = [];
     listed.forEach((item, i) => {
+      revisions.noteOwner(item.story_id, item.owner_id);
       const key = keyOf(asker, item.version_id);
       const entry = this.entries.get(key);
       if (entry && revisions.holds(entry.stamp, item.story_id, item.owner_id)) {

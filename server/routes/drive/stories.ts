@@ -33,6 +33,8 @@ interface StoryBody {
 /** One story record as the answers' schema has it: lists are written record by record from kept texts. */
 const RECORD_SCHEMA = { $ref: 'storyRecord#' } as const;
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Owners whose last answer is kept at most. */
+const OWNED_ANSWERS_KEPT = 1_000;
 
 const useIpfsQuery = {
   type: 'object',
@@ -57,6 +59,8 @@ function checkEnvelope(body: StoryBody): FieldErrors {
 export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { stories, content } = ctx;
   const cache = recordCache(ctx);
+  /** Each owner's last answer of their own stories, with the clock time it was made at. */
+  const ownedAnswers = new Map<string, { stamp: number; body: string }>();
   /** A list of kept records as its answer: their JSON texts (each made once) joined, exactly as the schema writes it. */
   const listAnswer = async (reply: FastifyReply, asker: string, listed: () => ListedStory[]) => {
     const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
@@ -136,12 +140,19 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const asker = request.userId;
       if (request.query.use_ipfs === 'true') {
+        // The owner's whole answer, while neither the list nor any of its stories changed: the octets alone.
+        const kept = ownedAnswers.get(asker);
+        if (kept && stories.revisions.ownerStoriesHold(kept.stamp, asker)) return reply.type(JSON_TYPE).send(kept.body);
+        const stamp = stories.revisions.now();
         const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
         const byDirectory: Record<string, string[]> = {};
         for (const record of await cache.records(stories.listOwned(asker), asker)) (byDirectory[record.directory] ??= []).push(cache.text(record, serialize));
         // The order of an object's members, as the serializer of the object would write them.
         const members = Object.keys(byDirectory).map((directory) => `${JSON.stringify(directory)}:[${byDirectory[directory]!.join(',')}]`);
-        return reply.type(JSON_TYPE).send(`{${members.join(',')}}`);
+        const body = `{${members.join(',')}}`;
+        if (ownedAnswers.size >= OWNED_ANSWERS_KEPT) ownedAnswers.clear();
+        ownedAnswers.set(asker, { stamp, body });
+        return reply.type(JSON_TYPE).send(body);
       }
       const records = await storyRecords(ctx, stories.owned(asker), asker, false);
       const byDirectory: Record<string, typeof records> = {};
