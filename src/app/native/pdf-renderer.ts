@@ -78,8 +78,9 @@ export class WebPdfRenderer extends PdfRenderer {
     // One worker for every document: pdf.js would otherwise start (load and compile) a worker per document, and a
     // PDF viewer opened from a story's slide would wait for a second one. A document's end leaves it running.
     if (!this.worker || this.worker.destroyed) this.worker = new pdfjs.PDFWorker();
-    // pdf.js takes ownership of the buffer it is given (it moves it to the worker): hand it a copy.
-    const proxy = await pdfjs.getDocument({ data: bytes.slice(), worker: this.worker }).promise;
+    // pdf.js takes ownership of the buffer it is given (it moves it to the worker): hand it a copy. The page's
+    // policy forbids eval, which pdf.js would otherwise try for PostScript functions.
+    const proxy = await pdfjs.getDocument({ data: bytes.slice(), worker: this.worker, isEvalSupported: false }).promise;
     return new PdfJsDocument(proxy);
   }
 
