@@ -7,8 +7,8 @@ export interface OtpSender {
 }
 
 /**
- * Development delivery: the password is written to the log and kept as the last one sent to that user, for
- * the development inbox (`GET /dev/otp`) that browser tests read. The one place a one-time password is logged.
+ * Development delivery: the password is kept as the last one sent to that user, for the development inbox
+ * (`GET /dev/otp`) that browser tests read; the log says where to read it, never the password itself.
  */
 export class DevelopmentOtpSender implements OtpSender {
   private readonly last = new Map<string, string>();
@@ -17,7 +17,7 @@ export class DevelopmentOtpSender implements OtpSender {
 
   send(userId: string, otp: string): void {
     this.last.set(userId, otp);
-    this.write(`OTP for ${userId}: ${otp}`);
+    this.write(`OTP sent to ${userId}: read it at GET /dev/otp?mobile=${encodeURIComponent(userId)}`);
   }
 
   lastSentTo(userId: string): string | undefined {

@@ -125,7 +125,7 @@ describe('one-time passwords', () => {
     expect((await post('/api/accounts/activate/', { username: mobile, otp: fourth })).statusCode).toBe(400);
   });
 
-  it('are kept only as salted hashes and logged in development', async () => {
+  it('are kept only as salted hashes, and in development only the inbox holds them', async () => {
     const lines: string[] = [];
     const { DevelopmentOtpSender } = await import('../../auth/otp');
     const sender = new DevelopmentOtpSender((line) => lines.push(line));
@@ -134,7 +134,8 @@ describe('one-time passwords', () => {
     const { mobile } = await register();
     const otp = sender.lastSentTo(mobile)!;
     expect(otp).toMatch(/^\d{6}$/);
-    expect(lines).toEqual([`OTP for ${mobile}: ${otp}`]);
+    expect(lines).toEqual([`OTP sent to ${mobile}: read it at GET /dev/otp?mobile=${encodeURIComponent(mobile)}`]);
+    expect(lines.join('\n')).not.toContain(otp);
     expect(JSON.stringify(app.dudori.db.prepare('SELECT * FROM otps').all())).not.toContain(otp);
   });
 
