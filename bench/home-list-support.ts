@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, VIEWPORT } from '../e2e/harness';
+import { launchBrowser, sealSession, VIEWPORT } from '../e2e/harness';
 import type { TestUser } from '../server/test-support';
 import type { Stack } from '../server/testing';
 
@@ -99,32 +99,7 @@ export async function longestTaskSince(page: Page, since: number): Promise<numbe
 export async function logIn(page: Page, origin: string, user: TestUser): Promise<void> {
   await page.goto(origin);
   await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
-  const records = {
-    currentUser: JSON.stringify({ username: user.id, gmail: '', token: user.token }),
-    userKey: JSON.stringify({ private_key: user.keys.privateKey, public_key: user.keys.publicKey }),
-  };
-  await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolvePromise, reject) => {
-      const request = indexedDB.open('dudori-protected');
-      request.onsuccess = () => resolvePromise(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const done = (request: IDBRequest) =>
-      new Promise<unknown>((resolvePromise, reject) => {
-        request.onsuccess = () => resolvePromise(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    try {
-      const key = (await done(db.transaction('values').objectStore('values').get('__sealing_key__'))) as CryptoKey;
-      for (const [name, text] of Object.entries(values)) {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
-        await done(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name));
-      }
-    } finally {
-      db.close();
-    }
-  }, records);
+  await sealSession(page, user);
 }
 
 export function median(values: number[]): number {

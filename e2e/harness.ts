@@ -3,6 +3,13 @@ import { delimiter, join, resolve } from 'node:path';
 import packagedChromium from '@sparticuz/chromium';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 
+/** What a logged-in application keeps of its user: the session and the key pair. */
+export interface SealedUser {
+  id: string;
+  token: string;
+  keys: { privateKey: string; publicKey: string };
+}
+
 export const RESULTS_DIR = resolve(import.meta.dirname, '..', 'test-results');
 export const VIEWPORT = { width: 390, height: 844 };
 
@@ -83,4 +90,34 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(RESULTS_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** Seals the session and key pair of `user` into the page's protected store (IndexedDB, AES-GCM under its key). */
+export async function sealSession(page: Page, user: SealedUser): Promise<void> {
+  const records = {
+    currentUser: JSON.stringify({ username: user.id, gmail: '', token: user.token }),
+    userKey: JSON.stringify({ private_key: user.keys.privateKey, public_key: user.keys.publicKey }),
+  };
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('dudori-protected');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const done = (request: IDBRequest) =>
+      new Promise<unknown>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    try {
+      const key = (await done(db.transaction('values').objectStore('values').get('__sealing_key__'))) as CryptoKey;
+      for (const [name, text] of Object.entries(values)) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+        await done(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name));
+      }
+    } finally {
+      db.close();
+    }
+  }, records);
 }

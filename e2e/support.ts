@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { TestUser } from '../server/test-support';
 import { startStack, type Stack, type StackOptions } from '../server/testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot } from './harness';
+import { assertNoProblems, launchBrowser, openPhonePage, screenshot, sealSession } from './harness';
 
 export interface UseStackOptions extends Omit<StackOptions, 'webRoot'> {
   /** Page problems a file expects (asked at the end of each test); the others fail the test. */
@@ -100,36 +100,6 @@ export function useStack(options: UseStackOptions = {}) {
       return ((await answer.json()) as { otp: string }).otp;
     },
   };
-}
-
-/** Seals the session and key pair of `user` into the page's protected store (IndexedDB, AES-GCM under its key). */
-async function sealSession(page: Page, user: TestUser): Promise<void> {
-  const records = {
-    currentUser: JSON.stringify({ username: user.id, gmail: '', token: user.token }),
-    userKey: JSON.stringify({ private_key: user.keys.privateKey, public_key: user.keys.publicKey }),
-  };
-  await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('dudori-protected');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const done = (request: IDBRequest) =>
-      new Promise<unknown>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    try {
-      const key = (await done(db.transaction('values').objectStore('values').get('__sealing_key__'))) as CryptoKey;
-      for (const [name, text] of Object.entries(values)) {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
-        await done(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name));
-      }
-    } finally {
-      db.close();
-    }
-  }, records);
 }
 
 /** Taps `button` and answers the Google sign-in window it opens with `email` and "Allow" (optionally kept as a screenshot). */
