@@ -70,6 +70,18 @@ describe('registerPushTokenOnce', () => {
     expect(await reaches(userId, push.nextToken)).toBe(true);
   });
 
+  it('registers a kept token that arrives after the first ask, when this installation has not registered it', async () => {
+    const service = TestBed.inject(RegisterPushService);
+    const userId = await activeAccount(world.stack);
+    push.token = undefined;
+    expect(await service.registerPushTokenOnce()).toBeUndefined();
+    const kept = await channelToken();
+    push.kept = push.nextToken = kept; // kept by an earlier run: nothing new to the installation
+    await push.register();
+    await vi.waitFor(() => expect(world.localStore.get('pushRegistered')).toBe('true'));
+    expect(await reaches(userId, kept)).toBe(true);
+  });
+
   it('registers a token that replaced the registered one, though this installation registered before', async () => {
     const service = TestBed.inject(RegisterPushService);
     const userId = await activeAccount(world.stack);

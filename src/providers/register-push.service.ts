@@ -24,6 +24,8 @@ export class RegisterPushService {
   private followed = false;
   /** The token this run registered. */
   private sent: string | undefined;
+  /** The tokens of this run that are new to the installation. */
+  private readonly newTokens = new Set<string>();
 
   /**
    * Completes with true after a registration, and with nothing when this installation registered before (or
@@ -47,18 +49,27 @@ export class RegisterPushService {
     return true;
   }
 
-  /** From the first ask on (a logged-in home screen), each new token of the installation is registered. */
+  /**
+   * From the first ask on (a logged-in home screen), each new token of the installation is registered, and so is a
+   * kept one that arrives after the ask while this installation has not registered it.
+   */
   private followNewTokens(): void {
     if (this.followed) return;
     this.followed = true;
-    this.push.newTokens.subscribe((token) => {
+    // New tokens are noted first (both subjects replay their last token), so that one handler decides.
+    this.push.newTokens.subscribe((token) => this.newTokens.add(token));
+    this.push.tokens.subscribe((token) => {
       void this.afterSending().then(() => {
         if (this.push.token !== token || this.sent === token) return;
-        if (device.localStore.get(STORE_KEYS.pushRegistered) !== undefined) device.localStore.remove(STORE_KEYS.pushRegistered);
+        // The mark of an earlier registration covers the kept token only, never a new one.
+        if (this.newTokens.has(token) && device.localStore.get(STORE_KEYS.pushRegistered) !== undefined) {
+          device.localStore.remove(STORE_KEYS.pushRegistered);
+        }
         this.registerPushTokenOnce().catch(log);
       });
     });
   }
+
 
   private async afterSending(): Promise<void> {
     await this.sending?.catch(() => undefined);

@@ -23,6 +23,11 @@ export abstract class PushClient {
    * told of before is not repeated here, so this is what must be sent to the server again.
    */
   abstract readonly newTokens: Observable<string>;
+  /**
+   * Each device token this run holds, as registration takes it: a kept one too (which `newTokens` leaves out);
+   * the last one is replayed to later subscribers.
+   */
+  abstract readonly tokens: Observable<string>;
   /** Registers this device with the push service; gives its device token. */
   abstract register(): Promise<string>;
 }
@@ -35,7 +40,9 @@ type TokenStore = Pick<KeyValueStore, 'get' | 'set' | 'remove'>;
 /** Keeps the installation's device token and tells of each one that differs from the token kept before. */
 class KeptToken {
   private readonly changes = new ReplaySubject<string>(1);
+  private readonly held = new ReplaySubject<string>(1);
   readonly newTokens = this.changes.asObservable();
+  readonly tokens = this.held.asObservable();
 
   constructor(private readonly store: () => TokenStore) {}
 
@@ -44,9 +51,10 @@ class KeptToken {
   }
 
   take(token: string): void {
-    if (token === this.kept) return;
-    this.store().set(PUSH_TOKEN_KEY, token);
-    this.changes.next(token);
+    const isNew = token !== this.kept;
+    if (isNew) this.store().set(PUSH_TOKEN_KEY, token);
+    if (isNew) this.changes.next(token);
+    this.held.next(token);
   }
 
   forget(): void {
@@ -102,6 +110,7 @@ export class WebPushClient extends PushClient {
 
   readonly notifications = this.incoming.asObservable();
   readonly newTokens: Observable<string>;
+  readonly tokens: Observable<string>;
 
   constructor(env: Partial<WebPushEnvironment> = {}) {
     super();
@@ -114,6 +123,7 @@ export class WebPushClient extends PushClient {
     };
     this.keeper = new KeptToken(this.env.store);
     this.newTokens = this.keeper.newTokens;
+    this.tokens = this.keeper.tokens;
   }
 
   get token(): string | undefined {
@@ -201,6 +211,7 @@ export class CapacitorPushClient extends PushClient {
   private readonly keeper = new KeptToken(() => device.protectedStore);
   /** The push service may hand out a fresh token on any registration; each new one is told here. */
   readonly newTokens = this.keeper.newTokens;
+  readonly tokens = this.keeper.tokens;
 
   readonly notifications: Observable<PushNotification> = new Observable<PushNotification>((subscriber) => {
     const handles = [

@@ -369,8 +369,11 @@ export class FakePushClient extends PushClient {
   private readonly subject = new Subject<PushNotification>();
   readonly notifications = this.subject.asObservable();
   private readonly changes = new ReplaySubject<string>(1);
-  /** A token is new when it differs from the one the fake held (as the installation's kept token). */
+  private readonly held = new ReplaySubject<string>(1);
+  /** The installation's kept token: a registration that gives another one tells of it in `newTokens`. */
+  kept: string | undefined;
   readonly newTokens = this.changes.asObservable();
+  readonly tokens = this.held.asObservable();
 
   /** Makes registrations fail until `succeedRegistration` is called. */
   failRegistration(error: Error = new Error('Push registration failed')): void {
@@ -384,9 +387,10 @@ export class FakePushClient extends PushClient {
   async register(): Promise<string> {
     this.registrations++;
     if (this.registrationFailure) throw this.registrationFailure;
-    const changed = this.token !== this.nextToken;
-    this.token = this.nextToken;
+    const changed = this.kept !== this.nextToken;
+    this.kept = this.token = this.nextToken;
     if (changed) this.changes.next(this.token);
+    this.held.next(this.token);
     return this.token;
   }
 
