@@ -78,12 +78,14 @@ export class MyApp implements AfterViewInit {
 
   /** Registers with the push service while "Please wait..." is shown. */
   async pushNotificationsSetup(): Promise<void> {
+    // The registration starts at once; the indicator covers it from its first frame until it ends.
+    const registration = this.push.register().catch(() => {
+      // Without a push token the application still works; later requests send none.
+    });
     const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
     await loading.present();
     try {
-      await this.push.register();
-    } catch {
-      // Without a push token the application still works; later requests send none.
+      await registration;
     } finally {
       await loading.dismiss();
     }
