@@ -88,9 +88,13 @@ export function nativeToast(page: Page): Locator {
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(RESULTS_DIR, { recursive: true });
   const path = join(RESULTS_DIR, `${name}.png`);
-  await page.screenshot({ path });
+  // A one-time password typed into its field never lands in a picture.
+  await page.screenshot({ path, mask: [page.locator(OTP_FIELDS)] });
   return path;
 }
+
+/** The fields one-time passwords are typed into. */
+const OTP_FIELDS = 'input[placeholder="Enter OTP"], input[autocomplete="one-time-code"]';
 
 /** Seals the session and key pair of `user` into the page's protected store (IndexedDB, AES-GCM under its key). */
 export async function sealSession(page: Page, user: SealedUser): Promise<void> {
