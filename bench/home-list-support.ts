@@ -7,9 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { deflateSync, crc32 } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, sealSession, VIEWPORT } from '../e2e/harness';
+import { launchBrowser, png, sealSession, VIEWPORT } from '../e2e/harness';
 import type { TestUser } from '../server/test-support';
 import type { Stack } from '../server/testing';
 
@@ -113,24 +112,5 @@ export function ratioLine(name: string, ours: number, reference: number): string
 
 /** An 8-bit RGB PNG data URL of `width` by `height`, each pixel from `pixelAt`. */
 export function pngDataUrl(width: number, height: number, pixelAt: (x: number, y: number) => [number, number, number]): string {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Array.from({ length: height }, (_, y) => Buffer.from([0, ...Array.from({ length: width }, (_, x) => pixelAt(x, y)).flat()]));
-  const bytes = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return `data:image/png;base64,${bytes.toString('base64')}`;
+  return `data:image/png;base64,${png(width, height, pixelAt).toString('base64')}`;
 }

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import { delimiter, join, resolve } from 'node:path';
 import packagedChromium from '@sparticuz/chromium';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
@@ -124,4 +125,28 @@ export async function sealSession(page: Page, user: SealedUser): Promise<void> {
       db.close();
     }
   }, records);
+}
+
+/** An 8-bit RGB PNG of `width` by `height` whose pixel at (x, y) is `pixelAt(x, y)`. */
+export function png(width: number, height: number, pixelAt: (x: number, y: number) => [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  // Each row: filter type 0 (none), then its pixels.
+  const rows = Array.from({ length: height }, (_, y) => Buffer.from([0, ...Array.from({ length: width }, (_, x) => pixelAt(x, y)).flat()]));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

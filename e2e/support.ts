@@ -2,12 +2,13 @@ import { createDecipheriv, createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { TestUser } from '../server/test-support';
 import { startStack, type Stack, type StackOptions } from '../server/testing';
-import { assertNoProblems, launchBrowser, openPhonePage, screenshot, sealSession } from './harness';
+import { assertNoProblems, launchBrowser, openPhonePage, png, screenshot, sealSession } from './harness';
+
+export { png } from './harness';
 
 export interface UseStackOptions extends Omit<StackOptions, 'webRoot'> {
   /** Page problems a file expects (asked at the end of each test); the others fail the test. */
@@ -152,29 +153,6 @@ export function aesOpen(passphrase: string, text: string): string {
   return Buffer.concat([decipher.update(raw.subarray(16)), decipher.final()]).toString('utf8');
 }
 
-/** An 8-bit RGB PNG of `width` by `height` whose pixel at (x, y) is `pixelAt(x, y)`. */
-export function png(width: number, height: number, pixelAt: (x: number, y: number) => [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
-  // Each row: filter type 0 (none), then its pixels.
-  const rows = Array.from({ length: height }, (_, y) => Buffer.from([0, ...Array.from({ length: width }, (_, x) => pixelAt(x, y)).flat()]));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A PNG as a data URL. */
 export const pngDataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
