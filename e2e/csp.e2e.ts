@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { minimalPdfDataUrl } from '../src/helpers/pdf-render.helper.testing';
 import { call, envelope, signUp, storyKey } from '../server/test-support';
-import { settledScreenshot, solidPng, storyReference, top, useStack } from './support';
+import { openProfile, settledScreenshot, solidPng, storyReference, top, useStack } from './support';
 
 const { stack, phone, loggedInPhone } = useStack();
 
@@ -93,15 +93,7 @@ describe('the application under its Content-Security-Policy', () => {
     await settledScreenshot(user, 'csp-story-viewer');
     await viewer.getByRole('button', { name: 'Back' }).click();
 
-    const tab = user.getByRole('tab', { name: 'Profile' });
-    await expect
-      .poll(async () => {
-        if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
-        await user.waitForTimeout(250);
-        return tab.getAttribute('aria-selected');
-      })
-      .toBe('true');
-    await user.locator('page-profile ion-title', { hasText: 'Profile' }).waitFor();
+    await openProfile(user);
     await settledScreenshot(user, 'csp-profile');
     expect(await userViolations()).toEqual([]);
   });

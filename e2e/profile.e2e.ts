@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { signUp, type TestUser } from '../server/test-support';
 import { nativeToast } from './harness';
-import { noLoading, settled, settledScreenshot, signInWithGoogle, useStack } from './support';
+import { noLoading, openProfile, settled, settledScreenshot, signInWithGoogle, useStack } from './support';
 
 const SERVER_VERSION = '3.1.4-journey';
 /** The label the build packaged (written before every build). */
@@ -28,22 +28,6 @@ async function loggedInPhone(user: TestUser): Promise<Page> {
   await noLoading(page);
   await settled(page);
   return page;
-}
-
-/** The profile tab, once its figures have arrived. */
-async function openProfile(page: Page): Promise<Locator> {
-  // The tabs select the home tab shortly after each entry: a tap before that is overridden, so tap until it holds.
-  const tab = page.getByRole('tab', { name: 'Profile' });
-  await expect
-    .poll(async () => {
-      if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
-      await page.waitForTimeout(250);
-      return tab.getAttribute('aria-selected');
-    })
-    .toBe('true');
-  const profile = page.locator('page-profile');
-  await profile.locator('ion-title', { hasText: 'Profile' }).waitFor();
-  return profile;
 }
 
 async function openSettings(profile: Locator): Promise<void> {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { signIn } from '../server/google/testing';
 import { call, makeKeyPair, signUp } from '../server/test-support';
 import { nativeToast } from './harness';
-import { noLoading, settled, settledScreenshot, signInWithGoogle, useStack } from './support';
+import { noLoading, openProfile, settled, settledScreenshot, signInWithGoogle, useStack } from './support';
 
 const { stack, loggedOutPhone } = useStack();
 
@@ -31,21 +31,6 @@ async function logIn(page: Page, userId: string): Promise<void> {
   await login.getByRole('textbox', { name: 'Mobile Number' }).fill(userId.replace(/^\+91/, ''));
   await login.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await login.getByRole('button', { name: 'Sign In', exact: true }).click();
-}
-
-/** The profile tab, tapped until it holds (the tabs select Home shortly after they open). */
-async function openProfile(page: Page) {
-  const tab = page.getByRole('tab', { name: 'Profile' });
-  await expect
-    .poll(async () => {
-      if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
-      await page.waitForTimeout(250);
-      return tab.getAttribute('aria-selected');
-    })
-    .toBe('true');
-  const profile = page.locator('page-profile');
-  await profile.locator('ion-title', { hasText: 'Profile' }).waitFor();
-  return profile;
 }
 
 describe('keys recreated after "Backup not Found!"', () => {

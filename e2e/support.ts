@@ -117,6 +117,21 @@ export async function signInWithGoogle(page: Page, button: Locator, email: strin
   await closed;
 }
 
+/** The profile tab, tapped until it holds (the tabs select the home tab shortly after each entry), once it shows. */
+export async function openProfile(page: Page): Promise<Locator> {
+  const tab = page.getByRole('tab', { name: 'Profile' });
+  await expect
+    .poll(async () => {
+      if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+      await page.waitForTimeout(250);
+      return tab.getAttribute('aria-selected');
+    })
+    .toBe('true');
+  const profile = page.locator('page-profile');
+  await profile.locator('ion-title', { hasText: 'Profile' }).waitFor();
+  return profile;
+}
+
 /** No loading indicator covers the screen (start-up shows one while it registers for push messages). */
 export async function noLoading(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
