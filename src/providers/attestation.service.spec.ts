@@ -9,6 +9,18 @@ const world = useStoriesStack();
 const bodiesTo = (path: string) =>
   world.recorder.requests.filter((r) => r.url === world.stack.apiUrl + path).map((r) => r.body);
 
+/** The owner's new story, granted to a new user Bob, whose phone is then in use. */
+async function storyGrantedToBob() {
+  const documents = TestBed.inject(DocumentService);
+  const { story_id } = await documents.uploadStory('Degree', [photo(0)]);
+  const bob = world.phones.phone();
+  const bobId = await createUser(world.stack, bob, 'Bob');
+  world.owner.use();
+  await documents.respondToStoryAccess(story_id, bobId, true);
+  bob.use();
+  return { documents, story_id, bobId };
+}
+
 describe('AttestationService', () => {
   it("self-attests the owner's story", async () => {
     const documents = TestBed.inject(DocumentService);
@@ -19,14 +31,7 @@ describe('AttestationService', () => {
   });
 
   it("attests another user's story with the review text and an empty signature", async () => {
-    const documents = TestBed.inject(DocumentService);
-    const { story_id } = await documents.uploadStory('Degree', [photo(0)]);
-    const bob = world.phones.phone();
-    const bobId = await createUser(world.stack, bob, 'Bob');
-    world.owner.use();
-    await documents.respondToStoryAccess(story_id, bobId, true);
-
-    bob.use();
+    const { documents, story_id, bobId } = await storyGrantedToBob();
     // What the viewer does first: the story is opened, and verified as the owner's.
     expect((await documents.getStoryData(story_id, world.ownerId)).verification).toEqual({ verified: true });
     expect(await TestBed.inject(AttestationService).attestDocument(story_id, world.ownerId, 'Verified')).toBeTruthy();
@@ -47,13 +52,7 @@ describe('AttestationService refusals', () => {
   });
 
   it('refuses, sending nothing, to attest a story not verified as the owner\'s in this run', async () => {
-    const documents = TestBed.inject(DocumentService);
-    const { story_id } = await documents.uploadStory('Degree', [photo(0)]);
-    const bob = world.phones.phone();
-    const bobId = await createUser(world.stack, bob, 'Bob');
-    world.owner.use();
-    await documents.respondToStoryAccess(story_id, bobId, true);
-    bob.use();
+    const { documents, story_id, bobId } = await storyGrantedToBob();
     const attest = (id: typeof story_id) => TestBed.inject(AttestationService).attestDocument(id, world.ownerId, 'Verified');
     // Never opened, unknown, or shown under an owner who did not sign it.
     await expect(attest(story_id)).rejects.toBeInstanceOf(UnverifiedStoryError);
