@@ -14,6 +14,7 @@ import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
 import { ServerApi } from './server-api';
+import type { EnrichmentEvent } from '../pages/document-list/enrichment';
 import { UserService } from './user.service';
 
 /** A story id as the server's records carry it: usually a text, but passed on (and signed) exactly as received. */
@@ -367,6 +368,17 @@ export class DocumentService {
     return this.cache.set(cacheKeys.preview(hash), preview);
   }
 
+  /**
+   * Completes a list's records where the cache database keeps its entries (the web's cache worker): for each
+   * dynamic-record hash, in order, the gateway read and the preview (cached, or fetched, decrypted and cached),
+   * each result given to `onEvent` as it comes. Undefined where the cache database cannot: the list then completes
+   * its records itself through the reads above.
+   */
+  completeListRecords(hashes: (string | null | undefined)[], onEvent: (event: EnrichmentEvent) => void): Promise<void> | undefined {
+    const gateway = appSettings.ipfsGatewayBaseUrl;
+    return this.cache.completeRecords({ gateway, hashes, privateKeyPem: this.privateKeyPem() }, onEvent);
+  }
+
   // ---- Posting ----
 
   /**
@@ -437,22 +449,21 @@ export class DocumentService {
 
   /**
    * The post's body for a story's files: the envelope (without the plain story key), then `members`, as JSON octets
-   * built off this thread, so a large story is never one more string here. Fails with `StoryEncryptionError` when
-   * the envelope can't be built.
+   * built off this thread and handed back as a Blob, so a large story is never one more string or copy here. Fails
+   * with `StoryEncryptionError` when the envelope can't be built.
    */
   private async sealStory(
     files: DataUrl[], prevWrappedKey: WrappedStoryKey | undefined, previewImage: DataUrl | null | undefined,
     members: Record<string, unknown>, onPercent?: (percent: number) => void,
-  ): Promise<ArrayBuffer> {
+  ): Promise<Blob> {
     const privateKeyPem = this.privateKeyPem();
     if (privateKeyPem === undefined) throw new StoryEncryptionError();
-    const envelope = await envelopeEngine().buildEnvelope(
+    const body = await envelopeEngine().sealPost(
       { privateKeyPem, data: '', files, prevWrappedKey, previewImage: previewImage ?? null, members },
       onPercent && ((fraction) => onPercent(Math.floor(100 * fraction))),
     );
-    if (envelope === undefined) throw new StoryEncryptionError();
-    const { body } = envelope;
-    return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body.buffer : body.slice().buffer;
+    if (body === undefined) throw new StoryEncryptionError();
+    return body;
   }
 
   // ---- Access ----

@@ -1,4 +1,5 @@
 /** Small pieces the web facilities share: the browser's file input, data URLs and media types. */
+import { envelopeEngine } from '../../helpers/crypto-engine/client';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -18,15 +19,6 @@ export function mediaTypeOf(fileName: string): string {
   return (dot >= 0 && MEDIA_TYPES[fileName.slice(dot).toLowerCase()]) || 'application/octet-stream';
 }
 
-/** Standard Base64 of some bytes, in slices so that large files do not overflow the argument list. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 /** The bytes of a data URL's Base64 part; fails when the text is not a Base64 data URL. */
 export function dataUrlToBytes(dataUrl: string): { mediaType: string; bytes: Uint8Array } {
   const match = /^data:([^;,]*)(?:;[^,]*)?;base64,/.exec(dataUrl);
@@ -37,10 +29,12 @@ export function dataUrlToBytes(dataUrl: string): { mediaType: string; bytes: Uin
   return { mediaType: match[1] || 'application/octet-stream', bytes };
 }
 
-/** A file's content as a data URL; without a media type of its own, the one its name's extension gives. */
-export async function fileToDataUrl(file: Blob, fileName: string): Promise<string> {
-  const type = file.type || mediaTypeOf(fileName);
-  return `data:${type};base64,${bytesToBase64(new Uint8Array(await file.arrayBuffer()))}`;
+/**
+ * A file's content as a data URL; without a media type of its own, the one its name's extension gives. Encoded in
+ * the crypto worker: a scanned PDF is tens of megabytes, too much for one task of the user-interface thread.
+ */
+export function fileToDataUrl(file: Blob, fileName: string): Promise<string> {
+  return envelopeEngine().dataUrlOf(file, file.type || mediaTypeOf(fileName));
 }
 
 /** The Base64 text of a data URL, without its "data:...;base64," header. */

@@ -1,0 +1,86 @@
+/**
+ * Uploading one 20 MB PDF (ten scanned-looking pages) through the application, as a user does it, in Chromium at
+ * 4x and at 1x CPU, median of three: from the file handed to the chooser to its first page drawn on the upload
+ * screen, and from the tap on "Upload" to the story listed on home. Printed with the longest main-thread task
+ * meanwhile: the screen must keep answering while the story is sealed and sent.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { scannedPdf } from './fixtures';
+import { logIn, longestTaskSince, median, phonePage, serverModules, startBrowserBench, throttle } from './home-list-support';
+
+const RUNS = 3;
+const PAGES = 10;
+
+async function main(): Promise<void> {
+  const { signUp } = await serverModules();
+  const bench = await startBrowserBench();
+  const folder = mkdtempSync(join(tmpdir(), 'dudori-upload-'));
+  try {
+    const { stack } = bench;
+    const pdf = scannedPdf(PAGES);
+    const megabytes = Math.round(pdf.length / (1024 * 1024));
+    // Handed to the chooser as a file on disk: given as a buffer, the test driver would rebuild it in the page.
+    const file = join(folder, 'deed.pdf');
+    writeFileSync(file, pdf);
+    for (const rate of [4, 1]) {
+      const chosen: number[] = [];
+      const chosenLongest: number[] = [];
+      const listed: number[] = [];
+      const listedLongest: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        // A fresh owner each run: the list on home stays one story long.
+        const owner = await signUp(stack.app, 'bench', `uploader${rate}x${run}`);
+        const { page, cdp, close } = await phonePage(bench.browser);
+        await logIn(page, stack.origin, owner);
+        await page.goto(stack.origin);
+        await page.getByText('Tap to Add.').waitFor();
+        await quiet(page);
+        await throttle(cdp, rate);
+
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByText('Tap to Add.').click();
+        await page.locator('ion-action-sheet').getByRole('button', { name: 'Upload Docs' }).click();
+        const fileAt = await page.evaluate(() => performance.now());
+        await (await chooser).setFiles(file);
+        const upload = page.locator('page-upload:not(.ion-page-hidden)');
+        await upload.locator('canvas#previewPdf0').waitFor();
+        await page.waitForFunction(() => (document.querySelector('page-upload canvas#previewPdf0') as HTMLCanvasElement | null)?.width, undefined, {
+          timeout: 120_000,
+          polling: 50,
+        });
+        chosen.push((await page.evaluate(() => performance.now())) - fileAt);
+        chosenLongest.push(await longestTaskSince(page, fileAt));
+        await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 120_000 });
+        await upload.locator('input[placeholder="Story Name"]').fill('Scanned Deed');
+
+        const tappedAt = await page.evaluate(() => performance.now());
+        await upload.getByRole('button', { name: 'Upload' }).click();
+        await page.locator('page-home').getByRole('heading', { name: 'Scanned Deed', exact: true }).waitFor({ timeout: 180_000 });
+        listed.push((await page.evaluate(() => performance.now())) - tappedAt);
+        listedLongest.push(await longestTaskSince(page, tappedAt));
+        await throttle(cdp, 1);
+        await close();
+      }
+      const name = `upload of one ${megabytes} MB PDF in the browser, ${rate}x CPU`;
+      console.log(`${name}, file to its first page drawn: ${median(chosen).toFixed(0)} ms, longest task ${median(chosenLongest).toFixed(0)} ms`);
+      console.log(`${name}, "Upload" to listed: ${median(listed).toFixed(0)} ms, longest task ${median(listedLongest).toFixed(0)} ms`);
+    }
+  } finally {
+    await bench.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Waits until no loading indicator is up and the page has had a quiet moment. */
+async function quiet(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 60_000 });
+  await page.waitForTimeout(500);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
