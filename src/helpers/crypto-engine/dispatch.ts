@@ -1,4 +1,4 @@
-import { buildEnvelope, openStory, verifySignature } from './engine';
+import { buildEnvelope, openStory, toBase64, verifySignature } from './engine';
 import { EngineCall, EngineOperations, EngineReply, OperationName } from './protocol';
 
 type Handlers = {
@@ -12,6 +12,12 @@ export const handlers: Handlers = {
   buildEnvelope: ([request], progress) => buildEnvelope(request, progress),
   openStory: ([request]) => openStory(request),
   verifySignature: ([pem, message, signature]) => verifySignature(pem, message, signature),
+  // The body as a Blob made here: sending it then costs the thread that sends it no copy of its own.
+  sealPost: async ([request], progress) => {
+    const envelope = await buildEnvelope(request, progress);
+    return envelope && new Blob([envelope.body], { type: 'application/json' });
+  },
+  dataUrlOf: async ([file, mediaType]) => `data:${mediaType};base64,${toBase64(new Uint8Array(await file.arrayBuffer()))}`,
 };
 
 /**

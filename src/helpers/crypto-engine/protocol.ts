@@ -6,6 +6,8 @@ export interface EngineOperations {
   buildEnvelope: { args: [EnvelopeRequest]; result: SealedEnvelope | undefined };
   openStory: { args: [OpenRequest]; result: OpenedStory };
   verifySignature: { args: [PemPublicKey, string | Uint8Array, SignatureText]; result: boolean };
+  sealPost: { args: [EnvelopeRequest]; result: Blob | undefined };
+  dataUrlOf: { args: [Blob, string]; result: string };
 }
 
 export type OperationName = keyof EngineOperations;
