@@ -16,6 +16,10 @@ export interface EnvelopeEngine {
   openStory(request: OpenRequest): Promise<OpenedStory>;
   /** Whether a hexadecimal SHA512withRSA signature of the message is valid under the PEM public key. */
   verifySignature(publicKeyPem: PemPublicKey, message: string | Uint8Array, signature: SignatureText): Promise<boolean>;
+  /** Only the post's body of the envelope (see `buildEnvelope`), as a Blob ready to send; undefined as there. */
+  sealPost(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<Blob | undefined>;
+  /** A file's content as a "data:<mediaType>;base64,..." URL, encoded off this thread. */
+  dataUrlOf(file: Blob, mediaType: string): Promise<string>;
 }
 
 /** Makes the crypto worker; undefined where the platform has none. */
@@ -56,6 +60,14 @@ class WorkerEngine implements EnvelopeEngine {
 
   verifySignature(publicKeyPem: PemPublicKey, message: string | Uint8Array, signature: SignatureText): Promise<boolean> {
     return this.call('verifySignature', [publicKeyPem, message, signature]);
+  }
+
+  sealPost(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<Blob | undefined> {
+    return this.call('sealPost', [request], onProgress);
+  }
+
+  dataUrlOf(file: Blob, mediaType: string): Promise<string> {
+    return this.call('dataUrlOf', [file, mediaType]);
   }
 
   private call<N extends OperationName>(
