@@ -1,4 +1,9 @@
+import type { EnrichmentEvent } from '../../pages/document-list/enrichment';
+import { CompletionCall, CompletionReply, answerCompletionCall } from './list-completion';
 import { CacheCall, CacheReply, SealedCacheStore } from './sealed-cache-store';
+
+/** Records to complete beside the entries: the gateway's base URL, their dynamic-record hashes in order. */
+export type CompletionRequest = Pick<CompletionCall, 'gateway' | 'hashes' | 'privateKeyPem'>;
 
 /**
  * The cache database: decrypted story data and previews kept for display, in one key space. Its entries are
@@ -12,6 +17,16 @@ export abstract class CacheDatabase {
   abstract set(key: string, value: unknown): Promise<void>;
   abstract remove(key: string): Promise<void>;
   abstract clear(): Promise<void>;
+
+  /**
+   * Completes a list's records where the entries are (see `list-completion`), each result given to `onEvent` as it
+   * comes; undefined where this database cannot, and the caller completes them itself.
+   */
+  completeRecords(request: CompletionRequest, onEvent: (event: EnrichmentEvent) => void): Promise<void> | undefined {
+    void request;
+    void onEvent;
+    return undefined;
+  }
 }
 
 /** Makes the cache worker; undefined where the platform has none. */
@@ -22,12 +37,23 @@ function defaultCacheWorker(): Worker | undefined {
   return new Worker(new URL('./cache.worker', import.meta.url), { type: 'module', name: 'cache' });
 }
 
-type Call = CacheCall extends infer C ? (C extends CacheCall ? Omit<C, 'id' | 'db'> : never) : never;
+type Call = CacheCall | CompletionCall extends infer C ? (C extends CacheCall | CompletionCall ? Omit<C, 'id' | 'db'> : never) : never;
 
 interface Pending {
   call: Call;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  onEvent?: (event: EnrichmentEvent) => void;
+}
+
+/**
+ * Runs `register` outside any zone that patches event listeners (Angular's): a worker's answers then cost no
+ * change detection of their own; whoever awaits one continues in its own zone.
+ */
+function outsideZones(register: () => void): void {
+  const root = (globalThis as { Zone?: { root?: { run(run: () => void): void } } }).Zone?.root;
+  if (root) root.run(register);
+  else register();
 }
 
 /**
@@ -73,6 +99,10 @@ export class WebCacheDatabase extends CacheDatabase {
     return this.call({ op: 'clear' }) as Promise<void>;
   }
 
+  override completeRecords(request: CompletionRequest, onEvent: (event: EnrichmentEvent) => void): Promise<void> {
+    return this.call({ op: 'complete', ...request }, onEvent) as Promise<void>;
+  }
+
   private flushReads(): void {
     const reads = this.reads;
     this.reads = [];
@@ -84,12 +114,12 @@ export class WebCacheDatabase extends CacheDatabase {
     );
   }
 
-  private call(call: Call): Promise<unknown> {
+  private call(call: Call, onEvent?: (event: EnrichmentEvent) => void): Promise<unknown> {
     const worker = this.startWorker();
-    if (!worker) return this.runHere(call);
+    if (!worker) return this.runHere(call, onEvent);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { call, resolve, reject });
+      this.pending.set(id, { call, resolve, reject, onEvent });
       try {
         // A value that cannot be cloned (a function, say) fails here, as it would fail to be stored.
         worker.postMessage({ ...call, id, db: this.dbName });
@@ -107,14 +137,21 @@ export class WebCacheDatabase extends CacheDatabase {
     } catch {
       this.worker = undefined;
     }
-    this.worker?.addEventListener('message', (event) => this.answered((event as MessageEvent<CacheReply>).data));
-    this.worker?.addEventListener('error', () => this.workerFailed());
+    const worker = this.worker;
+    outsideZones(() => {
+      worker?.addEventListener('message', (event) => this.answered((event as MessageEvent<CacheReply | CompletionReply>).data));
+      worker?.addEventListener('error', () => this.workerFailed());
+    });
     return this.worker;
   }
 
-  private answered(reply: CacheReply): void {
+  private answered(reply: CacheReply | CompletionReply): void {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
+    if ('event' in reply) {
+      pending.onEvent?.(reply.event);
+      return;
+    }
     this.pending.delete(reply.id);
     if (reply.error !== undefined) pending.reject(new Error(reply.error));
     else pending.resolve(reply.value);
@@ -125,12 +162,21 @@ export class WebCacheDatabase extends CacheDatabase {
     this.worker = undefined;
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const { call, resolve, reject } of pending) this.runHere(call).then(resolve, reject);
+    // A completion starts again from its first record: events given twice change nothing the second time.
+    for (const { call, resolve, reject, onEvent } of pending) this.runHere(call, onEvent).then(resolve, reject);
   }
 
-  private runHere(call: Call): Promise<unknown> {
+  private runHere(call: Call, onEvent?: (event: EnrichmentEvent) => void): Promise<unknown> {
     const store = (this.local ??= new SealedCacheStore(this.dbName));
     switch (call.op) {
+      case 'complete':
+        return new Promise((resolve, reject) => {
+          void answerCompletionCall(store, { ...call, id: 0, db: this.dbName }, (reply) => {
+            if ('event' in reply) onEvent?.(reply.event);
+            else if (reply.error !== undefined) reject(new Error(reply.error));
+            else resolve(undefined);
+          });
+        });
       case 'get':
         return store.get(call.key);
       case 'getMany':

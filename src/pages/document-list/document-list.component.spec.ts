@@ -28,6 +28,8 @@ class FakeDocuments {
   failingCacheWrites = false;
   requestStoryAccess = vi.fn<(id: unknown, owner: string) => Promise<unknown>>().mockResolvedValue({});
   decryptPreviewData = vi.fn((records: StoryRecord[]) => records);
+  /** No cache worker here: the list completes its records through the reads below. */
+  completeListRecords = () => undefined;
 
   putDynamic(hash: string, record: DynamicRecord): void {
     this.gateway.set(hash, JSON.stringify(record));

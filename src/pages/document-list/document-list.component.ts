@@ -14,10 +14,11 @@ import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
 import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
 import { DirectoryService } from '../../providers/directory.service';
-import { DocumentService, DynamicRecord, StoryRecord } from '../../providers/document.service';
+import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import { CARD_ICON_STYLES, ratingLabel, starRow } from './card-icons';
+import { EnrichmentEvent, EnrichmentSteps, enrichRecords } from './enrichment';
 import { FrameClient, ListFrames } from './list-frames';
 
 export const LIST_MESSAGES = {
@@ -115,54 +116,40 @@ export class DocumentsList implements OnChanges, OnDestroy {
 
   /**
    * Completes the records one after another: the dynamic record's members (access, wrapped key, ...) are copied
-   * in, then the preview is taken from the cache database or fetched, decrypted and cached.
+   * in, then the preview is taken from the cache database or fetched, decrypted and cached. Where the cache
+   * database has a worker, that worker does the reads and the decryption; only the results come to this thread.
    */
   async enrich(records: StoryRecord[] | null | undefined): Promise<void> {
     if (!records?.length) return;
-    for (const record of records) await this.enrichRecord(record);
+    const hashes = records.map((record) => record.ipfs_hash);
+    const apply = (event: EnrichmentEvent) => this.apply(records, event);
+    try {
+      await (this.documentService.completeListRecords(hashes, apply) ?? enrichRecords(hashes, this.steps, apply));
+    } catch (err) {
+      // The cards completed so far keep what they got; the others keep their loading image.
+      loggerCallback('ERROR_COMPLETING_RECORDS')(err);
+    }
   }
 
-  private async enrichRecord(record: StoryRecord): Promise<void> {
-    const hash = record.ipfs_hash;
-    if (!hash) return;
-    let dynamic: DynamicRecord | undefined;
-    try {
-      dynamic = await this.documentService.getDynamicDataFromIpfs(hash);
-      if (typeof dynamic !== 'object' || dynamic === null) throw new TypeError('The dynamic record is not a JSON object');
-    } catch (err) {
-      loggerCallback('ERROR_IPFS_RESPONSE_' + hash)(err);
-      record.story_preview_data = '';
-      this.changed();
+  /** The reads of a completion run on this thread, through the document service. */
+  private readonly steps: EnrichmentSteps = {
+    dynamicRecord: (hash) => this.documentService.getDynamicDataFromIpfs(hash),
+    cachedPreview: (hash) => this.documentService.getCachedPreview(hash),
+    encryptedPreview: (hash) => this.documentService.getStaticDataFromIpfs(hash),
+    decrypt: (encrypted, wrappedKey) => this.documentService.decryptImage(encrypted, wrappedKey),
+    cachePreview: (hash, preview) => this.documentService.cachePreview(hash, preview),
+  };
+
+  private apply(records: StoryRecord[], event: EnrichmentEvent): void {
+    if (event.kind === 'log') {
+      loggerCallback(event.id)(event.error);
       return;
     }
-
-    const previewHash = dynamic.story_preview_data;
-    const wrappedKey = dynamic.has_access === true ? dynamic.key?.[1] : undefined;
-    // The record's own field is the decrypted preview, never the hash: nothing is shown until it is decrypted.
-    dynamic.story_preview_data = '';
-    Object.assign(record, dynamic);
-    this.changed();
-    if (dynamic.has_access !== true || !previewHash) return;
-
-    let preview: string | undefined;
-    try {
-      preview = (await this.documentService.getCachedPreview(previewHash)) || undefined;
-    } catch (err) {
-      loggerCallback('ERROR_GETTING_SQLITE_PREVIEW' + previewHash)(err);
-    }
-    if (preview === undefined) {
-      try {
-        const encrypted = await this.documentService.getStaticDataFromIpfs(previewHash);
-        preview = (wrappedKey && this.documentService.decryptImage(encrypted, wrappedKey)) || undefined;
-      } catch (err) {
-        loggerCallback('ERROR_PREVIEW_' + previewHash)(err);
-        return;
-      }
-      // A key that does not unwrap gives nothing: nothing worth caching, and the card keeps its loading image.
-      if (preview === undefined) return;
-      this.documentService.cachePreview(previewHash, preview).catch(loggerCallback('ERROR_CACHING_PREVIEW'));
-    }
-    record.story_preview_data = preview;
+    const record = records[event.index];
+    if (!record) return;
+    if (event.kind === 'unread') record.story_preview_data = '';
+    else if (event.kind === 'dynamic') Object.assign(record, event.dynamic);
+    else record.story_preview_data = event.preview;
     this.changed();
   }
 

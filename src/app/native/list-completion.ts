@@ -1,0 +1,65 @@
+import { ContentMismatchError, checkContent } from '../../helpers/cid';
+import { EnrichmentEvent, EnrichmentSteps, enrichRecords, reportedError } from '../../pages/document-list/enrichment';
+import { SealedCacheStore } from './sealed-cache-store';
+
+/**
+ * A list's records completed where the cache database's entries are (the cache worker): the gateway reads, the
+ * cached previews and, for a preview not cached yet, its decryption, one record after another. Only the results
+ * cross to the user-interface thread: a record's dynamic members, its decrypted preview, the debug log's lines.
+ */
+
+/** A call to complete records: the gateway's base URL (absolute), their dynamic-record hashes, in order. */
+export interface CompletionCall {
+  id: number;
+  db: string;
+  op: 'complete';
+  gateway: string;
+  hashes: (string | null | undefined)[];
+  /** The user's private key, for previews not cached yet (their story keys are wrapped for it). */
+  privateKeyPem?: string;
+}
+
+/** What the cache worker posts while it completes records: one event, or the end (with its failure, if any). */
+export type CompletionReply = { id: number; event: EnrichmentEvent } | { id: number; value?: undefined; error?: string };
+
+/** The text stored on the gateway under `hash`, once its octets are found to be exactly what the hash names. */
+export async function gatewayText(gateway: string, hash: string): Promise<string> {
+  // Only identifier characters reach the gateway's URL: nothing else of its origin can be asked for.
+  if (!/^[1-9A-HJ-NP-Za-km-z]+$/.test(hash)) throw new ContentMismatchError(hash);
+  // The gateway is not the application's server: no credentials go there.
+  const response = await fetch(gateway + hash, { credentials: 'omit' });
+  if (!response.ok) throw new Error(`The gateway answered ${response.status} for ${hash}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  await checkContent(hash, bytes);
+  return new TextDecoder().decode(bytes);
+}
+
+/** The steps of a completion over the store on this thread, the gateway, and the lazily loaded preview opening. */
+export function storeSteps(store: SealedCacheStore, call: Pick<CompletionCall, 'gateway' | 'privateKeyPem'>): EnrichmentSteps {
+  const previewKey = (hash: string) => `preview:${hash}`;
+  return {
+    dynamicRecord: async (hash) => JSON.parse(await gatewayText(call.gateway, hash)) as unknown,
+    cachedPreview: (hash) => store.get<string>(previewKey(hash)),
+    encryptedPreview: (hash) => gatewayText(call.gateway, hash),
+    async decrypt(encrypted, wrappedKey) {
+      if (call.privateKeyPem === undefined) return undefined;
+      const { openPreview } = await import('./preview-opening');
+      return openPreview(call.privateKeyPem, wrappedKey, encrypted);
+    },
+    cachePreview: (hash, preview) => store.set(previewKey(hash), preview),
+  };
+}
+
+/** Runs a completion on `store`, posting each event as it comes and then the end. */
+export async function answerCompletionCall(
+  store: SealedCacheStore, call: CompletionCall, post: (reply: CompletionReply) => void,
+): Promise<void> {
+  const emit = (event: EnrichmentEvent) =>
+    post({ id: call.id, event: event.kind === 'log' ? { ...event, error: reportedError(event.error) } : event });
+  try {
+    await enrichRecords(call.hashes, storeSteps(store, call), emit);
+    post({ id: call.id });
+  } catch (err) {
+    post({ id: call.id, error: err instanceof Error ? err.message : String(err) });
+  }
+}
