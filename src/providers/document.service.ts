@@ -14,6 +14,7 @@ import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
 import { ServerApi } from './server-api';
+import type { EnrichmentEvent } from '../pages/document-list/enrichment';
 import { UserService } from './user.service';
 
 /** A story id as the server's records carry it: usually a text, but passed on (and signed) exactly as received. */
@@ -365,6 +366,17 @@ export class DocumentService {
   /** Caches a decrypted preview under its content hash; it never becomes stale, since the hash names its content. */
   cachePreview(hash: string, preview: DataUrl): Promise<void> {
     return this.cache.set(cacheKeys.preview(hash), preview);
+  }
+
+  /**
+   * Completes a list's records where the cache database keeps its entries (the web's cache worker): for each
+   * dynamic-record hash, in order, the gateway read and the preview (cached, or fetched, decrypted and cached),
+   * each result given to `onEvent` as it comes. Undefined where the cache database cannot: the list then completes
+   * its records itself through the reads above.
+   */
+  completeListRecords(hashes: (string | null | undefined)[], onEvent: (event: EnrichmentEvent) => void): Promise<void> | undefined {
+    const gateway = appSettings.ipfsGatewayBaseUrl;
+    return this.cache.completeRecords({ gateway, hashes, privateKeyPem: this.privateKeyPem() }, onEvent);
   }
 
   // ---- Posting ----
