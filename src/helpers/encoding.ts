@@ -77,6 +77,69 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 /**
+ * Writes the standard Base64 (with "=" padding) of the octets as ASCII octets into `out` from `offset` on, and
+ * gives the offset after the last one written. `out` must have room for 4 × ⌈n / 3⌉ octets. It spares a large
+ * envelope the Base64 text and its encoding back to octets.
+ */
+export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, offset: number): number {
+  const n = bytes.length;
+  const full = n - (n % 3);
+  if (offset < 0 || offset + 4 * Math.ceil(n / 3) > out.length) throw new RangeError('no room for the Base64 octets');
+  // One 32-bit store per 3 octets (little-endian: the first character at the lowest address), at any alignment.
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  let o = offset;
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    view.setUint32(o, PAIRS_LE[v >>> 12] | (PAIRS_LE[v & 0xfff] << 16), true);
+    o += 4;
+  }
+  if (n - full > 0) {
+    const v = (bytes[full] << 16) | (n - full === 2 ? bytes[full + 1] << 8 : 0);
+    out[o] = ALPHABET.charCodeAt(v >>> 18);
+    out[o + 1] = ALPHABET.charCodeAt((v >>> 12) & 63);
+    out[o + 2] = n - full === 2 ? ALPHABET.charCodeAt((v >>> 6) & 63) : PAD;
+    out[o + 3] = PAD;
+    o += 4;
+  }
+  return o;
+}
+
+/** Two Base64 characters per 12 bits as a little-endian 16-bit value (the first character in the low octet). */
+const PAIRS_LE = (() => {
+  const table = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) table[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
+  return table;
+})();
+
+/**
+ * The octets that a standard Base64 text, given as its ASCII octets, spells; undefined when it is not Base64.
+ * ASCII white space is ignored and the "=" padding may be left out, as `base64Decode` allows.
+ */
+export function base64DecodeOctets(chars: Uint8Array): Uint8Array | undefined {
+  const bytes = decodeChars(chars);
+  if (bytes !== undefined || !chars.some((c) => c === 0x20 || (c >= 0x09 && c <= 0x0d))) return bytes;
+  return decodeChars(chars.filter((c) => !(c === 0x20 || (c >= 0x09 && c <= 0x0d))));
+}
+
+/** Whether the octets are all ASCII (and so valid UTF-8 that spells the same characters). */
+export function isAscii(bytes: Uint8Array): boolean {
+  let i = 0;
+  const n = bytes.length;
+  // Four octets at a time once aligned; any high bit makes the whole test fail.
+  const start = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
+  let high = 0;
+  for (; i < start; i++) high |= bytes[i];
+  const words = (n - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let w = 0; w < words; w++) high |= view[w];
+    i += 4 * words;
+  }
+  for (; i < n; i++) high |= bytes[i];
+  return (high & 0x80808080) === 0;
+}
+
+/**
  * The octets that a standard Base64 text spells; undefined when it is not Base64.
  *
  * White space anywhere is ignored (PEM bodies and wrapped lines carry line breaks); the "=" padding may be

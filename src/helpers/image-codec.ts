@@ -41,8 +41,18 @@ export function decodeImageDataUrl(dataUrl: string): RgbaImage | undefined {
   return bytes && decodeImage(bytes);
 }
 
+/** How an image may be decoded. */
+export interface DecodeOptions {
+  /**
+   * The decoded image may be smaller than the stored one, but no smaller than this many pixels in width and
+   * height (when the stored one is at least that large): a JPEG is then decoded at 1/2, 1/4 or 1/8 of its size.
+   */
+  atLeast?: number;
+}
+
 /** The image that JPEG, PNG or GIF octets hold (the first frame of an animation); undefined otherwise. */
-export function decodeImage(bytes: Uint8Array): RgbaImage | undefined {
+export function decodeImage(bytes: Uint8Array, options: DecodeOptions = {}): RgbaImage | undefined {
+  void options;
   try {
     if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return decodeJpeg(bytes);
     if (PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return decodePng(bytes);

@@ -3,16 +3,22 @@ import type { PemPublicKey, SignatureText } from './rsa';
 /** The wrapped key of a story stored unencrypted (the envelope's marker): nothing of it is signed. */
 const UNENCRYPTED_MARKER = 'clvn_fgq_isi';
 
-/** Whether `signature` is the signer's SHA512withRSA signature of `text` under the PEM public key. */
-export type SignatureVerifier = (
-  publicKeyPem: PemPublicKey, text: string, signature: SignatureText,
+/**
+ * Whether `signature` is the signer's SHA512withRSA signature of `text` under the PEM public key; `text` may be
+ * given as its UTF-8 octets (`M`) where the caller holds those.
+ */
+export type SignatureVerifier<M = string> = (
+  publicKeyPem: PemPublicKey, text: M, signature: SignatureText,
 ) => boolean | Promise<boolean>;
 
-/** A story as opened on this device: the plain story key, data and files (each undefined where it did not open). */
-export interface OpenedPlaintexts {
+/**
+ * A story as opened on this device: the plain story key, data and files (each undefined where it did not open);
+ * files as texts, or as the UTF-8 octets of their texts (`Uint8Array`).
+ */
+export interface OpenedPlaintexts<F extends string | Uint8Array = string> {
   storyKey: string | null | undefined;
   data: string | null | undefined;
-  files: readonly (string | null | undefined)[];
+  files: readonly (F | null | undefined)[];
 }
 
 /** The owner's signatures of the story's parts, as the server and gateway hand them over. */
@@ -22,10 +28,10 @@ export interface StorySignatures {
   files: readonly (SignatureText | null | undefined)[];
 }
 
-export interface StoryVerificationInput {
+export interface StoryVerificationInput<F extends string | Uint8Array = string> {
   /** The story's wrapped key (element 1 of `key`): empty or the marker for a story stored unencrypted. */
   wrappedKey: string | null | undefined;
-  opened: OpenedPlaintexts;
+  opened: OpenedPlaintexts<F>;
   signatures: StorySignatures;
   /** The owner's current public key; undefined when the owner has none the device could learn. */
   ownerKey: PemPublicKey | undefined;
@@ -49,8 +55,8 @@ export type StoryVerification = { verified: true } | { verified: false; reason: 
  * signature. All parts must verify under one key: the current key gives `verified`; one earlier key of the owner's
  * gives the `earlier-key` failure, so a key change is not mistaken for a forgery.
  */
-export async function verifyStory(
-  input: StoryVerificationInput, verify: SignatureVerifier,
+export async function verifyStory<F extends string | Uint8Array = string>(
+  input: StoryVerificationInput<F>, verify: SignatureVerifier<F | string>,
 ): Promise<StoryVerification> {
   const { wrappedKey, opened, signatures } = input;
   if (!wrappedKey || wrappedKey === UNENCRYPTED_MARKER) return { verified: false, reason: 'unencrypted' };
@@ -58,12 +64,13 @@ export async function verifyStory(
   const notSigned = { verified: false, reason: 'not-signed' } as const;
   if (opened.files.length === 0 || opened.files.length !== signatures.files.length) return notSigned;
 
-  const pairs: [string | null | undefined, SignatureText | null | undefined][] = [
+  const pairs: [F | string | null | undefined, SignatureText | null | undefined][] = [
     [opened.storyKey, signatures.key],
     [opened.data, signatures.data],
-    ...opened.files.map((file, i) => [file, signatures.files[i]] as [string | null | undefined, SignatureText | null | undefined]),
+    ...opened.files.map((file, i) => [file, signatures.files[i]] as [F | null | undefined, SignatureText | null | undefined]),
   ];
-  if (pairs.some(([text, signature]) => typeof text !== 'string' || typeof signature !== 'string' || signature === '')) {
+  const isPlaintext = (text: unknown) => typeof text === 'string' || text instanceof Uint8Array;
+  if (pairs.some(([text, signature]) => !isPlaintext(text) || typeof signature !== 'string' || signature === '')) {
     return notSigned;
   }
   const allSignedWith = async (key: PemPublicKey): Promise<boolean> => {

@@ -1,6 +1,8 @@
 import { AesDecryptError } from '../openssl-aes';
 import type { PemPublicKey, SignatureText } from '../rsa';
 import { dispatch } from './dispatch';
+import { utf8Text } from '../encoding';
+import { UNENCRYPTED_MARKER, platformBase64Octets } from './engine';
 import type { EnvelopeRequest, OpenRequest, OpenedStory, ProgressListener, SealedEnvelope } from './engine';
 import type { EngineCall, EngineOperations, EngineReply, OperationName } from './protocol';
 
@@ -37,6 +39,9 @@ interface Pending {
   progress?: ProgressListener;
 }
 
+/** The arguments of a call as they cross to the worker, with the buffers to move there rather than copy. */
+type Outbound<A> = (args: A) => Promise<[A, ArrayBuffer[]]>;
+
 function failure(error: { name: string; message: string }): Error {
   if (error.name === 'AesDecryptError') return Object.assign(new AesDecryptError(''), { message: error.message });
   return Object.assign(new Error(error.message), { name: error.name });
@@ -51,11 +56,13 @@ class WorkerEngine implements EnvelopeEngine {
   constructor(private readonly makeWorker: WorkerFactory) {}
 
   buildEnvelope(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<SealedEnvelope | undefined> {
-    return this.call('buildEnvelope', [request], onProgress);
+    return this.call('buildEnvelope', [request], onProgress, filesAsOctets);
   }
 
-  openStory(request: OpenRequest): Promise<OpenedStory> {
-    return this.call('openStory', [request]);
+  async openStory(request: OpenRequest): Promise<OpenedStory> {
+    // The opened files come back as octets (moved, not copied): making their texts here is the cheaper half.
+    const opened = await this.call('openStoryOctets', [request], undefined, sealedAsOctets);
+    return { ...opened, files: opened.files.map((file) => (file instanceof Uint8Array ? utf8Text(file) : file)) };
   }
 
   verifySignature(publicKeyPem: PemPublicKey, message: string | Uint8Array, signature: SignatureText): Promise<boolean> {
@@ -63,15 +70,19 @@ class WorkerEngine implements EnvelopeEngine {
   }
 
   sealPost(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<Blob | undefined> {
-    return this.call('sealPost', [request], onProgress);
+    return this.call('sealPost', [request], onProgress, filesAsOctets);
   }
 
   dataUrlOf(file: Blob, mediaType: string): Promise<string> {
     return this.call('dataUrlOf', [file, mediaType]);
   }
 
+  /**
+   * Runs a call in the worker, its arguments first put in the form `outbound` gives (the originals are kept, so
+   * a call rescued from a dead worker runs here on them).
+   */
   private call<N extends OperationName>(
-    op: N, args: EngineOperations[N]['args'], progress?: ProgressListener,
+    op: N, args: EngineOperations[N]['args'], progress?: ProgressListener, outbound?: Outbound<EngineOperations[N]['args']>,
   ): Promise<EngineOperations[N]['result']> {
     return new Promise((resolve, reject) => {
       const pending: Pending = { call: { id: this.nextId++, op, args }, resolve: resolve as (v: unknown) => void, reject, progress };
@@ -80,8 +91,21 @@ class WorkerEngine implements EnvelopeEngine {
         runHere(pending);
         return;
       }
-      this.pending.set(pending.call.id, pending);
-      worker.postMessage(pending.call);
+      const post = ([wireArgs, transfer]: [EngineOperations[N]['args'], ArrayBuffer[]]) => {
+        if (this.worker !== worker) {
+          runHere(pending);
+          return;
+        }
+        this.pending.set(pending.call.id, pending);
+        try {
+          worker.postMessage({ ...pending.call, args: wireArgs }, transfer);
+        } catch {
+          this.pending.delete(pending.call.id);
+          runHere(pending);
+        }
+      };
+      if (outbound === undefined) post([args, []]);
+      else outbound(args).then(post, () => post([args, []]));
     });
   }
 
@@ -117,6 +141,73 @@ class WorkerEngine implements EnvelopeEngine {
     for (const pending of calls) runHere(pending);
   }
 }
+
+// ---- Arguments as they cross to the worker ----
+
+/** Characters encoded between two turns of the user-interface thread's loop (a few milliseconds' work). */
+const SLICE = 1 << 21;
+const encoder = new TextEncoder();
+
+/** Lets the user-interface thread run what waits (input, frames) before more of a long conversion. */
+function yieldToUi(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The buffers of the octets made here from the caller's texts (the caller's own octets are copied, not moved). */
+function madeHere(given: readonly unknown[], made: readonly unknown[]): ArrayBuffer[] {
+  return made.flatMap((view, i) => (view instanceof Uint8Array && view !== given[i] ? [view.buffer as ArrayBuffer] : []));
+}
+
+/**
+ * An envelope request with each file's data URL as its octets: a data URL is ASCII, encoded here a slice at a time
+ * with the loop let through between slices, then moved to the worker. A text with other characters (not a data
+ * URL the application makes) crosses as it is.
+ */
+const filesAsOctets: Outbound<[EnvelopeRequest]> = async ([request]) => {
+  const files: (string | Uint8Array)[] = [];
+  let sinceYield = 0;
+  for (const file of request.files) {
+    if (typeof file !== 'string') {
+      files.push(file);
+      continue;
+    }
+    const bytes = new Uint8Array(file.length);
+    let ascii = true;
+    for (let at = 0; at < file.length && ascii; at += SLICE) {
+      if (sinceYield >= SLICE) {
+        await yieldToUi();
+        sinceYield = 0;
+      }
+      const piece = file.slice(at, at + SLICE);
+      const { read, written } = encoder.encodeInto(piece, bytes.subarray(at));
+      ascii = read === piece.length && written === piece.length;
+      sinceYield += piece.length;
+    }
+    files.push(ascii ? bytes : file);
+  }
+  return [[{ ...request, files }], madeHere(request.files, files)];
+};
+
+/**
+ * An opening request with each stored AES text as the octets its Base64 spells (the platform's decoder takes a
+ * fraction of what copying the text would), moved to the worker. Texts it does not take, and the values of a
+ * story stored unencrypted, cross as they are.
+ */
+const sealedAsOctets: Outbound<[OpenRequest]> = async ([request]) => {
+  const wrapped = request.key?.[1];
+  if (!wrapped || wrapped === UNENCRYPTED_MARKER || !Array.isArray(request.files)) return [[request], []];
+  const files = request.files.map((file) => (typeof file === 'string' ? platformBase64Octets(file) ?? file : file));
+  return [[{ ...request, files }], madeHere(request.files, files)];
+};
 
 function runHere(pending: Pending): void {
   void dispatch(pending.call, (reply) => {

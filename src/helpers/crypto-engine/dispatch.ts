@@ -1,4 +1,4 @@
-import { buildEnvelope, openStory, toBase64, verifySignature } from './engine';
+import { buildEnvelope, openStory, openStoryOctets, toBase64, verifySignature } from './engine';
 import { EngineCall, EngineOperations, EngineReply, OperationName } from './protocol';
 
 type Handlers = {
@@ -11,6 +11,7 @@ type Handlers = {
 export const handlers: Handlers = {
   buildEnvelope: ([request], progress) => buildEnvelope(request, progress),
   openStory: ([request]) => openStory(request),
+  openStoryOctets: ([request]) => openStoryOctets(request),
   verifySignature: ([pem, message, signature]) => verifySignature(pem, message, signature),
   // The body as a Blob made here: sending it then costs the thread that sends it no copy of its own.
   sealPost: async ([request], progress) => {

@@ -9,6 +9,7 @@ import { KeyPairRecord } from '../storage.helper';
 import { nodeKeyPair, nodePkcs1Decrypt, openssl, storeKeyPair } from '../testing/crypto-fixtures';
 import { dataUrl, jpegFixture, pixel, quarters } from '../testing/image-fixtures';
 import { createEnvelopeEngine } from './client';
+import { dispatch, transferables } from './dispatch';
 import {
   SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, openStory, toBase64,
   verifySignature,
@@ -260,5 +261,81 @@ describe('the engine client', () => {
     expect(storyKeyOf(keys, first!)).not.toBe(storyKeyOf(keys, second!));
     const damaged = { ...(await stored(first!)), files: [helperAesEncrypt('another key', PDF)] };
     await expect(engine.openStory({ privateKeyPem: keys.private_key, ...damaged })).rejects.toThrow(AesDecryptError);
+  });
+});
+
+describe('files and stored texts cross to the worker as octets', () => {
+  /** A worker that runs the calls as the real one does, moving the transferred buffers as a thread boundary does. */
+  class TransferringWorker extends EventTarget {
+    readonly received: { op: string; files: unknown[] }[] = [];
+    postMessage(call: { op: string; args: [{ files: unknown[] }] }, transfer: Transferable[] = []): void {
+      const moved = structuredClone(call, { transfer });
+      this.received.push({ op: moved.op, files: moved.args[0].files });
+      void dispatch(moved as never, (reply) => {
+        const replyTransfer = transferables(reply);
+        this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply, { transfer: replyTransfer }) }));
+      });
+    }
+    terminate(): void {}
+  }
+  let keys: KeyPairRecord;
+  let worker: TransferringWorker;
+  let engine: ReturnType<typeof createEnvelopeEngine>;
+  beforeEach(() => {
+    keys = nodeKeyPair();
+    storeKeyPair(keys);
+    worker = new TransferringWorker();
+    engine = createEnvelopeEngine(() => worker as unknown as Worker);
+  });
+  const TEXT = 'data:text/plain;charset=utf-8,Grüße 世界'; // not ASCII: crosses as it is
+
+  it('seals what it was given, and opens to the very texts, whichever form each part crossed in', async () => {
+    const envelope = (await engine.buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [JPEG, PDF, TEXT] }))!;
+    expect(worker.received[0].files.map((f) => typeof f)).toEqual(['object', 'object', 'string']);
+    const input = await stored(envelope);
+    expect(new DocumentEncryptHelper().documentDecrypter(input)).toEqual({ data: '', files: [JPEG, PDF, TEXT] });
+    expect(envelope.story_preview_data).not.toBeNull();
+
+    // The stored texts cross as the octets they spell where the platform decodes Base64 itself (browsers), else
+    // as they are; given as octets, they open the same.
+    const decodes = typeof (Uint8Array as { fromBase64?: unknown }).fromBase64 === 'function';
+    const octets = input.files.map((f) => new Uint8Array(Buffer.from(f, 'base64')));
+    for (const files of [input.files, octets]) {
+      const opened = await engine.openStory({ privateKeyPem: keys.private_key, ...input, files, contents: true });
+      expect(worker.received.at(-1)!.files.every((f) => f instanceof Uint8Array)).toBe(files === octets || decodes);
+      expect(opened.files).toEqual([JPEG, PDF, TEXT]);
+      expect(opened.contents!.map((c) => c?.type)).toEqual(['image/jpeg', 'application/pdf', undefined]);
+      expect(Buffer.from(opened.contents![1]!.bytes).toString()).toContain('Grüße');
+    }
+    // The caller's request is left as it was: its texts were encoded and its own octets copied, not moved.
+    expect(input.files.every((f) => typeof f === 'string')).toBe(true);
+    expect(octets.map((f) => f.length)).toEqual(input.files.map((f) => Buffer.from(f, 'base64').length));
+  });
+
+  it('finds a PDF first file in its octets (no preview), and draws one for a first image', async () => {
+    const encoder = new TextEncoder();
+    const pdfFirst = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [encoder.encode(PDF), JPEG] }))!;
+    expect(pdfFirst.story_preview_data).toBeNull();
+    const imageFirst = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [encoder.encode(JPEG)] }))!;
+    const preview = new CryptHelper().fileAesDecrypter(imageFirst.key[1], imageFirst.story_preview_data!)!;
+    expect([decodeImageDataUrl(preview)!.width, decodeImageDataUrl(preview)!.height]).toEqual([300, 300]);
+  });
+
+  it('gives the stored values of an unencrypted story unchanged, even those that read as Base64', async () => {
+    const story = { key: ['', UNENCRYPTED_MARKER], data: 'd', files: ['', 'AAAA', JPEG] };
+    expect(await engine.openStory({ privateKeyPem: keys.private_key, ...story })).toEqual({ data: 'd', files: ['', 'AAAA', JPEG] });
+  });
+
+  it('refuses a file whose plaintext is not UTF-8 and opens one that is UTF-8 beyond ASCII', async () => {
+    const envelope = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [PDF] }))!;
+    const storyKey = storyKeyOf(keys, envelope);
+    const input = await stored(envelope);
+    const sealedText = async (plaintext: Uint8Array) => toBase64(await aesSeal(storyKey, plaintext));
+    const nonAscii = { ...input, files: [await sealedText(Buffer.from(TEXT))] };
+    expect((await engine.openStory({ privateKeyPem: keys.private_key, ...nonAscii })).files).toEqual([TEXT]);
+    for (const bad of [Uint8Array.of(0x61, 0xff), Uint8Array.of(0xc3), Buffer.from('data:,' + 'a'.repeat(40) + '\x80', 'latin1')]) {
+      const damaged = { ...input, files: [await sealedText(bad)] };
+      await expect(engine.openStory({ privateKeyPem: keys.private_key, ...damaged })).rejects.toThrow(AesDecryptError);
+    }
   });
 });

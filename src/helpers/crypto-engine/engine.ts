@@ -1,4 +1,6 @@
-import { base64Decode, base64Encode, hexEncode, utf8Bytes, utf8Text } from '../encoding';
+import {
+  base64Decode, base64DecodeOctets, base64Encode, base64EncodeInto, hexEncode, isAscii, utf8Bytes, utf8Text,
+} from '../encoding';
 import { AesDecryptError, AesText } from '../openssl-aes';
 import {
   PemPublicKey, RsaCiphertext, RsaPrivateKey, RsaPublicKey, SignatureText, pkcs1Decrypt, pkcs1Encrypt, publicPart,
@@ -47,6 +49,15 @@ const nativeFromBase64 = (Uint8Array as NativeBase64Constructor).fromBase64;
 /** Standard Base64 of the octets. */
 export function toBase64(bytes: Uint8Array): string {
   return nativeToBase64 ? nativeToBase64.call(bytes) : base64Encode(bytes);
+}
+
+/** The octets a standard Base64 text spells by the platform's own decoder; undefined without one, or when it refuses. */
+export function platformBase64Octets(text: string): Bytes | undefined {
+  try {
+    return nativeFromBase64 ? (nativeFromBase64(text) as Bytes) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The octets a standard Base64 text spells (white space ignored, padding optional); undefined when it is not. */
@@ -237,23 +248,38 @@ export function newStoryKey(length = STORY_KEY_LENGTH): string {
 
 // ---- Previews ----
 
-function dataUrlParts(dataUrl: string): { type: string; bytes: Bytes } | undefined {
-  const match = /^data:([^;,]*)(;[^,]*)?,/.exec(dataUrl.slice(0, 256));
+/** A data URL's parts, read from its text or from its ASCII octets: the media type and the octets it spells. */
+function dataUrlParts(dataUrl: string | Uint8Array): { type: string; bytes: Bytes } | undefined {
+  const text = typeof dataUrl === 'string';
+  const head = text ? dataUrl.slice(0, 256) : latin1.decode(dataUrl.subarray(0, 256));
+  const match = /^data:([^;,]*)(;[^,]*)?,/.exec(head);
   if (!match || !/;base64$/i.test(match[2] ?? '')) return undefined;
-  const bytes = fromBase64(dataUrl.slice(match[0].length));
+  const bytes = text ? fromBase64(dataUrl.slice(match[0].length)) : fromBase64Octets(dataUrl.subarray(match[0].length));
   return bytes && { type: match[1], bytes };
 }
 
+const latin1 = new TextDecoder('latin1');
+
+/** The octets a Base64 text given as ASCII octets spells (see `fromBase64`); undefined when it is not Base64. */
+function fromBase64Octets(chars: Uint8Array): Bytes | undefined {
+  // The platform's decoder takes texts only; an ASCII text costs one fast pass to make.
+  if (nativeFromBase64 && isAscii(chars)) return fromBase64(latin1.decode(chars));
+  return base64DecodeOctets(chars) as Bytes | undefined;
+}
+
 /**
- * The 300 × 300 PNG preview of an image data URL: the whole image scaled to fill it from the top left (aspect
- * ratio not kept), blank when it can't be decoded. The platform's image decoder draws it where there is one;
- * elsewhere (Node) our JavaScript codecs do.
+ * The 300 × 300 PNG preview of an image data URL (its text, or its ASCII octets): the whole image scaled to fill
+ * it from the top left (aspect ratio not kept), blank when it can't be decoded. The platform's image decoder
+ * draws it where there is one; elsewhere (Node) our JavaScript codecs do.
  */
-export async function previewOf(image: string): Promise<string> {
+export async function previewOf(image: string | Uint8Array): Promise<string> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') {
     const codec = await import('../image-codec');
     const target = codec.createImage(PREVIEW_SIZE, PREVIEW_SIZE);
-    const decoded = codec.decodeImageDataUrl(image);
+    const parts = dataUrlParts(image);
+    // Decoded no larger than the preview needs: a JPEG is decoded at 1/2, 1/4 or 1/8 of its size where that is
+    // still at least as large as the preview.
+    const decoded = parts && codec.decodeImage(parts.bytes, { atLeast: PREVIEW_SIZE });
     if (decoded) codec.drawScaled(target, decoded, 0, 0, PREVIEW_SIZE, PREVIEW_SIZE);
     return codec.encodePngDataUrl(target);
   }
@@ -284,8 +310,11 @@ export interface EnvelopeRequest {
   privateKeyPem: string;
   /** The story's data text (the empty text for stories of this system). */
   data: string;
-  /** The story's files as data URLs, at least one. */
-  files: readonly string[];
+  /**
+   * The story's files as data URLs, at least one: each its text, or the UTF-8 octets of its text (which cross to
+   * the worker without a copy).
+   */
+  files: readonly (string | Uint8Array)[];
   /** The wrapped story key of the version being replaced, whose story key the new version keeps. */
   prevWrappedKey?: string | null;
   /** The preview image (a PNG data URL); without one the first file's image is drawn, unless it is a PDF. */
@@ -314,26 +343,50 @@ export type ProgressListener = (fraction: number) => void;
 const encoder = new TextEncoder();
 
 /** UTF-8 octets of a text; data URLs are ASCII, which `encodeInto` writes straight into a buffer of their length. */
-function utf8Of(text: string): Bytes {
+export function utf8Of(text: string): Bytes {
   const out = new Uint8Array(text.length);
   const { read } = encoder.encodeInto(text, out);
   return read === text.length ? out : encoder.encode(text);
 }
 
-/** The Base64 of an AES text's octets in two texts ("Salted__", salt and 2 octets; the rest), without joining them. */
-function aesTextParts(salt: Uint8Array, ciphertext: Uint8Array): [string, string] {
+/** Whether the octets contain those of the ASCII text `marker`. */
+function containsAscii(bytes: Uint8Array, marker: string): boolean {
+  const first = marker.charCodeAt(0);
+  for (let i = bytes.indexOf(first); i >= 0 && i + marker.length <= bytes.length; i = bytes.indexOf(first, i + 1)) {
+    let j = 1;
+    while (j < marker.length && bytes[i + j] === marker.charCodeAt(j)) j++;
+    if (j === marker.length) return true;
+  }
+  return false;
+}
+
+/** A file sealed under the story key: the salt and the AES-256-CBC ciphertext of its AES text. */
+interface SealedOctets {
+  salt: Uint8Array;
+  ciphertext: Uint8Array;
+}
+
+async function sealOctets(storyKey: string, plaintext: Uint8Array): Promise<SealedOctets> {
+  const salt = randomBytes(8);
+  const { key, iv } = deriveKeyAndIv(utf8Bytes(storyKey), salt);
+  const ciphertext = await subtle().encrypt({ name: 'AES-CBC', iv }, await aesKey(key, 'encrypt'), plaintext as Bytes);
+  return { salt, ciphertext: new Uint8Array(ciphertext) };
+}
+
+/** Length of the Base64 of `n` octets. */
+const base64Length = (n: number) => 4 * Math.ceil(n / 3);
+
+/**
+ * Writes the AES text ("Salted__", the salt, the ciphertext, in Base64) of a sealed file into `out` from
+ * `offset` on, and gives the offset after it. The header and the first two octets (18, a whole number of Base64
+ * groups) are written apart from the rest, so the ciphertext is never copied to join them.
+ */
+function writeAesText({ salt, ciphertext }: SealedOctets, out: Uint8Array, offset: number): number {
   const head = new Uint8Array(HEADER + 2);
   head.set(MAGIC, 0);
   head.set(salt, 8);
   head.set(ciphertext.subarray(0, 2), HEADER);
-  return [toBase64(head), toBase64(ciphertext.subarray(2))];
-}
-
-async function sealParts(storyKey: string, plaintext: Uint8Array): Promise<[string, string]> {
-  const salt = randomBytes(8);
-  const { key, iv } = deriveKeyAndIv(utf8Bytes(storyKey), salt);
-  const ciphertext = await subtle().encrypt({ name: 'AES-CBC', iv }, await aesKey(key, 'encrypt'), plaintext as Bytes);
-  return aesTextParts(salt, new Uint8Array(ciphertext));
+  return base64EncodeInto(ciphertext.subarray(2), out, base64EncodeInto(head, out, offset));
 }
 
 /**
@@ -343,7 +396,10 @@ async function sealParts(storyKey: string, plaintext: Uint8Array): Promise<[stri
 export async function buildEnvelope(request: EnvelopeRequest, progress?: ProgressListener): Promise<SealedEnvelope | undefined> {
   const { privateKeyPem, files } = request;
   const rsa = typeof privateKeyPem === 'string' ? keyring.rsaKey(privateKeyPem) : undefined;
-  if (rsa === undefined || !Array.isArray(files) || files.length === 0 || files.some((f) => typeof f !== 'string')) {
+  if (
+    rsa === undefined || !Array.isArray(files) || files.length === 0 ||
+    files.some((f) => typeof f !== 'string' && !(f instanceof Uint8Array))
+  ) {
     return undefined;
   }
   let storyKey: string | undefined;
@@ -369,33 +425,37 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
     (await signBytes(privateKeyPem, dataBytes))!, toBase64(await aesSeal(storyKey, dataBytes)),
   ];
 
+  const first = files[0];
+  const firstIsPdf = typeof first === 'string' ? first.includes(PDF_MARKER) : containsAscii(first, PDF_MARKER);
   const sealPreview = async (): Promise<AesText | null> => {
     let preview: string | null = null;
     if (request.previewImage) preview = request.previewImage;
-    else if (!files[0].includes(PDF_MARKER)) preview = await previewOf(files[0]);
+    else if (!firstIsPdf) preview = await previewOf(first);
     const sealedPreview = preview === null ? null : await aesTextEncrypt(storyKey, preview);
     advance(1);
     return sealedPreview;
   };
   // The platform runs its cryptography beside this thread: the files (and the preview) are sealed side by side.
-  const sealFile = async (file: string): Promise<[SignatureText, [string, string]]> => {
-    const bytes = utf8Of(file);
-    const [signature, parts] = await Promise.all([signBytes(privateKeyPem, bytes), sealParts(storyKey, bytes)]);
+  const sealFile = async (file: string | Uint8Array): Promise<[SignatureText, SealedOctets]> => {
+    const bytes = typeof file === 'string' ? utf8Of(file) : file;
+    const [signature, sealed] = await Promise.all([signBytes(privateKeyPem, bytes), sealOctets(storyKey, bytes)]);
     advance(file.length);
-    return [signature!, parts];
+    return [signature!, sealed];
   };
   const [story_preview_data, ...sealed] = await Promise.all([sealPreview(), ...files.map(sealFile)]) as
-    [AesText | null, ...[SignatureText, [string, string]][]];
+    [AesText | null, ...[SignatureText, SealedOctets][]];
 
   // The body: small JSON texts and the files' Base64 (ASCII, needing no escaping), written into one buffer.
   const key: SignedPair<RsaCiphertext> = [keySignature, wrapped];
-  const parts: (string | [string, string])[] = ['{"key":' + JSON.stringify(key) + ',"data":' + JSON.stringify(data) + ',"files":['];
-  sealed.forEach(([signature, text], i) => parts.push(`${i === 0 ? '' : ','}[${JSON.stringify(signature)},"`, text, '"]'));
+  const parts: (string | SealedOctets)[] = ['{"key":' + JSON.stringify(key) + ',"data":' + JSON.stringify(data) + ',"files":['];
+  sealed.forEach(([signature, file], i) => parts.push(`${i === 0 ? '' : ','}[${JSON.stringify(signature)},"`, file, '"]'));
   let tail = '],"story_preview_data":' + JSON.stringify(story_preview_data);
   for (const [name, value] of Object.entries(request.members ?? {})) tail += ',' + JSON.stringify(name) + ':' + JSON.stringify(value);
   parts.push(tail + '}');
   const small = parts.map((part) => (typeof part === 'string' ? encoder.encode(part) : undefined));
-  const length = parts.reduce((sum, part, i) => sum + (small[i]?.length ?? part[0].length + part[1].length), 0);
+  const length = parts.reduce(
+    (sum, part, i) => sum + (small[i]?.length ?? base64Length(HEADER + (part as SealedOctets).ciphertext.length)), 0,
+  );
   const body = new Uint8Array(length);
   const fileViews: Uint8Array[] = [];
   let offset = 0;
@@ -406,10 +466,8 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
       offset += bytes.length;
       return;
     }
-    const [head, rest] = part as [string, string];
     const start = offset;
-    offset += encoder.encodeInto(head, body.subarray(offset)).written;
-    offset += encoder.encodeInto(rest, body.subarray(offset)).written;
+    offset = writeAesText(part as SealedOctets, body, offset);
     fileViews.push(body.subarray(start, offset));
   });
   return {
@@ -424,7 +482,11 @@ export interface OpenRequest {
   /** The story's `key`: element 1 the story key wrapped for this user. */
   key: readonly (string | null | undefined)[] | null | undefined;
   data: string;
-  files: readonly string[];
+  /**
+   * The stored files: each an AES text, or the octets its Base64 spells (which cross to the worker without a
+   * copy). A story stored unencrypted gives its stored values as they are.
+   */
+  files: readonly (string | Uint8Array)[];
   /** Also give each opened file's content: the octets its data URL spells, and its type. */
   contents?: boolean;
   /** Check the opened parts against the owner's signatures, here where their octets are. */
@@ -450,14 +512,18 @@ export interface OpenedStory {
   verification?: StoryVerification;
 }
 
+/**
+ * An opened story with each opened file given as the UTF-8 octets of its data URL (valid UTF-8, checked), so a
+ * large story crosses from the worker without a copy. A stored value of a story stored unencrypted stays as given.
+ */
+export interface OpenedOctets extends Omit<OpenedStory, 'files'> {
+  files: (string | Uint8Array<ArrayBuffer> | undefined)[];
+}
+
 /** A file's content as the viewers take it (pdf.js reads the octets as they are). */
 export interface FileContent {
   type: string;
   bytes: Uint8Array<ArrayBuffer>;
-}
-
-function contentOf(dataUrl: string | undefined): FileContent | undefined {
-  return dataUrl === undefined ? undefined : dataUrlParts(dataUrl);
 }
 
 /**
@@ -466,39 +532,45 @@ function contentOf(dataUrl: string | undefined): FileContent | undefined {
  * doesn't decrypt to text fails the whole opening with an `AesDecryptError`.
  */
 export async function openStory(request: OpenRequest): Promise<OpenedStory> {
+  const opened = await openStoryOctets(request);
+  return { ...opened, files: opened.files.map((file) => (file instanceof Uint8Array ? utf8Text(file) : file)) };
+}
+
+/** `openStory`, with each opened file given as its octets (see `OpenedOctets`). */
+export async function openStoryOctets(request: OpenRequest): Promise<OpenedOctets> {
   const wrapped = request.key?.[1];
   const stored = [...request.files];
-  let opened: OpenedStory;
+  let opened: OpenedOctets;
   let storyKey: string | undefined;
-  /** The plaintext octets of each opened text, so a check hashes them without encoding them again. */
-  const octets = new Map<string, Uint8Array>();
-  const open = async (aesText: string): Promise<string> => {
-    const sealed = typeof aesText === 'string' ? fromBase64(aesText) : undefined;
+  const openOctets = async (item: string | Uint8Array): Promise<Bytes> => {
+    const sealed = typeof item === 'string' ? fromBase64(item) : item instanceof Uint8Array ? item : undefined;
     if (sealed === undefined) throw new AesDecryptError('not Base64');
     const bytes = await aesOpen(storyKey!, sealed);
-    const text = utf8Text(bytes);
-    if (text === undefined) throw new AesDecryptError('the plaintext is not UTF-8 (wrong key or damaged data)');
-    octets.set(text, bytes);
-    return text;
+    if (!isAscii(bytes) && utf8Text(bytes) === undefined) {
+      throw new AesDecryptError('the plaintext is not UTF-8 (wrong key or damaged data)');
+    }
+    return bytes;
   };
   if (!wrapped || wrapped === UNENCRYPTED_MARKER) {
-    opened = { data: request.data, files: stored };
+    // Stored values are data URLs here, not AES texts: octets stand for none of them.
+    opened = { data: request.data, files: stored.map((file) => (typeof file === 'string' ? file : undefined)) };
   } else {
     storyKey = request.privateKeyPem ? unwrapStoryKey(request.privateKeyPem, wrapped) : undefined;
     if (storyKey === undefined) {
       opened = { data: undefined, files: stored.map(() => undefined) };
     } else {
-      const [data, ...files] = await Promise.all([open(request.data), ...stored.map(open)]);
-      opened = { data, files };
+      const [data, ...files] = await Promise.all([openOctets(request.data), ...stored.map(openOctets)]);
+      opened = { data: utf8Text(data), files };
     }
   }
   if (request.check) {
     const { signatures, ownerKey, earlierKeys } = request.check;
-    opened.verification = await verifyStory(
+    // The files are checked over the octets just opened, without making their texts.
+    opened.verification = await verifyStory<string | Uint8Array>(
       { wrappedKey: wrapped, opened: { storyKey, data: opened.data, files: opened.files }, signatures, ownerKey, earlierKeys },
-      (pem, text, signature) => verifySignature(pem, octets.get(text) ?? text, signature),
+      (pem, message, signature) => verifySignature(pem, message, signature),
     );
   }
-  if (request.contents) opened.contents = opened.files.map(contentOf);
+  if (request.contents) opened.contents = opened.files.map((file) => (file === undefined ? undefined : dataUrlParts(file)));
   return opened;
 }

@@ -1,10 +1,11 @@
 import type { PemPublicKey, SignatureText } from '../rsa';
-import type { EnvelopeRequest, OpenRequest, OpenedStory, SealedEnvelope } from './engine';
+import type { EnvelopeRequest, OpenRequest, OpenedOctets, OpenedStory, SealedEnvelope } from './engine';
 
 /** The operations of the crypto worker, each with its arguments and result. */
 export interface EngineOperations {
   buildEnvelope: { args: [EnvelopeRequest]; result: SealedEnvelope | undefined };
   openStory: { args: [OpenRequest]; result: OpenedStory };
+  openStoryOctets: { args: [OpenRequest]; result: OpenedOctets };
   verifySignature: { args: [PemPublicKey, string | Uint8Array, SignatureText]; result: boolean };
   sealPost: { args: [EnvelopeRequest]; result: Blob | undefined };
   dataUrlOf: { args: [Blob, string]; result: string };
