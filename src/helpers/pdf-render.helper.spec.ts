@@ -3,7 +3,7 @@ import { device, installDeviceFacilities } from '../app/native/device';
 import type { PdfDocument, PdfPage } from '../app/native/pdf-renderer';
 import { PdfRenderer } from '../app/native/pdf-renderer';
 import { FakePdfRenderer } from '../app/native/testing';
-import { PdfRenderHelper, RECENT_PDF_MS } from './pdf-render.helper';
+import { PdfRenderHelper, SetFromBase64, decodeBase64InSteps } from './pdf-render.helper';
 import { FakeCanvasPage, minimalPdfDataUrl } from './pdf-render.helper.testing';
 
 const THREE_PAGES = minimalPdfDataUrl([
@@ -74,23 +74,40 @@ describe('construction', () => {
     expect(renderer.loads).toHaveLength(1);
   });
 
-  it('decodes a file once for the readers that follow it within a while, and another file anew', () => {
-    vi.useFakeTimers();
-    try {
-      const other = minimalPdfDataUrl([{ width: 10, height: 10 }]);
-      new PdfRenderHelper(THREE_PAGES);
-      new PdfRenderHelper(THREE_PAGES);
-      new PdfRenderHelper(other);
-      vi.advanceTimersByTime(RECENT_PDF_MS);
-      new PdfRenderHelper(other);
-      const [first, again, another, later] = renderer.loads;
-      expect(again).toBe(first);
-      expect(another).not.toBe(first);
-      expect(later).not.toBe(another);
-      expect(later).toEqual(another);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('helpers that share hold one document per file until the last lets go; other helpers load their own', async () => {
+    const other = minimalPdfDataUrl([{ width: 10, height: 10 }]);
+    const slide = new PdfRenderHelper(THREE_PAGES, { share: true });
+    const viewer = new PdfRenderHelper(THREE_PAGES, { share: true });
+    const another = new PdfRenderHelper(other, { share: true });
+    const own = new PdfRenderHelper(THREE_PAGES);
+    await settle();
+    expect(renderer.loads).toHaveLength(3);
+    expect(viewer.pdf).toBe(slide.pdf);
+    expect(own.pdf).not.toBe(slide.pdf);
+    expect(another.pdf).not.toBe(slide.pdf);
+
+    slide.release();
+    slide.release(); // a second release of the same helper counts once
+    expect(renderer.destroyed).toEqual([]);
+    await viewer.renderPdfPage(undefined, 3);
+    viewer.release();
+    expect(renderer.destroyed).toEqual([viewer.pdf]);
+    another.release();
+    own.release();
+    expect(renderer.destroyed).toHaveLength(3);
+
+    // Once nobody holds it, the next reader of the file loads it anew.
+    const later = new PdfRenderHelper(THREE_PAGES, { share: true });
+    await settle();
+    expect(renderer.loads).toHaveLength(4);
+    later.release();
+  });
+
+  it('a document released while it is still loading is freed once it has loaded', async () => {
+    const helper = new PdfRenderHelper(THREE_PAGES, { share: true });
+    helper.release();
+    await settle();
+    expect(renderer.destroyed).toHaveLength(1);
   });
 
   it.each([
@@ -167,5 +184,60 @@ describe('canvasPrintPage and renderOnCanvas', () => {
     const page = await helper.renderPdfPage();
     await expect(helper.canvasPrintPage(page, 'missing', 1)).rejects.toThrow('No drawing surface "missing"');
     expect(renderer.renders).toEqual([]);
+  });
+});
+
+/**
+ * `Uint8Array.prototype.setFromBase64` as the platforms that have it behave (Node 20 has not): white space skipped,
+ * groups of four decoded while they fit, a last partial group decoded or (stop-before-partial) left unread.
+ */
+const setFromBase64: SetFromBase64 = function (this: Uint8Array, text, options) {
+  const alphabet = /[A-Za-z0-9+/]/;
+  let group = '';
+  let read = 0;
+  let written = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (/\s/.test(c)) continue;
+    if (c === '=') break;
+    if (!alphabet.test(c)) throw new SyntaxError('not Base64');
+    group += c;
+    if (group.length < 4) continue;
+    if (written + 3 > this.length) return { read, written };
+    this.set(Buffer.from(group, 'base64'), written);
+    written += 3;
+    group = '';
+    read = i + 1;
+  }
+  if (group && options?.lastChunkHandling === 'stop-before-partial') return { read, written };
+  const last = Buffer.from(group, 'base64');
+  this.set(last, written);
+  return { read: text.length, written: written + last.length };
+};
+
+describe('decodeBase64InSteps', () => {
+  const file = Buffer.from(Array.from({ length: 200 }, (_, i) => (i * 37) & 255));
+  const prefix = 'data:application/pdf;base64,';
+  const wrapped = (text: string) => text.replace(/.{1,76}/g, '$&\r\n');
+  it.each([
+    ['a file of whole groups', file.subarray(0, 198)],
+    ['one padding character', file.subarray(0, 200)],
+    ['two padding characters', file.subarray(0, 199)],
+    ['lines of 76 characters, breaks across steps', file, wrapped],
+    ['one group', file.subarray(0, 3)],
+  ] as const)('%s: the same octets, in one whole array, a task per step', async (_, bytes, shape: (text: string) => string = (t) => t) => {
+    const yields = vi.fn(async () => undefined);
+    vi.stubGlobal('scheduler', { yield: yields });
+    const text = shape(Buffer.from(bytes).toString('base64'));
+    const decoded = await decodeBase64InSteps(prefix + text, prefix.length, setFromBase64, 16);
+    expect(Buffer.from(decoded!).equals(Buffer.from(bytes))).toBe(true);
+    expect([decoded!.byteOffset, decoded!.byteLength]).toEqual([0, decoded!.buffer.byteLength]);
+    expect(yields).toHaveBeenCalledTimes(Math.ceil(text.length / 16) - 1);
+  });
+
+  it('a text that is not Base64 part way gives nothing, as the whole-text decoder does', async () => {
+    vi.stubGlobal('scheduler', { yield: async () => undefined });
+    const text = `${prefix}${file.toString('base64').slice(0, 40)}*${file.toString('base64').slice(41)}`;
+    expect(await decodeBase64InSteps(text, prefix.length, setFromBase64, 16)).toBeUndefined();
   });
 });

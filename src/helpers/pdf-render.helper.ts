@@ -6,10 +6,20 @@ import { base64Decode } from './encoding';
 export const DEFAULT_PDF_SCALE = 0.7;
 
 const BASE64_MARK = ';base64,';
-/** How long the octets of the last PDF decoded are kept for the next reader of the same file. */
-export const RECENT_PDF_MS = 60_000;
+/**
+ * Base64 texts longer than this are decoded a step at a time, each step its own task: a 20 MB file decoded at once
+ * holds the user-interface thread for a few hundred milliseconds on a phone.
+ */
+export const PDF_DECODE_STEP_CHARS = 2 ** 21;
 
 const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+export type SetFromBase64 = (
+  this: Uint8Array,
+  text: string,
+  options?: { lastChunkHandling?: 'loose' | 'stop-before-partial' },
+) => { read: number; written: number };
+const nativeSetFromBase64 = (Uint8Array.prototype as { setFromBase64?: SetFromBase64 }).setFromBase64;
 
 /** The octets of a Base64 text, with the platform's decoder where it has one; undefined when it is not Base64. */
 function decodeBase64(text: string): Uint8Array | undefined {
@@ -23,39 +33,123 @@ function decodeBase64(text: string): Uint8Array | undefined {
   return base64Decode(text);
 }
 
-/**
- * The last PDF decoded, kept for a while: the story viewer draws a PDF's first page on its slide, and the PDF
- * viewer opened from that slide is handed the same data URL; decoding its Base64 again would cost as much as the
- * first time (tens of megabytes on a phone).
- */
-let recent: { dataUrl: string; bytes: Uint8Array; timer: ReturnType<typeof setTimeout> } | undefined;
-
-function forgetRecent(): void {
-  if (recent) clearTimeout(recent.timer);
-  recent = undefined;
+/** Lets the user-interface thread draw and answer input before the next step. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** The octets of a PDF data URL; empty when it has no Base64 part or that part is not Base64. */
-export function pdfOctets(pdfDataUrl: string): Uint8Array {
-  if (recent?.dataUrl === pdfDataUrl) {
-    clearTimeout(recent.timer);
-    recent.timer = keepTimer();
-    return recent.bytes;
+/**
+ * The octets of the Base64 text of `dataUrl` from `start` on, decoded `stepChars` characters at a time (a task
+ * each) with the platform's `setFromBase64` into one array the size of the file, so that it can be handed over
+ * whole; undefined when it is not Base64.
+ */
+export async function decodeBase64InSteps(
+  dataUrl: string,
+  start: number,
+  setFromBase64: SetFromBase64,
+  stepChars = PDF_DECODE_STEP_CHARS,
+): Promise<Uint8Array | undefined> {
+  let padding = 0;
+  while (padding < 2 && dataUrl.charCodeAt(dataUrl.length - 1 - padding) === 0x3d /* = */) padding++;
+  const bytes = new Uint8Array(Math.max(0, Math.floor(((dataUrl.length - start) * 3) / 4) - padding));
+  let read = start;
+  let written = 0;
+  try {
+    while (read < dataUrl.length) {
+      const end = Math.min(dataUrl.length, read + stepChars);
+      const last = end === dataUrl.length;
+      // A step ends before a group of four characters it holds only part of; the next step begins with it.
+      const step = setFromBase64.call(bytes.subarray(written), dataUrl.slice(read, end), {
+        lastChunkHandling: last ? 'loose' : 'stop-before-partial',
+      });
+      read += step.read;
+      written += step.written;
+      if (last) break;
+      if (step.read === 0) throw new SyntaxError('No Base64 in this step');
+      await nextTask();
+    }
+  } catch {
+    // Not Base64 as the platform reads it: ours decides, at once.
+    return base64Decode(dataUrl.slice(start));
   }
+  // White space in the text leaves the array longer than the file.
+  return written === bytes.length ? bytes : bytes.slice(0, written);
+}
+
+/**
+ * The octets of a PDF data URL; empty when it has no Base64 part or that part is not Base64. A short file is
+ * decoded at once; a long one step by step (see `PDF_DECODE_STEP_CHARS`), where the platform can decode in parts.
+ */
+export function pdfOctets(pdfDataUrl: string): Uint8Array | Promise<Uint8Array> {
   const at = pdfDataUrl.indexOf(BASE64_MARK);
   // Not Base64 (or no Base64 part at all): no bytes, which the renderer refuses as "not a PDF" when loading.
-  const bytes = (at < 0 ? undefined : decodeBase64(pdfDataUrl.slice(at + BASE64_MARK.length))) ?? new Uint8Array(0);
-  forgetRecent();
-  if (bytes.length) recent = { dataUrl: pdfDataUrl, bytes, timer: keepTimer() };
-  return bytes;
+  if (at < 0) return new Uint8Array(0);
+  const start = at + BASE64_MARK.length;
+  if (nativeSetFromBase64 && pdfDataUrl.length - start > PDF_DECODE_STEP_CHARS) {
+    return decodeBase64InSteps(pdfDataUrl, start, nativeSetFromBase64).then((bytes) => bytes ?? new Uint8Array(0));
+  }
+  return decodeBase64(pdfDataUrl.slice(start)) ?? new Uint8Array(0);
 }
 
-function keepTimer(): ReturnType<typeof setTimeout> {
-  const timer = setTimeout(forgetRecent, RECENT_PDF_MS);
-  // In Node (tests, tools) the kept octets must not hold the process open.
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
+/**
+ * One PDF file's document, loaded once for every helper that holds it and destroyed when the last lets go. The
+ * bytes are handed over to the renderer, so the file is in memory once, on the renderer's side.
+ */
+class HeldDocument {
+  holders = 1;
+  pdf: PdfDocument | undefined;
+  private released = false;
+  private loading: Promise<PdfDocument>;
+
+  constructor(readonly dataUrl: string) {
+    this.loading = this.load();
+    // A failed load is reported to whoever asks for a page; it must not surface as an unhandled rejection.
+    this.loading.catch(() => undefined);
+  }
+
+  /** The document, loading it again when the first load failed (pdf.js may not have arrived). */
+  async document(): Promise<PdfDocument> {
+    if (this.pdf) return this.pdf;
+    try {
+      return await this.loading;
+    } catch {
+      this.loading = this.load();
+      return this.loading;
+    }
+  }
+
+  /** One holder fewer; the last one's going frees what the renderer holds for the document. */
+  release(): void {
+    if (--this.holders > 0) return;
+    this.released = true;
+    const at = held.indexOf(this);
+    if (at >= 0) held.splice(at, 1);
+    void this.pdf?.destroy().catch(() => undefined);
+  }
+
+  private load(): Promise<PdfDocument> {
+    // The bytes are decoded again for a second try: the first went over to the renderer.
+    const octets = pdfOctets(this.dataUrl);
+    const loaded =
+      octets instanceof Uint8Array
+        ? device.pdfRenderer.load(octets, true)
+        : octets.then((bytes) => device.pdfRenderer.load(bytes, true));
+    return loaded.then((pdf) => {
+      // Every holder went while it was loading.
+      if (this.released) void pdf.destroy().catch(() => undefined);
+      else this.pdf = pdf;
+      return pdf;
+    });
+  }
 }
+
+/**
+ * The documents of the helpers made with `share`, one per file. A file is found by its data URL: a screen hands
+ * the same text to the next (the story viewer's slide to the PDF viewer), which compares at the cost of a pointer.
+ */
+const held: HeldDocument[] = [];
 
 /** An off-screen page rendering: the surface it draws into and the drawing still under way. */
 export interface PdfPageRendering {
@@ -69,22 +163,38 @@ export type PdfSurface = string | HTMLCanvasElement;
 /**
  * Draws the pages of one PDF, given as a data URL, onto visible drawing surfaces.
  *
- * The bytes are decoded once (or taken from the last reader of the same file) and loading starts at construction,
- * so the first page is usually ready by the time a caller asks for it.
+ * Loading starts at construction (a long file is decoded without holding the user-interface thread), so the first
+ * page is usually ready by the time a caller asks for it. Helpers made with `share` hold one document per file
+ * between them: the story viewer's slide and the PDF viewer opened from it read the file once.
  */
 export class PdfRenderHelper {
+  private held: HeldDocument;
+  private holding = true;
+
+  constructor(pdfDataUrl: string, options?: { share?: boolean }) {
+    const shared = options?.share ? held.find((document) => document.dataUrl === pdfDataUrl) : undefined;
+    if (shared) {
+      shared.holders++;
+      this.held = shared;
+    } else {
+      this.held = new HeldDocument(pdfDataUrl);
+      if (options?.share) held.push(this.held);
+    }
+  }
+
   /** The loaded document; undefined while it is loading or when it could not be read. */
-  pdf: PdfDocument | undefined;
+  get pdf(): PdfDocument | undefined {
+    return this.held.pdf;
+  }
 
-  private readonly bytes: Uint8Array;
-  private loading: Promise<PdfDocument>;
-
-  constructor(pdfDataUrl: string) {
-    // The octets stay ours (and maybe the next reader's): the renderer is handed them to copy.
-    this.bytes = pdfOctets(pdfDataUrl);
-    this.loading = this.load();
-    // A failed load is reported to whoever asks for a page; it must not surface as an unhandled rejection.
-    this.loading.catch(() => undefined);
+  /**
+   * This helper is done with the document: once no helper holds it, the PDF renderer frees what it holds for it.
+   * Pages asked for afterwards load the file again.
+   */
+  release(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.held.release();
   }
 
   /**
@@ -128,19 +238,13 @@ export class PdfRenderHelper {
     return { rendering: page.render(canvas, drawScale), canvas };
   }
 
-  private load(): Promise<PdfDocument> {
-    return device.pdfRenderer.load(this.bytes).then((pdf) => (this.pdf = pdf));
-  }
-
-  /** The document, loading it again from the same bytes when the first load failed (pdf.js may not have arrived). */
-  private async document(): Promise<PdfDocument> {
-    if (this.pdf) return this.pdf;
-    try {
-      return await this.loading;
-    } catch {
-      this.loading = this.load();
-      return this.loading;
+  private document(): Promise<PdfDocument> {
+    if (!this.holding) {
+      // Released, yet asked again: a document of this helper's own, as a fresh helper would load.
+      this.holding = true;
+      this.held = new HeldDocument(this.held.dataUrl);
     }
+    return this.held.document();
   }
 }
 

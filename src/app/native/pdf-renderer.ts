@@ -22,8 +22,12 @@ export interface PdfDocument {
 
 /** Reads and draws PDF files. */
 export abstract class PdfRenderer {
-  /** Loads a document from its bytes (which stay the caller's); fails when they are not a readable PDF. */
-  abstract load(bytes: Uint8Array): Promise<PdfDocument>;
+  /**
+   * Loads a document from its bytes; fails when they are not a readable PDF. The bytes stay the caller's, unless
+   * `handOver` is set: then the renderer may take their buffer over (the caller's array is left empty), which
+   * spares a copy of a file that may be tens of megabytes.
+   */
+  abstract load(bytes: Uint8Array, handOver?: boolean): Promise<PdfDocument>;
 }
 
 type PdfJs = typeof import('pdfjs-dist');
@@ -73,14 +77,17 @@ export class WebPdfRenderer extends PdfRenderer {
     super();
   }
 
-  async load(bytes: Uint8Array): Promise<PdfDocument> {
+  async load(bytes: Uint8Array, handOver = false): Promise<PdfDocument> {
     const pdfjs = await this.pdfjs();
     // One worker for every document: pdf.js would otherwise start (load and compile) a worker per document, and a
     // PDF viewer opened from a story's slide would wait for a second one. A document's end leaves it running.
     if (!this.worker || this.worker.destroyed) this.worker = new pdfjs.PDFWorker();
-    // pdf.js takes ownership of the buffer it is given (it moves it to the worker): hand it a copy. The page's
-    // policy forbids eval, which pdf.js would otherwise try for PostScript functions.
-    const proxy = await pdfjs.getDocument({ data: bytes.slice(), worker: this.worker, isEvalSupported: false }).promise;
+    // pdf.js moves the buffer of the array it is given to its worker, and copies an array that is only part of its
+    // buffer: bytes handed over whole go as they are; any others go as a copy, so the caller's stay intact. The
+    // page's policy forbids eval, which pdf.js would otherwise try for PostScript functions.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const data = handOver && whole ? bytes : bytes.slice();
+    const proxy = await pdfjs.getDocument({ data, worker: this.worker, isEvalSupported: false }).promise;
     return new PdfJsDocument(proxy);
   }
 

@@ -454,6 +454,8 @@ class FakePdfPage implements PdfPage {
 export class FakePdfRenderer extends PdfRenderer {
   readonly loads: Uint8Array[] = [];
   readonly renders: { pageNumber: number; scale: number; canvas: HTMLCanvasElement }[] = [];
+  /** The documents freed, in order. */
+  readonly destroyed: PdfDocument[] = [];
 
   async load(bytes: Uint8Array): Promise<PdfDocument> {
     this.loads.push(bytes);
@@ -463,7 +465,8 @@ export class FakePdfRenderer extends PdfRenderer {
     const box = /\/MediaBox\s*\[\s*([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s*\]/.exec(text);
     const base = box ? { width: +box[3] - +box[1], height: +box[4] - +box[2] } : { width: 612, height: 792 };
     const renders = this.renders;
-    return {
+    const destroyed = this.destroyed;
+    const document: PdfDocument = {
       pageCount,
       async page(pageNumber: number): Promise<PdfPage> {
         if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > pageCount) {
@@ -472,9 +475,10 @@ export class FakePdfRenderer extends PdfRenderer {
         return new FakePdfPage(pageNumber, base, renders);
       },
       async destroy(): Promise<void> {
-        /* nothing held */
+        destroyed.push(document);
       },
     };
+    return document;
   }
 }
 

@@ -15,6 +15,8 @@ let renderer: FakePdfRenderer;
 let surface: FakeCanvas;
 /** The surface of the same id that a viewer below this one shows. */
 let below: FakeCanvas;
+/** Every viewer a test opened, closed after it as the navigation stack would. */
+let opened: PdfViewerPage[];
 
 beforeEach(() => {
   const screen = new FakeScreenElement();
@@ -23,9 +25,11 @@ beforeEach(() => {
   renderer = new FakePdfRenderer();
   installDeviceFacilities({ pdfRenderer: renderer, debugLog: { write: () => undefined } });
   below = new FakeCanvasPage().install().addSurface('the-canvas');
+  opened = [];
 });
 
 afterEach(() => {
+  for (const page of opened) page.ngOnDestroy();
   installDeviceFacilities(originalDevice);
   vi.unstubAllGlobals();
 });
@@ -36,8 +40,14 @@ const settle = async (rounds = 5) => {
 const toasts = () => TestBed.inject(FakeNativeToast).messages;
 const drawn = () => renderer.renders.map((r) => [r.pageNumber, r.scale]);
 
-async function openPdf(file = FIVE_PAGES): Promise<PdfViewerPage> {
+function viewer(): PdfViewerPage {
   const page = createIn(PdfViewerPage);
+  opened.push(page);
+  return page;
+}
+
+async function openPdf(file = FIVE_PAGES): Promise<PdfViewerPage> {
+  const page = viewer();
   page.pdfFile = file;
   page.ngOnInit();
   await settle();
@@ -54,7 +64,7 @@ describe('opening', () => {
   });
 
   it('an image: "Image Viewer" and no page controls', async () => {
-    const page = createIn(PdfViewerPage);
+    const page = viewer();
     page.imageData = 'data:image/png;base64,iVBORw0KGgo=';
     page.ngOnInit();
     await settle();
@@ -64,7 +74,7 @@ describe('opening', () => {
   });
 
   it('a PDF that cannot be read: "error: " and the reader\'s text, and the spinner stops', async () => {
-    const page = createIn(PdfViewerPage);
+    const page = viewer();
     page.pdfFile = 'data:application/pdf;base64,aGVsbG8=';
     page.ngOnInit();
     expect(page.loading()).toBe(true);
@@ -74,13 +84,13 @@ describe('opening', () => {
   });
 
   it('the spinner turns until the first page is drawn, and not for an image', async () => {
-    const pdf = createIn(PdfViewerPage);
+    const pdf = viewer();
     pdf.pdfFile = FIVE_PAGES;
     pdf.ngOnInit();
     expect(pdf.loading()).toBe(true);
     await settle();
     expect([pdf.ready(), pdf.loading()]).toEqual([true, false]);
-    const image = createIn(PdfViewerPage);
+    const image = viewer();
     image.imageData = 'data:image/png;base64,iVBORw0KGgo=';
     image.ngOnInit();
     expect(image.loading()).toBe(false);
@@ -109,7 +119,7 @@ describe('changing page', () => {
   });
 
   it('does nothing while the document is still loading', async () => {
-    const page = createIn(PdfViewerPage);
+    const page = viewer();
     page.pdfFile = FIVE_PAGES;
     page.ngOnInit();
     page.changePage(NEXT_PAGE);

@@ -93,15 +93,17 @@ export class PdfViewerPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     if (!this.pdfFile) return;
     this.pdfMode.set(true);
-    this.renderer = new PdfRenderHelper(this.pdfFile);
+    // The story viewer below holds the same file's document while it is open: this one draws from it.
+    this.renderer = new PdfRenderHelper(this.pdfFile, { share: true });
     this.pageNumber.set(1);
     this.scale.set(ZOOM.initial);
     void this.renderPage(1);
   }
 
   ngOnDestroy(): void {
-    // Leaving the screen ends the document's life; the PDF renderer frees what it holds for it.
-    void this.renderer?.pdf?.destroy().catch(() => undefined);
+    // Leaving the screen ends its hold on the document; the PDF renderer frees what it holds for it once nobody
+    // else (the story viewer below) holds it.
+    this.renderer?.release();
   }
 
   /** Draws a page at the slider's zoom; it becomes the current page. */

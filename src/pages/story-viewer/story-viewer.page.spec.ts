@@ -152,16 +152,49 @@ describe('opening with a story record', () => {
     const surfaces = [0, 2].map((i) => screen.addSurface(`pdfCanvas${i}`));
     const injector = Injector.create({ providers: [{ provide: ElementRef, useValue: new ElementRef(screen) }], parent: TestBed.inject(Injector) });
     const page = runInInjectionContext(injector, () => new StoryViewerPage());
+    opened.push(page);
     page.document = record();
     page.ngOnInit();
     await vi.advanceTimersByTimeAsync(499);
-    expect(pdfRenderer.loads).toHaveLength(0);
+    // Read as soon as the data is there (the same file twice, once); drawn only when the slides are due.
+    expect(pdfRenderer.loads).toHaveLength(1);
+    expect(pdfRenderer.renders).toEqual([]);
+    expect(surfaces.map((s) => s.copies.length)).toEqual([0, 0]);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
     await settle();
     expect(pdfRenderer.renders.map((r) => [r.pageNumber, r.scale])).toEqual([[1, 0.7], [1, 0.7]]);
     expect(surfaces.map((s) => [s.width, s.height, s.copies.length])).toEqual([[140, 70, 1], [140, 70, 1]]);
     expect(below.copies).toEqual([]);
+  });
+
+  it('the PDF viewer opened from a slide draws from the story\'s document; closing the story frees it', async () => {
+    vi.useFakeTimers();
+    services.documents.getStoryData.mockResolvedValue(storyData([PDF]));
+    const screen = new FakeScreenElement();
+    screen.addSurface('pdfCanvas0');
+    const injector = Injector.create({ providers: [{ provide: ElementRef, useValue: new ElementRef(screen) }], parent: TestBed.inject(Injector) });
+    const story = runInInjectionContext(injector, () => new StoryViewerPage());
+    opened.push(story);
+    story.document = record();
+    story.ngOnInit();
+    await vi.advanceTimersByTimeAsync(500);
+    vi.useRealTimers();
+    await settle();
+    await story.openFile(0);
+    const viewerScreen = new FakeScreenElement();
+    viewerScreen.addSurface('the-canvas');
+    const viewerInjector = Injector.create({ providers: [{ provide: ElementRef, useValue: new ElementRef(viewerScreen) }], parent: TestBed.inject(Injector) });
+    const viewer = runInInjectionContext(viewerInjector, () => new PdfViewerPage());
+    Object.assign(viewer, nav.stack[0]!.params);
+    viewer.ngOnInit();
+    await settle();
+    expect(pdfRenderer.loads).toHaveLength(1);
+    expect(pdfRenderer.renders.map((r) => [r.pageNumber, r.scale])).toEqual([[1, 0.7], [1, 0.7]]);
+    viewer.ngOnDestroy();
+    expect(pdfRenderer.destroyed).toEqual([]);
+    story.ngOnDestroy();
+    expect(pdfRenderer.destroyed).toHaveLength(1);
   });
 
   it('opens a tapped file full screen: a PDF as pdfFile, an image as imageData', async () => {

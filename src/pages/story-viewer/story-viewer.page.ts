@@ -182,6 +182,11 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   readonly accessListLabel = computed(() => (this.isOwnerDocument() ? 'Viewers' : 'View Approvals'));
 
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The documents of the PDF files shown, kept while the story is open: the PDF viewer opened from a slide draws
+   * from the same document instead of reading the file again.
+   */
+  private pdfDocuments = new Map<number, PdfRenderHelper>();
 
   constructor() {
     addIcons({
@@ -202,20 +207,25 @@ export class StoryViewerPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.previewTimer);
+    this.releasePdfDocuments();
   }
 
   isPdf = isPdf;
 
   /** Loads and shows the story's files; a failure leaves the pager empty and says nothing. */
   async loadStoryData(storyId: StoryId): Promise<void> {
+    // Asked for before the indicator has finished appearing: the story may come from the cache at once.
+    const story = this.documents.getStoryData(storyId, this.documentMetadata()?.owner_entity_id);
+    story.catch(() => undefined);
     const loading = await this.presentLoading();
     try {
-      const data = await this.documents.getStoryData(storyId, this.documentMetadata()?.owner_entity_id);
+      const data = await story;
       if (isPresent(data)) {
         this.verification.set(data.verification);
         this.documentData.set({ story_name: data.story_name, files: Array.isArray(data.files) ? data.files : [] });
         this.currentSlide.set(0);
         clearTimeout(this.previewTimer);
+        this.openPdfDocuments();
         this.previewTimer = setTimeout(() => this.drawPdfPreviews(), PDF_PREVIEW_DELAY_MS);
       }
     } catch (err) {
@@ -235,22 +245,39 @@ export class StoryViewerPage implements OnInit, OnDestroy {
     this.documentData().files.forEach((file, i) => {
       if (!isPdf(file)) return;
       const surface = screenSurface(this.host?.nativeElement, `pdfCanvas${i}`);
-      if (surface) void this.drawPdfPreview(file as DataUrl, surface);
-      else log(`No drawing surface for file ${i}`);
+      if (!surface) {
+        log(`No drawing surface for file ${i}`);
+        return;
+      }
+      let renderer = this.pdfDocuments.get(i);
+      if (!renderer) this.pdfDocuments.set(i, (renderer = new PdfRenderHelper(file as DataUrl, { share: true })));
+      void this.drawPdfPreview(renderer, surface);
     });
   }
 
-  private async drawPdfPreview(file: DataUrl, surface: HTMLCanvasElement): Promise<void> {
-    const renderer = new PdfRenderHelper(file);
+  /**
+   * Starts reading every PDF of the story as soon as its data is there, so that its first page is ready to be
+   * drawn when the previews are due.
+   */
+  private openPdfDocuments(): void {
+    this.releasePdfDocuments();
+    this.documentData().files.forEach((file, i) => {
+      if (isPdf(file)) this.pdfDocuments.set(i, new PdfRenderHelper(file as DataUrl, { share: true }));
+    });
+  }
+
+  private async drawPdfPreview(renderer: PdfRenderHelper, surface: HTMLCanvasElement): Promise<void> {
     try {
       const page = await renderer.renderPdfPage(undefined, 1);
       await renderer.canvasPrintPage(page, surface);
     } catch (err) {
       log(err);
-    } finally {
-      // The preview is all this document is needed for: let the PDF renderer free what it holds for it.
-      void renderer.pdf?.destroy().catch(() => undefined);
     }
+  }
+
+  private releasePdfDocuments(): void {
+    for (const renderer of this.pdfDocuments.values()) renderer.release();
+    this.pdfDocuments.clear();
   }
 
   /** The deep-link path: the story a link names, its files when readable, otherwise an access request. */
