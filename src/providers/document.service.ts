@@ -543,16 +543,30 @@ export class DocumentService {
       body: { story_id: storyId, owner_entity: owner },
     });
     if (!Array.isArray(versions)) return versions;
-    const crypt = new CryptHelper();
+    const privateKeyPem = this.privateKeyPem();
+    const decrypting: Promise<void>[] = [];
     for (const version of versions) {
       const fetched = await this.getStaticDataFromIpfs(version.story_preview_data ?? '');
       version.story_preview_data = fetched;
-      try {
-        version.story_preview_data = crypt.fileAesDecrypter(wrappedKey, fetched) ?? '';
-      } catch {
+      // Decrypted in the crypto worker while the next one is fetched.
+      decrypting.push(this.openVersionPreview(fetched, wrappedKey, privateKeyPem).then(
+        (preview) => void (version.story_preview_data = preview),
         // Not an AES text of this story: the fetched text stays.
-      }
+        () => undefined,
+      ));
     }
+    await Promise.all(decrypting);
     return versions;
+  }
+
+  /**
+   * A version's preview (an AES text) decrypted with the story key `wrappedKey` unwraps to; the empty text without
+   * a key pair or when the key does not unwrap. Fails when the text does not decrypt to text.
+   */
+  private async openVersionPreview(aesText: string, wrappedKey: WrappedStoryKey, privateKeyPem: string | undefined): Promise<string> {
+    // No story key to unwrap: nothing opens (the unencrypted marker is no key either).
+    if (!wrappedKey || wrappedKey === UNENCRYPTED_MARKER) return '';
+    const opened = await envelopeEngine().openStory({ privateKeyPem, key: ['', wrappedKey], data: aesText, files: [] });
+    return opened.data ?? '';
   }
 }
