@@ -110,6 +110,7 @@ async function main(): Promise<void> {
     const viewer: number[] = [];
     const references: number[] = [];
     const longest: number[] = [];
+    const longestOpening: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await throttle(cdp, CPU_SLOWDOWN);
       const tapped = await page.evaluate(() => performance.now());
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
       slide.push(slideAt - tapped);
       viewer.push(viewerAt - viewerTapped);
       longest.push(await longestTaskSince(page, viewerTapped));
+      longestOpening.push(await longestTaskBetween(page, tapped, viewerTapped));
       references.push(await reference(page, pdfjsUrl, `${stack.origin}/assets/pdfjs/pdf.worker.min.mjs`, `${stack.origin}/bench/story.pdf`));
       await throttle(cdp, 1);
       await backTo(page, 'page-home');
@@ -126,9 +128,25 @@ async function main(): Promise<void> {
     console.log(ratioLine(`PDF story in the viewer, first page drawn, from the cache, ${CPU_SLOWDOWN}x CPU`, median(slide), reference_));
     console.log(ratioLine(`PDF viewer opened from the story, first page drawn, ${CPU_SLOWDOWN}x CPU`, median(viewer), reference_));
     console.log(`PDF viewer opened from the story, ${CPU_SLOWDOWN}x CPU longest task: ${median(longest).toFixed(0)} ms`);
+    const runs = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+    console.log(`# per run (ms): slide ${runs(slide)}; viewer ${runs(viewer)}; reference ${runs(references)}`);
+    console.log(`# longest task per run (ms): viewer ${runs(longest)}; story opened from its card to its slide drawn ${runs(longestOpening)}`);
   } finally {
     await bench.close();
   }
+}
+
+/** The longest main-thread task (ms) that ran between two page times, 0 when none was long. */
+function longestTaskBetween(page: Page, from: number, to: number): Promise<number> {
+  return page.evaluate(
+    ([start, end]) => {
+      const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks ?? [];
+      return tasks
+        .filter((task) => task.start + task.duration >= start && task.start <= end)
+        .reduce((max, task) => Math.max(max, task.duration), 0);
+    },
+    [from, to] as const,
+  );
 }
 
 const drawnAt = (page: Page, id: string, after: number) =>
