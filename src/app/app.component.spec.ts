@@ -39,6 +39,12 @@ function start(protectedValues: Record<string, string>): Promise<MyApp> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
 beforeEach(() => {
   nav = new FakeNavStack();
   configureTestInjector([...provideFakeNativeLibs(), ...provideFakeUiControllers(), { provide: SCREENS, useValue: (name: string) => screens[name] }]);
@@ -87,6 +93,43 @@ describe('start-up', () => {
     expect(toasts.length).toBe(2);
     expect(toasts[0].options).toMatchObject({ message: 'Network Disconnected!', buttons: [{ text: 'HIDE', role: 'cancel' }] });
     expect(toasts[0].options['duration']).toBeUndefined();
+  });
+
+  it('registers for push while the root screen is still on its way, and sets the root once it arrives', async () => {
+    const arrival = deferred<unknown>();
+    TestBed.overrideProvider(SCREENS, { useValue: (name: string) => (name === 'AuthenticationPage' ? arrival.promise : screens[name]) });
+    installDeviceFacilities({ localStore: new MemoryKeyValueStore(), protectedStore: new MemoryKeyValueStore() });
+    const app = createIn(MyApp);
+    TestBed.inject(AppNavigation).attach(nav);
+    const started = app.startUp();
+    await settle();
+    expect(TestBed.inject(FakePushClient).registrations).toBe(1);
+    expect(TestBed.inject(FakeLoadingController).created.map((l) => [l.options['message'], l.dismissed])).toEqual([['Please wait...', true]]);
+    expect(nav.stack).toEqual([]);
+    arrival.resolve(AuthenticationPage);
+    await started;
+    expect(nav.stack.map((s) => s.page)).toEqual([AuthenticationPage]);
+  });
+
+  it('opens a story link at launch above the tabs, whichever screen arrives first', async () => {
+    const tabs = deferred<unknown>();
+    const viewer = deferred<unknown>();
+    const loaders: Record<string, Promise<unknown>> = { TabsPage: tabs.promise, StoryViewerPage: viewer.promise };
+    TestBed.overrideProvider(SCREENS, { useValue: (name: string) => loaders[name] ?? screens[name] });
+    installDeviceFacilities({ localStore: new MemoryKeyValueStore(), protectedStore: new MemoryKeyValueStore({ currentUser: SESSION, userKey: KEYS }) });
+    const app = createIn(MyApp);
+    TestBed.inject(AppNavigation).attach(nav);
+    const started = app.startUp();
+    TestBed.inject(FakeDeepLinks).open('/story/eyJzdG9yeUlkIjoxfQ==');
+    viewer.resolve(StoryViewerPage);
+    await settle();
+    tabs.resolve(TabsPage);
+    await started;
+    await settle();
+    expect(nav.stack).toEqual([
+      { page: TabsPage, params: null },
+      { page: StoryViewerPage, params: { storyRefrence: 'eyJzdG9yeUlkIjoxfQ==' } },
+    ]);
   });
 
   it('opens a story link on the story viewer when logged in', async () => {

@@ -1,8 +1,8 @@
-import { AfterViewInit, Component, Type, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
 import { IonApp } from './ionic/ion-app';
 import { IonNav } from './ionic/ion-nav';
 import { LoadingController } from './ionic/loading-controller';
-import { DeepLinks } from './native/deep-links';
+import { DeepLinkMatch, DeepLinks } from './native/deep-links';
 import { DevicePlatform } from './native/device-platform';
 import { FileDataReader } from './native/file-data-reader';
 import { ACTION_SEND, EXTRA_STREAM, IncomingShares, ShareIntent } from './native/incoming-shares';
@@ -44,16 +44,22 @@ export class MyApp implements AfterViewInit {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly utils = inject(SharedUtilsService);
   private readonly screenNamed = inject(SCREENS);
+  /** Settles once start-up has set the root screen: what is pushed above it waits for it. */
+  private rootSet: Promise<void> = Promise.resolve();
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.rootNav);
     void this.platform.ready().then(() => this.startUp());
   }
 
-  /** Chooses the root screen from what the protected store holds, then wires the outside world in. */
+  /**
+   * Chooses the root screen from what the protected store holds, then wires the outside world in. Each step starts
+   * in its turn without waiting for the root screen to arrive and be drawn (its code may still be on its way): the
+   * push registration runs beside what the root screen does on entry. Completes once the root screen is set.
+   */
   async startUp(): Promise<void> {
     if (this.isLoggedIn()) {
-      await this.setRoot('TabsPage');
+      this.rootSet = this.setRoot('TabsPage');
       if (this.incomingShares.available) {
         this.incomingShares
           .getIntent()
@@ -61,19 +67,16 @@ export class MyApp implements AfterViewInit {
           .catch(() => undefined);
         this.incomingShares.intents.subscribe((intent) => void this.callbackForExternalShare(intent));
       }
-      const storyViewer = await this.screenNamed('StoryViewerPage');
-      if (storyViewer) {
-        this.deepLinks.route({ [STORY_LINK_ROUTE]: storyViewer }).subscribe((match) => {
-          void this.navigation.push(match.$route as Type<unknown>, match.$args);
-        });
-      }
+      // The route names the screen; its code is fetched when a link arrives.
+      this.deepLinks.route({ [STORY_LINK_ROUTE]: 'StoryViewerPage' }).subscribe((match) => void this.openLink(match));
     } else {
-      await this.setRoot('AuthenticationPage');
+      this.rootSet = this.setRoot('AuthenticationPage');
     }
     await this.statusBar.styleDefault().catch(() => undefined);
     await this.splashScreen.hide().catch(() => undefined);
     void this.pushNotificationsSetup();
     this.network.disconnections.subscribe(() => void this.showDisconnected());
+    await this.rootSet;
   }
 
   /** Registers with the push service while "Please wait..." is shown. */
@@ -82,7 +85,7 @@ export class MyApp implements AfterViewInit {
     const registration = this.push.register().catch(() => {
       // Without a push token the application still works; later requests send none.
     });
-    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...', animated: false });
     await loading.present();
     try {
       await registration;
@@ -105,9 +108,21 @@ export class MyApp implements AfterViewInit {
       const slash = path.lastIndexOf('/');
       const file = await this.fileReader.readAsDataURL(path.slice(0, slash + 1), path.slice(slash + 1));
       const upload = await this.screenNamed('UploadPage');
+      await this.rootSet;
       if (upload) await this.navigation.push(upload, { file, type, forVersionUpdate: false, document: null });
     } catch {
       // An unresolvable reference or an unreadable file ends the handling without a word.
+    }
+  }
+
+  /** Opens a story link on the screen its route names, above the root screen, whichever of the two arrives first. */
+  private async openLink(match: DeepLinkMatch): Promise<void> {
+    try {
+      const page = typeof match.$route === 'string' ? await this.screenNamed(match.$route) : undefined;
+      await this.rootSet;
+      if (page) await this.navigation.push(page, match.$args);
+    } catch {
+      // The screen's code could not be fetched: the link is dropped, as one that matches no route.
     }
   }
 

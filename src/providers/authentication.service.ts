@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DevicePlatform } from '../app/native/device-platform';
 import { PushClient } from '../app/native/push-client';
-import { CryptHelper, RsaCiphertext } from '../helpers/crypt.helper';
+import type { RsaCiphertext } from '../helpers/crypt.helper';
 import { StorageHelper } from '../helpers/storage.helper';
 import { loggerCallback } from '../helpers/utils';
 import { ServerApi } from './server-api';
@@ -91,6 +91,8 @@ export class AuthenticationService {
   async getLoginChallenge(userId: string): Promise<string | undefined> {
     try {
       const { challenge, otp } = await this.api.send<ChallengeAnswer>('INIT_CHALLENGE_LOGIN_URL', { body: { login: userId } });
+      // The RSA code loads with the first challenge, not with the login screen.
+      const { CryptHelper } = await import('../helpers/crypt.helper');
       const crypt = new CryptHelper();
       if (!crypt.loadRsaKey()) throw new Error('No key pair is stored on this device');
       // A challenge that does not decrypt is still answered, with false: the server then refuses it.

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { CryptHelper } from '../helpers/crypt.helper';
 import { StorageHelper } from '../helpers/storage.helper';
 import { ServerApi } from './server-api';
 
@@ -32,6 +31,8 @@ export class RegisterService {
    * accepted the registration; completes with the server's answer. A refusal leaves a stored pair untouched.
    */
   async registerUser(record: SignUpRecord): Promise<unknown> {
+    // The RSA code loads with the first registration, not with the screen that offers it.
+    const { CryptHelper } = await import('../helpers/crypt.helper');
     const crypt = new CryptHelper();
     const private_key = crypt.getPrivateKey();
     const public_key = crypt.getPublicKey();

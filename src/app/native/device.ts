@@ -1,5 +1,5 @@
 import { ConsoleDebugLog, DebugLog } from './debug-log';
-import { DrawingSurface, JsDrawingSurface } from './drawing-surface';
+import type { DrawingSurface } from './drawing-surface';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
 import { PdfRenderer, WebPdfRenderer } from './pdf-renderer';
 
@@ -16,8 +16,11 @@ export interface DeviceFacilities {
   protectedStore: KeyValueStore;
   /** The debug log; every entry is cleared of secrets before it is written. */
   debugLog: DebugLog;
-  /** Off-screen drawing for previews: synchronous, the same in the browser and in Node. */
-  drawingSurface: DrawingSurface;
+  /**
+   * Off-screen drawing for previews: synchronous, the same in the browser and in Node. Unset, the helper that draws
+   * uses the plain JavaScript surface, which it loads along with itself: its image codecs are no part of the start.
+   */
+  drawingSurface?: DrawingSurface;
   /** Reads and draws PDF files; pdf.js itself loads only when the first document does. */
   pdfRenderer: PdfRenderer;
 }
@@ -26,7 +29,6 @@ export const device: DeviceFacilities = {
   localStore: new MemoryKeyValueStore(),
   protectedStore: new MemoryKeyValueStore(),
   debugLog: new ConsoleDebugLog(),
-  drawingSurface: new JsDrawingSurface(),
   pdfRenderer: new WebPdfRenderer(),
 };
 

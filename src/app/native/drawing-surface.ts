@@ -1,6 +1,4 @@
-import {
-  DataUrl, RgbaImage, createImage, decodeImageDataUrl, drawScaled, encodePngDataUrl,
-} from '../../helpers/image-codec';
+import type { DataUrl, RgbaImage } from '../../helpers/image-codec';
 
 export type { DataUrl, RgbaImage } from '../../helpers/image-codec';
 
@@ -8,7 +6,9 @@ export type { DataUrl, RgbaImage } from '../../helpers/image-codec';
  * Off-screen drawing: decode an image, draw it scaled, copy surfaces, encode as a PNG data URL.
  *
  * Synchronous throughout, because the story envelope that needs a preview is built in one synchronous step.
- * A surface is itself an image, so copying one surface onto another is `draw` with a surface as source.
+ * A surface is itself an image, so copying one surface onto another is `draw` with a surface as source. The plain
+ * JavaScript one is `JsDrawingSurface` (js-drawing-surface.ts), a module of its own so that its image codecs load
+ * with what draws, not with every screen that looks up a canvas here.
  */
 export interface DrawingSurface {
   /** The pixels of an image data URL (JPEG, PNG or GIF); undefined when it can't be decoded. */
@@ -19,28 +19,6 @@ export interface DrawingSurface {
   draw(target: RgbaImage, source: RgbaImage, dx: number, dy: number, dw: number, dh: number): void;
   /** The surface encoded as a PNG data URL ("data:image/png;base64,..."). */
   toPngDataUrl(surface: RgbaImage): DataUrl;
-}
-
-/**
- * The drawing surface in plain JavaScript: works the same in the browser, in the shells and in Node, where a
- * canvas could only decode images asynchronously (or not at all).
- */
-export class JsDrawingSurface implements DrawingSurface {
-  decode(dataUrl: string): RgbaImage | undefined {
-    return decodeImageDataUrl(dataUrl);
-  }
-
-  create(width: number, height: number): RgbaImage {
-    return createImage(width, height);
-  }
-
-  draw(target: RgbaImage, source: RgbaImage, dx: number, dy: number, dw: number, dh: number): void {
-    drawScaled(target, source, dx, dy, dw, dh);
-  }
-
-  toPngDataUrl(surface: RgbaImage): DataUrl {
-    return encodePngDataUrl(surface);
-  }
 }
 
 /** What finds a screen's drawing surfaces: the screen's own element. */

@@ -1,5 +1,4 @@
 /** Small pieces the web facilities share: the browser's file input, data URLs and media types. */
-import { envelopeEngine } from '../../helpers/crypto-engine/client';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -33,7 +32,9 @@ export function dataUrlToBytes(dataUrl: string): { mediaType: string; bytes: Uin
  * A file's content as a data URL; without a media type of its own, the one its name's extension gives. Encoded in
  * the crypto worker: a scanned PDF is tens of megabytes, too much for one task of the user-interface thread.
  */
-export function fileToDataUrl(file: Blob, fileName: string): Promise<string> {
+export async function fileToDataUrl(file: Blob, fileName: string): Promise<string> {
+  // The crypto worker's client (and what it brings) loads with the first file read, not with the application.
+  const { envelopeEngine } = await import('../../helpers/crypto-engine/client');
   return envelopeEngine().dataUrlOf(file, file.type || mediaTypeOf(fileName));
 }
 

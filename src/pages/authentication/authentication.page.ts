@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, ViewChild, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, Type, ViewChild, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
-import { AlertController } from '../../app/ionic/alert-controller';
 import { IonButton } from '../../app/ionic/ion-button';
 import { IonContent } from '../../app/ionic/ion-content';
 import { IonIcon } from '../../app/ionic/ion-icon';
@@ -13,16 +12,15 @@ import { LoadingController } from '../../app/ionic/loading-controller';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, callOutline, chevronDown, lockClosedOutline, personOutline, serverOutline } from 'ionicons/icons';
-import { errorCallback } from '../../helpers/utils';
+import type { AlertController } from '../../app/ionic/alert-controller';
+import { ERROR_MESSAGES, errorCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AuthenticationService, LoginRecord } from '../../providers/authentication.service';
 import { OTPService } from '../../providers/otp.service';
 import { RegisterService, SignUpRecord } from '../../providers/register.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { ServerUrls } from '../../settings/server-urls';
-import { OtpPage } from '../otp/otp.page';
 import { SCREENS } from '../screens';
-import { SearchableDropdownPage } from '../searchable-dropdown/searchable-dropdown.page';
 import { errorBodyMessage, isNotActiveRefusal } from './error-body';
 import { WALLET_LOCKER, walletLockerAfterLogin } from './wallet-locker-route';
 
@@ -65,6 +63,16 @@ function buildSignUpForm(withPassword: boolean, kept: { first_name?: string; las
   });
 }
 
+/**
+ * The OTP screen, fetched when an action may lead there (alongside its request) rather than with this screen, which
+ * every logged-out start shows.
+ */
+function otpScreen(): Promise<Type<unknown>> {
+  const screen = import('../otp/otp.page').then((m) => m.OtpPage);
+  screen.catch(() => undefined); // an action that never gets that far does not report the failed fetch
+  return screen;
+}
+
 export type LoginForm = ReturnType<typeof buildLoginForm>;
 export type SignUpForm = ReturnType<typeof buildSignUpForm>;
 
@@ -87,7 +95,7 @@ export class AuthenticationPage {
   private readonly navigation = inject(AppNavigation);
   private readonly screens = inject(SCREENS);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly modalCtrl = inject(ModalController);
   private readonly serverUrls = ServerUrls.getInstance();
   /** How `errorCallback` reports status 0, 401 and 500: in the error alert. */
@@ -157,6 +165,7 @@ export class AuthenticationPage {
 
   async onSignIn(): Promise<void> {
     if (!this.isFormValid(this.login_form)) return;
+    const otpPage = otpScreen();
     const loading = await this.presentLoading();
     const record = this.loginRecord();
     const answer = this.authService.login(record);
@@ -171,7 +180,9 @@ export class AuthenticationPage {
       errorCallback(err, loading, this.notifier, (refusal) => {
         if (isNotActiveRefusal(refusal)) {
           this.utils.createToast(MESSAGES.notActive);
-          void this.navigation.push(OtpPage, { user: record });
+          otpPage
+            .then((page) => this.navigation.push(page, { user: record }))
+            .catch(() => void this.presentError(ERROR_MESSAGES.connectivity));
         } else {
           void this.presentError(errorBodyMessage(refusal, 'login'));
         }
@@ -181,12 +192,13 @@ export class AuthenticationPage {
 
   async loginWithOtp(): Promise<void> {
     if (!this.isFormValid(this.login_form)) return;
+    const otpPage = otpScreen();
     const loading = await this.presentLoading();
     const record = this.loginRecord();
     try {
       const started = await this.otpService.getLoginOtp(record.login_id);
       void loading.dismiss();
-      await this.navigation.setRoot(OtpPage, { user: record, forLogin: started?.is_active === true });
+      await this.navigation.setRoot(await otpPage, { user: record, forLogin: started?.is_active === true });
     } catch (err) {
       errorCallback(err, loading, this.notifier, (refusal) => void this.presentError(errorBodyMessage(refusal, 'login')));
     }
@@ -199,6 +211,7 @@ export class AuthenticationPage {
       return;
     }
     if (!this.isFormValid(this.sign_up_form)) return;
+    const otpPage = otpScreen();
     const loading = await this.presentLoading();
     const record: SignUpRecord & { login_id?: string } = { ...form, mobile: this.countryCode().signUp + form.mobile };
     try {
@@ -212,7 +225,7 @@ export class AuthenticationPage {
       this.sign_up_form.reset({ first_name: '', last_name: '', mobile: '', password: '', cpassword: '' });
       // The OTP screen reads the user id from `login_id`, as for a login.
       record.login_id = record.mobile;
-      await this.navigation.push(OtpPage, { user: record });
+      await this.navigation.push(await otpPage, { user: record });
     } catch (err) {
       errorCallback(err, loading, this.notifier, (refusal) => void this.presentError(errorBodyMessage(refusal, 'signUp')));
     }
@@ -221,8 +234,11 @@ export class AuthenticationPage {
   /** Opens the calling-code picker for one slide; a pick changes that slide's code only. */
   async pickCountryCodes(event: Event, slide: Slide): Promise<void> {
     event.stopPropagation();
-    // The country table is large and only needed here: it loads on the first tap, not with the application.
-    const { CountryDataHelper } = await import('../../helpers/country-data.helper');
+    // The country table and the picker are only needed here: they load on the first tap, not with the screen.
+    const [{ CountryDataHelper }, { SearchableDropdownPage }] = await Promise.all([
+      import('../../helpers/country-data.helper'),
+      import('../searchable-dropdown/searchable-dropdown.page'),
+    ]);
     const modal = await this.modalCtrl.create({
       component: SearchableDropdownPage,
       componentProps: { options: new CountryDataHelper().getAllCodesWithCountries() },
@@ -247,7 +263,15 @@ export class AuthenticationPage {
 
   /** The error alert; a refusal's message has one line per member, and the alert keeps its line feeds. */
   async presentError(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    let alerts: AlertController;
+    try {
+      alerts = this.injector.get((await import('../../app/ionic/alert-controller')).AlertController);
+    } catch {
+      // The alert's code could not be fetched (no connection since the screen opened): the message still shows.
+      this.utils.createToast(message);
+      return;
+    }
+    const alert = await alerts.create({
       header: 'Error',
       message,
       buttons: ['Dismiss'],
