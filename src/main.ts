@@ -43,6 +43,9 @@ function fetchFirstScreens(): void {
   for (const name of loggedIn ? ['TabsPage', 'HomePage'] : ['AuthenticationPage']) void loadScreen(name).catch(() => undefined);
 }
 
-Promise.all([openStores().then(fetchFirstScreens), findLocalStack()])
+// The local stack's description is read beside the start, not before it: only Google sign-in uses it, long after.
+void findLocalStack();
+openStores()
+  .then(fetchFirstScreens)
   .then(() => platformBrowser().bootstrapModule(AppModule))
   .catch((err: unknown) => console.error('Dudori could not start', err instanceof Error ? err.message : err));
