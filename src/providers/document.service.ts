@@ -174,6 +174,11 @@ export class DocumentService {
 
   // ---- Reading ----
 
+  /** Gets the completion of list records ready (see `completeListRecords`) while the lists are on their way. */
+  prepareListCompletion(): void {
+    this.cache.prepare();
+  }
+
   /** The user's own stories, grouped by directory. */
   getOwnerStories(): Promise<OwnerStories> {
     return this.api.send<OwnerStories>('GET_OWNER_STORIES');

@@ -27,6 +27,11 @@ export abstract class CacheDatabase {
     void onEvent;
     return undefined;
   }
+
+  /** Gets ready for reads that are about to come (a list about to arrive), so that they do not wait for it. */
+  prepare(): void {
+    // Nothing to get ready by default.
+  }
 }
 
 /** Makes the cache worker; undefined where the platform has none. */
@@ -97,6 +102,12 @@ export class WebCacheDatabase extends CacheDatabase {
 
   clear(): Promise<void> {
     return this.call({ op: 'clear' }) as Promise<void>;
+  }
+
+  /** Starts the worker and its store: starting a worker takes a phone a few hundred milliseconds. */
+  override prepare(): void {
+    if (this.worker !== null) return;
+    this.call({ op: 'get', key: '' }).catch(() => undefined);
   }
 
   override completeRecords(request: CompletionRequest, onEvent: (event: EnrichmentEvent) => void): Promise<void> {

@@ -29,6 +29,13 @@ export const LIST_MESSAGES = {
   renameFailed: 'Unable to change directory',
 } as const;
 
+/** A preview that arrived for a record, with the image made ready for it once there is one. */
+interface ArrivedPreview {
+  record: StoryRecord;
+  preview: string;
+  image?: HTMLImageElement;
+}
+
 /** A result the server gave that counts as success: anything but null, false, 0 or the empty text. */
 export function isPresent(result: unknown): boolean {
   return result !== null && result !== undefined && result !== false && result !== 0 && result !== '';
@@ -97,7 +104,18 @@ export class DocumentsList implements OnChanges, OnDestroy {
       return added;
     },
     growing: () => this.drawn() < (this.documents?.length ?? 0),
+    prepare: (until) => this.preparePreviews(until),
+    preparing: () => this.waitingPreviews.length > 0,
+    reveal: () => this.revealPreviews(),
   };
+  /** Previews that arrived, in the order they came, waiting for their images to be made ready. */
+  private readonly waitingPreviews: ArrivedPreview[] = [];
+  /** Previews whose images are ready, waiting for a frame to show them. */
+  private readyPreviews: ArrivedPreview[] = [];
+  /** The images of the previews shown last, held until the cards' own images have surely taken their resources. */
+  private shownImages: HTMLImageElement[] = [];
+  /** Calls that wait for every arrived preview to be shown. */
+  private shownWaiters: (() => void)[] = [];
 
   constructor() {
     addIcons({ chevronDown, chevronUp });
@@ -112,6 +130,10 @@ export class DocumentsList implements OnChanges, OnDestroy {
 
   ngOnDestroy(): void {
     this.frames.drop(this.frameClient);
+    this.waitingPreviews.length = 0;
+    this.readyPreviews = [];
+    this.shownImages = [];
+    this.previewsShown();
   }
 
   /**
@@ -129,6 +151,7 @@ export class DocumentsList implements OnChanges, OnDestroy {
       // The cards completed so far keep what they got; the others keep their loading image.
       loggerCallback('ERROR_COMPLETING_RECORDS')(err);
     }
+    if (this.waitingPreviews.length || this.readyPreviews.length) await new Promise<void>((resolve) => this.shownWaiters.push(resolve));
   }
 
   /** The reads of a completion run on this thread, through the document service. */
@@ -147,10 +170,52 @@ export class DocumentsList implements OnChanges, OnDestroy {
     }
     const record = records[event.index];
     if (!record) return;
+    if (event.kind === 'preview') {
+      // Its image is made ready first: setting an image's source is the costly part of a card.
+      this.waitingPreviews.push({ record, preview: event.preview });
+      this.frames.previews(this.frameClient);
+      return;
+    }
     if (event.kind === 'unread') record.story_preview_data = '';
-    else if (event.kind === 'dynamic') Object.assign(record, event.dynamic);
-    else record.story_preview_data = event.preview;
+    else Object.assign(record, event.dynamic);
     this.changed();
+  }
+
+  /**
+   * Makes the images of arrived previews ready, one after another until `until` (page time) has passed: an image
+   * not in the page, given the preview as its source, has the browser decode the data URL into an image resource,
+   * which the card's own image then finds by the same URL. Nothing on screen changes, so no frame is waited for.
+   */
+  private preparePreviews(until: number): void {
+    do {
+      const next = this.waitingPreviews.shift();
+      if (!next) break;
+      if (typeof Image === 'function') {
+        next.image = new Image();
+        next.image.decoding = 'async';
+        next.image.src = next.preview;
+      }
+      this.readyPreviews.push(next);
+    } while (performance.now() < until);
+  }
+
+  /** Sets the ready previews into their records; the frame's change detection draws them. */
+  private revealPreviews(): void {
+    const ready = this.readyPreviews;
+    this.readyPreviews = [];
+    this.shownImages = [];
+    for (const { record, preview, image } of ready) {
+      record.story_preview_data = preview;
+      if (image) this.shownImages.push(image);
+    }
+    this.changeDetector?.markForCheck();
+    if (!this.waitingPreviews.length && !this.readyPreviews.length) this.previewsShown();
+  }
+
+  private previewsShown(): void {
+    const waiters = this.shownWaiters;
+    this.shownWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** A tap on a card: readable stories open in the viewer, above the tab bar; others do nothing. */

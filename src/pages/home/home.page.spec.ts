@@ -23,7 +23,7 @@ const story = (id: string): StoryRecord => ({ story_id: id, story_name: `Story $
 const OWN: OwnerStories = { Travel: [story('a1')] };
 const SHARED = [story('s1')];
 
-let documents: { getOwnerStories: ReturnType<typeof vi.fn>; getSharedDocuments: ReturnType<typeof vi.fn> };
+let documents: { getOwnerStories: ReturnType<typeof vi.fn>; getSharedDocuments: ReturnType<typeof vi.fn>; prepareListCompletion: ReturnType<typeof vi.fn> };
 let registerPush: { registerPushTokenOnce: ReturnType<typeof vi.fn> };
 let screens: Record<string, Type<unknown>>;
 let nav: FakeNavStack;
@@ -34,7 +34,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  documents = { getOwnerStories: vi.fn().mockResolvedValue(OWN), getSharedDocuments: vi.fn().mockResolvedValue(SHARED) };
+  documents = { getOwnerStories: vi.fn().mockResolvedValue(OWN), getSharedDocuments: vi.fn().mockResolvedValue(SHARED), prepareListCompletion: vi.fn() };
   registerPush = { registerPushTokenOnce: vi.fn().mockResolvedValue(true) };
   screens = { UploadPage, CustomCameraPage };
   configureTestInjector([

@@ -136,6 +136,8 @@ export class HomePage implements OnInit, OnDestroy {
     // The line stays while a post is on its way (the upload screen closes before it is sent, and this refresh
     // follows), and after a failure until this refresh; a flag left by an earlier run does not bring it back.
     this.documentUploading.set(this.documentUploading() && this.isUploading() === true);
+    // The lists' records are completed in a worker: it starts while the lists are on their way.
+    this.documents.prepareListCompletion();
     const [owned, shared] = await Promise.allSettled([
       this.documents.getOwnerStories().then((stories) => {
         this.userDocuments.set(isObject(stories) ? stories : {});
