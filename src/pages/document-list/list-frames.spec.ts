@@ -59,6 +59,49 @@ describe('list frames', () => {
   });
 });
 
+describe('list frames showing previews', () => {
+  /** A list with previews that arrived: what it was asked to do, in order. */
+  function previewClient(arrived: number) {
+    const steps: string[] = [];
+    let waiting = arrived;
+    let ready = 0;
+    const frameClient: FrameClient = {
+      render: () => void steps.push('render'),
+      grow: () => 0,
+      growing: () => false,
+      prepare: () => {
+        // One image per call: the budget is time, and these cost none.
+        waiting--;
+        ready++;
+        steps.push('prepare');
+      },
+      preparing: () => waiting > 0,
+      reveal: () => {
+        steps.push(`reveal ${ready}`);
+        ready = 0;
+      },
+    };
+    return { frameClient, steps };
+  }
+
+  it('ready the images in tasks of their own and show what is ready in the next frame, until none wait', async () => {
+    vi.useRealTimers();
+    const list = previewClient(3);
+    const gone = previewClient(2);
+    frames.previews(list.frameClient);
+    frames.previews(gone.frameClient);
+    frames.drop(gone.frameClient);
+    await vi.waitFor(() => expect(list.steps.filter((step) => step.startsWith('reveal')).length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Every image readied before it is shown, each shown once; the dropped list neither.
+    expect(list.steps.filter((step) => step === 'prepare')).toHaveLength(3);
+    const shown = list.steps.filter((step) => step.startsWith('reveal')).map((step) => Number(step.split(' ')[1]));
+    expect(shown.reduce((sum, count) => sum + count, 0)).toBe(3);
+    expect(list.steps.indexOf('prepare')).toBeLessThan(list.steps.findIndex((step) => step.startsWith('reveal')));
+    expect(gone.steps).toEqual([]);
+  });
+});
+
 describe('card icons', () => {
   it('turn an outline icon into a mask that strokes as ion-icon does', () => {
     const mask = iconMask("data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M1 1' class='ionicon-fill-none ionicon-stroke-width'/></svg>");

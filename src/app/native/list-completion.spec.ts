@@ -1,0 +1,129 @@
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Stack, startStack } from '../../../server/testing';
+import { TestUser, call, envelope, signUp, storyKey } from '../../../server/test-support';
+import type { EnrichmentEvent } from '../../pages/document-list/enrichment';
+import { WebCacheDatabase } from './cache-database';
+import { CompletionCall, CompletionReply, answerCompletionCall } from './list-completion';
+import { SealedCacheStore } from './sealed-cache-store';
+
+/**
+ * The completion of a list's records as the cache worker runs it: against the stand-in's real gateway and the
+ * sealed store (IndexedDB in memory), with the events cloned as a worker's messages are.
+ */
+let stack: Stack;
+let owner: TestUser;
+/** The owner's stories as the list has them: the dynamic-record hashes, in order. */
+let hashes: string[];
+/** The previews of those stories, in the same order. */
+let previews: string[];
+const PREVIEWS = ['data:image/png;base64,QUFB', 'data:image/png;base64,QkJC'];
+
+beforeAll(async () => {
+  stack = await startStack({ logger: false });
+  owner = await signUp(stack.app, 'Asha', 'Rao');
+  for (const [i, preview] of PREVIEWS.entries()) {
+    const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
+      ...envelope(owner.keys, ['data:image/jpeg;base64,/9j/4AAQ'], storyKey(), preview), story_name: `Story ${i}`,
+    });
+    expect(answer.statusCode).toBe(201);
+  }
+  const listed = (await call(stack.app, owner, 'GET', '/api/drive/user_stories/?use_ipfs=true')).json() as Record<string, { ipfs_hash: string; story_name: string }[]>;
+  const records = Object.values(listed).flat();
+  hashes = records.map((record) => record.ipfs_hash);
+  previews = records.map((record) => PREVIEWS[Number(record.story_name.slice('Story '.length))]!);
+});
+afterAll(() => stack.close());
+
+let dbCount = 0;
+let store: SealedCacheStore;
+let dbName: string;
+/** Gateway paths asked for since the test began. */
+let asked: string[];
+beforeEach(() => {
+  dbName = `completion-${++dbCount}`;
+  store = new SealedCacheStore(dbName);
+  asked = [];
+  stack.tamper((path) => void asked.push(path));
+});
+
+async function complete(call: Partial<CompletionCall> = {}): Promise<{ events: EnrichmentEvent[]; end: CompletionReply }> {
+  const events: EnrichmentEvent[] = [];
+  let end: CompletionReply | undefined;
+  await answerCompletionCall(
+    store,
+    { id: 7, db: dbName, op: 'complete', gateway: stack.ipfsUrl, hashes, privateKeyPem: owner.keys.privateKey, ...call },
+    (reply) => {
+      const cloned = structuredClone(reply);
+      if ('event' in cloned) events.push(cloned.event);
+      else end = cloned;
+    },
+  );
+  return { events, end: end! };
+}
+
+const summary = (events: EnrichmentEvent[]) =>
+  events.map((event) => (event.kind === 'log' ? `log ${event.id.replace(/Qm\w+/, '<hash>')}` : event.kind === 'preview' ? `preview ${event.index} ${event.preview}` : `${event.kind} ${event.index}`));
+
+describe('completing list records in the cache worker', () => {
+  it('reads each dynamic record, decrypts previews not cached yet and caches them, one record after another', async () => {
+    const { events, end } = await complete();
+    expect(end).toEqual({ id: 7 });
+    expect(summary(events)).toEqual(['dynamic 0', `preview 0 ${previews[0]}`, 'dynamic 1', `preview 1 ${previews[1]}`]);
+    const dynamic = events[0] as Extract<EnrichmentEvent, { kind: 'dynamic' }>;
+    // The record gets the access and wrapped key; its preview field stays empty until the preview is there.
+    expect(dynamic.dynamic).toMatchObject({ has_access: true, story_preview_data: '' });
+    expect(asked.filter((path) => path.startsWith('/ipfs/'))).toHaveLength(4);
+
+    // Next time the previews come from the sealed cache: only the dynamic records are read again.
+    asked = [];
+    expect(summary((await complete()).events)).toEqual(summary(events));
+    expect(asked).toEqual(hashes.map((hash) => `/ipfs/${hash}`));
+  });
+
+  it.each([
+    ['no private key', { privateKeyPem: undefined }, ['dynamic 0', 'dynamic 1'], 4],
+    ['a private key that does not open the story key', { privateKeyPem: 'not a key' }, ['dynamic 0', 'dynamic 1'], 4],
+    ['a hash that is no content identifier', { hashes: ['../api/drive/user_stories', ''] }, ['log ERROR_IPFS_RESPONSE_../api/drive/user_stories', 'unread 0'], 0],
+  ])('%s: the cards keep their loading image, nothing is cached', async (_, call, expected, gatewayReads) => {
+    expect(summary((await complete(call)).events)).toEqual(expected);
+    expect(asked.filter((path) => path.startsWith('/ipfs/'))).toHaveLength(gatewayReads);
+    expect(await store.getMany(hashes.map((hash) => `preview:${hash}`))).toEqual([undefined, undefined]);
+  });
+
+  it('refuses a gateway object that is not what its hash names, and goes on with the next record', async () => {
+    stack.tamper((path, body) => (path === `/ipfs/${hashes[0]}` ? body.replace('"has_access":true', '"has_access":false') : undefined));
+    const { events } = await complete();
+    expect(summary(events)).toEqual(['log ERROR_IPFS_RESPONSE_<hash>', 'unread 0', 'dynamic 1', `preview 1 ${previews[1]}`]);
+    expect((events[0] as { error: unknown }).error).toMatchObject({ name: 'ContentMismatchError' });
+  });
+});
+
+describe('the web cache database', () => {
+  it('gives the events of a completion as they come, through its worker or, without one, on this thread', async () => {
+    for (const makeWorker of [() => undefined, () => inProcessWorker()]) {
+      const cache = new WebCacheDatabase(`completion-db-${++dbCount}`, makeWorker);
+      const events: EnrichmentEvent[] = [];
+      await cache.completeRecords({ gateway: stack.ipfsUrl, hashes, privateKeyPem: owner.keys.privateKey }, (event) => events.push(event));
+      expect(summary(events)).toEqual(['dynamic 0', `preview 0 ${previews[0]}`, 'dynamic 1', `preview 1 ${previews[1]}`]);
+    }
+  });
+});
+
+/** The cache worker's message handling in this process, messages cloned both ways. */
+function inProcessWorker() {
+  const listeners: ((event: unknown) => void)[] = [];
+  const stores = new Map<string, SealedCacheStore>();
+  return {
+    addEventListener(type: string, listener: (event: unknown) => void) {
+      if (type === 'message') listeners.push(listener);
+    },
+    postMessage(message: unknown) {
+      const call = structuredClone(message) as CompletionCall;
+      if (call.op !== 'complete') throw new Error(`unexpected call ${call.op}`);
+      let own = stores.get(call.db);
+      if (!own) stores.set(call.db, (own = new SealedCacheStore(call.db)));
+      void answerCompletionCall(own, call, (reply) => listeners.forEach((listener) => listener({ data: structuredClone(reply) })));
+    },
+  };
+}
