@@ -9,7 +9,7 @@ export const FIRST_FRAME_CARDS = 3;
  * (the data URL is decoded into an image resource as an image's source is set), so a task readies a few of them
  * and the next task follows at once: fifty previews take a dozen short tasks.
  */
-export const PREVIEW_BUDGET_MS = 32;
+export const PREVIEW_BUDGET_MS = 48;
 
 /** A list's part in a frame: `render` marks what changed; `grow` adds up to `cards` cards and gives how many it added. */
 export interface FrameClient {
