@@ -1,6 +1,7 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { RgbaImage, createImage, decodeImage, decodeImageDataUrl, drawScaled, encodePng, encodePngDataUrl } from './image-codec';
+import { BaselineJpegOptions, baselineJpeg } from './testing/baseline-jpeg';
 import {
   BLUE, GREEN, PngSpec, RED, Rgba, WHITE, dataUrl, gifFixture, jpegFixture, paint, pixel, pngFixture, quarters,
 } from './testing/image-fixtures';
@@ -108,6 +109,114 @@ describe('decodeImage: JPEG and GIF', () => {
     expect(pixel(image, 0, 0)).toEqual(RED);
     expect(pixel(image, 19, 0)).toEqual(BLUE);
     expect(pixel(image, 5, 9)[3]).toBe(0);
+  });
+});
+
+describe('decodeImage: a JPEG decoded at a reduced scale', () => {
+  /** A photo-like picture: gradients, a hard diagonal edge and some grain. */
+  const photo = (width: number, height: number) => paint(width, height, (x, y) => {
+    const grain = ((x * 7919 + y * 104729) % 23) - 11;
+    const edge = x + 2 * y > width ? 90 : 0;
+    return [
+      Math.max(0, Math.min(255, (x * 255) / width + grain)), Math.max(0, Math.min(255, (y * 200) / height + edge)),
+      Math.max(0, Math.min(255, 220 - edge + grain)), 255,
+    ];
+  });
+
+  /** Mean and largest difference of the colour channels of two images of one size. */
+  function difference(a: RgbaImage, b: RgbaImage): { mean: number; max: number } {
+    let sum = 0, max = 0;
+    for (let i = 0; i < a.data.length; i++) {
+      if (i % 4 === 3) continue;
+      const d = Math.abs(a.data[i] - b.data[i]);
+      sum += d;
+      max = Math.max(max, d);
+    }
+    return { mean: sum / (a.width * a.height * 3), max };
+  }
+
+  /** The full image averaged in d × d squares (partial squares at the right and bottom edges left out). */
+  function boxed(image: RgbaImage, d: number): RgbaImage {
+    const out = createImage(Math.floor(image.width / d), Math.floor(image.height / d));
+    for (let y = 0; y < out.height; y++) {
+      for (let x = 0; x < out.width; x++) {
+        for (let c = 0; c < 4; c++) {
+          let sum = 0;
+          for (let j = 0; j < d; j++) for (let i = 0; i < d; i++) sum += image.data[((y * d + j) * image.width + x * d + i) * 4 + c];
+          out.data[(y * out.width + x) * 4 + c] = Math.round(sum / (d * d));
+        }
+      }
+    }
+    return out;
+  }
+
+  function cropped(image: RgbaImage, width: number, height: number): RgbaImage {
+    const out = createImage(width, height);
+    for (let y = 0; y < height; y++) out.data.set(image.data.subarray(y * image.width * 4, (y * image.width + width) * 4), y * width * 4);
+    return out;
+  }
+
+  // Size 100 × 84: at least 40 pixels gives 1/2 (50 × 42), 20 gives 1/4 (25 × 21), 10 gives 1/8 (13 × 11).
+  const cases: [string, BaselineJpegOptions, number, number][] = [
+    ['4:4:4, 1/2', {}, 40, 2],
+    ['4:2:0, 1/2', { luma: [2, 2] }, 40, 2],
+    ['4:2:2, 1/4, restart markers', { luma: [2, 1], restartInterval: 3 }, 20, 4],
+    ['4:4:0, 1/8', { luma: [1, 2] }, 10, 8],
+    ['4:2:0, 1/4, a restart marker after every MCU', { luma: [2, 2], restartInterval: 1 }, 20, 4],
+    ['grey, 1/2, restart markers', { grey: true, restartInterval: 7 }, 40, 2],
+  ];
+  it.each(cases)('%s: the mean of each square of the full decode', (_name, options, atLeast, d) => {
+    const jpeg = baselineJpeg(photo(100, 84), options);
+    const full = decodeImage(jpeg)!;
+    const reduced = decodeImage(jpeg, { atLeast })!;
+    expect([reduced.width, reduced.height]).toEqual([Math.ceil(100 / d), Math.ceil(84 / d)]);
+    const expected = boxed(full, d);
+    const { mean, max } = difference(cropped(reduced, expected.width, expected.height), expected);
+    // Rounding and clamping happen per pixel in the full decode, per square here; chroma is repeated before or after.
+    expect(mean, `mean ${mean}`).toBeLessThan(1);
+    expect(max, `max ${max}`).toBeLessThanOrEqual(10);
+    if (options.grey) expect(pixel(reduced, 5, 5).slice(0, 3).every((v, _i, all) => v === all[0])).toBe(true);
+  });
+
+  it('draws a preview all but identical to the one drawn from the full decode', () => {
+    const jpeg = jpegFixture(photo(1131, 847), 85);
+    const [full, reduced] = [decodeImage(jpeg)!, decodeImage(jpeg, { atLeast: 300 })!];
+    expect([reduced.width, reduced.height]).toEqual([566, 424]);
+    const [a, b] = [createImage(300, 300), createImage(300, 300)];
+    drawScaled(a, full, 0, 0, 300, 300);
+    drawScaled(b, reduced, 0, 0, 300, 300);
+    const { mean, max } = difference(a, b);
+    expect(mean, `mean ${mean}`).toBeLessThan(1);
+    expect(max, `max ${max}`).toBeLessThanOrEqual(32); // at the hard edge, a fraction of a pixel apart
+  });
+
+  it('turns the reduced image upright by its EXIF orientation', () => {
+    const jpeg = baselineJpeg(quarters(96, 64), { luma: [2, 2], orientation: 6 });
+    const image = decodeImage(jpeg, { atLeast: 16 })!; // 1/4: 24 × 16, then turned
+    expect([image.width, image.height]).toEqual([16, 24]);
+    // Orientation 6: blue top left, red top right, white bottom left, green bottom right.
+    const expected = [BLUE, RED, WHITE, GREEN];
+    [[1, 1], [14, 1], [1, 22], [14, 22]].forEach(([x, y], i) => expect(near(pixel(image, x, y), expected[i], 12), `corner ${i}`).toBe(true));
+  });
+
+  it('leaves to the full decoder what it does not reduce: too small, damaged, or not baseline', () => {
+    const jpeg = baselineJpeg(photo(100, 84), { luma: [2, 2], restartInterval: 2 });
+    const progressive = Uint8Array.from(jpeg);
+    const frame = progressive.findIndex((b, i) => b === 0xff && progressive[i + 1] === 0xc0);
+    progressive[frame + 1] = 0xc2; // said to be progressive
+    const inputs: [string, Uint8Array, number][] = [
+      ['smaller than asked', jpeg, 200],
+      ['cut short in the scan', jpeg.subarray(0, jpeg.length - 300), 40],
+      ['a restart marker lost', jpeg.filter((_b, i) => !(jpeg[i - 1] === 0xff && jpeg[i] === 0xd1) && !(jpeg[i] === 0xff && jpeg[i + 1] === 0xd1)), 40],
+      ['progressive', progressive, 40],
+      ['a GIF', gifFixture(4, 4, [0, 0xffffff], Array(16).fill(1)), 2],
+    ];
+    for (const [name, bytes, atLeast] of inputs) {
+      const expected = decodeImage(bytes);
+      const image = decodeImage(bytes, { atLeast });
+      expect(image && [image.width, image.height], name).toEqual(expected && [expected.width, expected.height]);
+      if (image && expected) expect(Buffer.from(image.data).equals(Buffer.from(expected.data)), name).toBe(true);
+    }
   });
 });
 
