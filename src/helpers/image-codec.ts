@@ -148,6 +148,11 @@ const LOOKAHEAD = 9;
 interface HuffmanTable {
   /** By the next LOOKAHEAD bits: (code length << 8) | symbol, or 0 for a longer code. */
   fast: Uint16Array;
+  /**
+   * By the next LOOKAHEAD bits, for an AC code whose value's bits are among them too: (value << 8) | (zero run
+   * << 4) | bits of code and value together; 0 otherwise.
+   */
+  quick: Int32Array;
   /** By code length: the largest code of that length (-1 for none), and the offset of its symbols in `symbols`. */
   maxCode: Int32Array;
   offset: Int32Array;
@@ -171,7 +176,15 @@ function huffmanTable(counts: Uint8Array, symbols: Uint8Array): HuffmanTable {
     if (code > 1 << length) throw new Error('JPEG: bad Huffman table');
     code <<= 1;
   }
-  return { fast, maxCode, offset, symbols };
+  const quick = new Int32Array(1 << LOOKAHEAD);
+  fast.forEach((entry, bits) => {
+    const length = entry >> 8, run = (entry >> 4) & 15, size = entry & 15;
+    if (entry === 0 || size === 0 || length + size > LOOKAHEAD) return;
+    const raw = (bits >> (LOOKAHEAD - length - size)) & ((1 << size) - 1);
+    const value = raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;
+    quick[bits] = (value << 8) | (run << 4) | (length + size);
+  });
+  return { fast, quick, maxCode, offset, symbols };
 }
 
 interface FrameComponent {
@@ -480,7 +493,7 @@ function decodeScan(
       for (const c of scan) c.predictor = 0;
     }
     const c = scan[order[3 * b]];
-    const q = quantization[c.table], dc = c.dcTable!, ac = c.acTable!, reduce = reducers[order[3 * b]];
+    const q = quantization[c.table], dc = c.dcTable!, ac = c.acTable!, acQuick = ac.quick, reduce = reducers[order[3 * b]];
 
     // At least 25 bits in the buffer: one Huffman code and one value (or two codes) fit. After the scan's end
     // (a marker), zeros are read, a few of them at most in a sound stream.
@@ -524,7 +537,20 @@ function decodeScan(
           bits += 8;
         }
       }
-      entry = ac.fast[(buffer >>> (bits - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)];
+      const peek = (buffer >>> (bits - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1);
+      const quick = acQuick[peek];
+      if (quick !== 0) {
+        // A short code and its value in one look (most coefficients of a photo).
+        bits -= quick & 15;
+        k += (quick >> 4) & 15;
+        if (k > 63) throw new Error('JPEG: coefficient beyond the block');
+        const z = ZIGZAG[k];
+        coefficients[z] = (quick >> 8) * q[z];
+        onlyDc = false;
+        k++;
+        continue;
+      }
+      entry = ac.fast[peek];
       if (entry === 0) entry = longCode(ac, buffer, bits);
       bits -= entry >> 8;
       size = entry & 15;
