@@ -101,6 +101,7 @@ export class DocumentsList implements OnChanges, OnDestroy {
       const next = Math.min(total, this.drawn() + cards);
       const added = Math.max(0, next - this.drawn());
       if (added) this.drawn.set(next);
+      this.releaseImagesWhenDrawn();
       return added;
     },
     growing: () => this.drawn() < (this.documents?.length ?? 0),
@@ -112,8 +113,11 @@ export class DocumentsList implements OnChanges, OnDestroy {
   private readonly waitingPreviews: ArrivedPreview[] = [];
   /** Previews whose images are ready, waiting for a frame to show them. */
   private readyPreviews: ArrivedPreview[] = [];
-  /** The images of the previews shown last, held until the cards' own images have surely taken their resources. */
-  private shownImages: HTMLImageElement[] = [];
+  /**
+   * The readied images of previews shown, held until every card is drawn: a card drawn later takes its image's
+   * resource from the one held here, which would be gone (and cost its full price again) were it not held.
+   */
+  private heldImages: HTMLImageElement[] = [];
   /** Calls that wait for every arrived preview to be shown. */
   private shownWaiters: (() => void)[] = [];
 
@@ -132,7 +136,7 @@ export class DocumentsList implements OnChanges, OnDestroy {
     this.frames.drop(this.frameClient);
     this.waitingPreviews.length = 0;
     this.readyPreviews = [];
-    this.shownImages = [];
+    this.heldImages = [];
     this.previewsShown();
   }
 
@@ -203,13 +207,21 @@ export class DocumentsList implements OnChanges, OnDestroy {
   private revealPreviews(): void {
     const ready = this.readyPreviews;
     this.readyPreviews = [];
-    this.shownImages = [];
     for (const { record, preview, image } of ready) {
       record.story_preview_data = preview;
-      if (image) this.shownImages.push(image);
+      if (image) this.heldImages.push(image);
     }
     this.changeDetector?.markForCheck();
+    this.releaseImagesWhenDrawn();
     if (!this.waitingPreviews.length && !this.readyPreviews.length) this.previewsShown();
+  }
+
+  /** Once every card is drawn and no preview waits, the held images go after this task (its drawing included). */
+  private releaseImagesWhenDrawn(): void {
+    if (!this.heldImages.length || this.frameClient.growing() || this.waitingPreviews.length || this.readyPreviews.length) return;
+    const held = this.heldImages;
+    this.heldImages = [];
+    setTimeout(() => held.splice(0), 0);
   }
 
   private previewsShown(): void {
