@@ -455,15 +455,22 @@ function scanOrder(scan: FrameComponent[], restartInterval: number, mcusWide: nu
     if (restartInterval && unit > 0 && unit % restartInterval === 0) restarts[b] = 1;
     if (single) {
       // One component alone: its blocks in order, without the padding of whole MCUs.
-      order.set([0, Math.floor(unit / scan[0].blocksWide), unit % scan[0].blocksWide], 3 * b++);
+      order[3 * b + 1] = Math.floor(unit / scan[0].blocksWide);
+      order[3 * b + 2] = unit % scan[0].blocksWide;
+      b++;
       continue;
     }
     const mcuRow = Math.floor(unit / mcusWide), mcuCol = unit % mcusWide;
-    scan.forEach((c, index) => {
+    for (let index = 0; index < scan.length; index++) {
+      const c = scan[index];
       for (let v = 0; v < c.v; v++) {
-        for (let h = 0; h < c.h; h++) order.set([index, mcuRow * c.v + v, mcuCol * c.h + h], 3 * b++);
+        for (let h = 0; h < c.h; h++, b++) {
+          order[3 * b] = index;
+          order[3 * b + 1] = mcuRow * c.v + v;
+          order[3 * b + 2] = mcuCol * c.h + h;
+        }
       }
-    });
+    }
   }
   return [order, restarts];
 }

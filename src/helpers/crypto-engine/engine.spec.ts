@@ -11,9 +11,10 @@ import { dataUrl, jpegFixture, pixel, quarters } from '../testing/image-fixtures
 import { createEnvelopeEngine } from './client';
 import { dispatch, transferables } from './dispatch';
 import {
-  SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, openStory, toBase64,
-  verifySignature,
+  SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, fromBase64, openStory,
+  toBase64, verifySignature,
 } from './engine';
+import { base64Decode } from '../encoding';
 import { pkcs8FromPem, spkiFromPem } from './keys';
 import { md5 } from './md5';
 
@@ -61,6 +62,20 @@ describe('PEM keys in the forms WebCrypto imports', () => {
       expect(pkcs8FromPem(bad), bad.slice(0, 40)).toBeUndefined();
     }
     expect(spkiFromPem(keys.private_key)).toBeUndefined();
+  });
+});
+
+describe('fromBase64', () => {
+  it('reads Base64 exactly as the format readers do, whichever decoder the platform offers', () => {
+    const big = crypto.randomBytes(300_000).toString('base64');
+    const cases = ['', 'SGVsbG8=', 'SGVsbG8', 'SGVs\nbG8g\r\n d29y bGQ=', 'SGVs*G8=', 'SGVs-G8_', 'SG=sbG8=', 'SGVsb', 'SGVsbé8=', 'SGVsbG9=', big, big + '!'];
+    for (const text of cases) {
+      const bytes = fromBase64(text);
+      const expected = base64Decode(text);
+      expect(bytes && Buffer.from(bytes).toString('hex'), text.slice(0, 20)).toBe(expected && Buffer.from(expected).toString('hex'));
+      // Its own buffer, whole: fit to be moved to another thread.
+      if (bytes) expect(bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength, text.slice(0, 20)).toBe(true);
+    }
   });
 });
 

@@ -68,9 +68,22 @@ export function fromBase64(text: string): Bytes | undefined {
     } catch {
       // The native decoder is stricter about padding than the format's readers: ours decides.
     }
+  } else if (nodeBuffer && typeof text === 'string') {
+    // Node's decoder passes over what is not Base64: it decides only for a text it gives back as it was.
+    const bytes = nodeBuffer.from(text, 'base64');
+    if (bytes.toString('base64') === text) {
+      // A small Buffer lies in a shared pool: it is copied out, so the octets own their buffer.
+      return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
+    }
   }
   return base64Decode(text) as Bytes | undefined;
 }
+
+/** Node's Buffer, where the engine runs in-process on Node (which has no Base64 decoder of the platform's own). */
+interface NodeBuffer {
+  from(text: string, encoding: 'base64'): Bytes & { toString(encoding: 'base64'): string };
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 // ---- Keys ----
 
