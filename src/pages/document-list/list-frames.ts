@@ -1,9 +1,8 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 
 /**
- * What one frame may spend on new cards, so that no frame of a long list freezes the screen. While previews are
- * readied between frames, frames come a few times a second anyway: a frame that draws more cards then costs the
- * screen nothing and draws the list sooner.
+ * What one frame may spend on new cards, so that no frame of a long list freezes the screen: a few dozen
+ * milliseconds, short of a long task, so that the list is drawn in a handful of frames while it fills.
  */
 export const FRAME_BUDGET_MS = 40;
 /** Cards the first frame of a list gets before anything is measured: about what a phone's screen shows. */
