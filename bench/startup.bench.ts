@@ -104,6 +104,8 @@ async function measure(browser: Browser, ours: Stack, reference: Stack, label: s
   }
   const [o, r] = [median(oursMs), median(referenceMs)];
   console.log(`${label}: ours ${o.toFixed(0)} ms, reference ${r.toFixed(0)} ms, ratio ${(o / r).toFixed(2)}`);
+  const runs = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
+  console.log(`# ${label}, every run: ours ${runs(oursMs)}; reference ${runs(referenceMs)}`);
 }
 
 async function main(): Promise<void> {
