@@ -117,6 +117,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.registerPush.registerPushTokenOnce().catch(log);
+    // The lists' records are completed in a worker: it starts while the screen comes in.
+    this.documents.prepareListCompletion();
   }
 
   /** Every time the screen has become visible. */
