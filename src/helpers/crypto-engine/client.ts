@@ -62,7 +62,9 @@ class WorkerEngine implements EnvelopeEngine {
   async openStory(request: OpenRequest): Promise<OpenedStory> {
     // The opened files come back as octets (moved, not copied): making their texts here is the cheaper half.
     const opened = await this.call('openStoryOctets', [request], undefined, sealedAsOctets);
-    return { ...opened, files: opened.files.map((file) => (file instanceof Uint8Array ? utf8Text(file) : file)) };
+    const files: (string | undefined)[] = [];
+    for (const file of opened.files) files.push(file instanceof Uint8Array ? await textOf(file) : file);
+    return { ...opened, files };
   }
 
   verifySignature(publicKeyPem: PemPublicKey, message: string | Uint8Array, signature: SignatureText): Promise<boolean> {
@@ -148,10 +150,11 @@ class WorkerEngine implements EnvelopeEngine {
 const SLICE = 1 << 21;
 const encoder = new TextEncoder();
 
-/** Lets the user-interface thread run what waits (input, frames) before more of a long conversion. */
+/**
+ * Lets the user-interface thread run what waits (input, frames, timers) before more of a long conversion: the rest
+ * of the conversion queues behind them as an ordinary task (`scheduler.yield` would put it ahead of them).
+ */
 function yieldToUi(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -205,9 +208,60 @@ const filesAsOctets: Outbound<[EnvelopeRequest]> = async ([request]) => {
 const sealedAsOctets: Outbound<[OpenRequest]> = async ([request]) => {
   const wrapped = request.key?.[1];
   if (!wrapped || wrapped === UNENCRYPTED_MARKER || !Array.isArray(request.files)) return [[request], []];
-  const files = request.files.map((file) => (typeof file === 'string' ? platformBase64Octets(file) ?? file : file));
+  const files: (string | Uint8Array)[] = [];
+  for (const file of request.files) files.push(typeof file === 'string' ? (await octetsOfBase64(file)) ?? file : file);
   return [[{ ...request, files }], madeHere(request.files, files)];
 };
+
+interface StreamingBase64 {
+  setFromBase64?: (this: Uint8Array, text: string, options?: { lastChunkHandling?: string }) => { read: number; written: number };
+}
+const setFromBase64 = (Uint8Array.prototype as StreamingBase64).setFromBase64;
+
+/**
+ * The octets a Base64 text spells, by the platform's decoder: a slice at a time into one buffer, the loop let
+ * through between slices (a 20 MB file's text takes tens of milliseconds whole); undefined where the platform
+ * decodes no Base64, or refuses the text.
+ */
+async function octetsOfBase64(text: string): Promise<Uint8Array | undefined> {
+  if (text.length <= SLICE || typeof setFromBase64 !== 'function') return platformBase64Octets(text);
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
+  let read = 0, written = 0;
+  try {
+    while (read < text.length) {
+      const last = read + SLICE >= text.length;
+      // A group cut by the slice's end waits for the next slice.
+      const step = setFromBase64.call(out.subarray(written), text.slice(read, read + SLICE), {
+        lastChunkHandling: last ? 'loose' : 'stop-before-partial',
+      });
+      if (step.read === 0 && !last) return undefined;
+      read += step.read;
+      written += step.written;
+      if (!last) await yieldToUi();
+      else if (read < text.length) return undefined;
+    }
+  } catch {
+    return undefined; // not Base64: the text crosses as it is, and the worker says so
+  }
+  return out.subarray(0, written);
+}
+
+/** The text of UTF-8 octets (checked in the worker), decoded a slice at a time with the loop let through between. */
+async function textOf(bytes: Uint8Array): Promise<string | undefined> {
+  if (bytes.length <= SLICE) return utf8Text(bytes);
+  // A decoder of its own: another opening may decode between this one's slices.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  let text = '';
+  try {
+    for (let at = 0; at < bytes.length; at += SLICE) {
+      text += utf8.decode(bytes.subarray(at, at + SLICE), { stream: at + SLICE < bytes.length });
+      if (at + SLICE < bytes.length) await yieldToUi();
+    }
+  } catch {
+    return undefined;
+  }
+  return text;
+}
 
 function runHere(pending: Pending): void {
   void dispatch(pending.call, (reply) => {
