@@ -379,13 +379,6 @@ interface SealedOctets {
   ciphertext: Uint8Array;
 }
 
-async function sealOctets(storyKey: string, plaintext: Uint8Array): Promise<SealedOctets> {
-  const salt = randomBytes(8);
-  const { key, iv } = deriveKeyAndIv(utf8Bytes(storyKey), salt);
-  const ciphertext = await subtle().encrypt({ name: 'AES-CBC', iv }, await aesKey(key, 'encrypt'), plaintext as Bytes);
-  return { salt, ciphertext: new Uint8Array(ciphertext) };
-}
-
 /** Length of the Base64 of `n` octets. */
 const base64Length = (n: number) => 4 * Math.ceil(n / 3);
 
@@ -448,15 +441,23 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
     advance(1);
     return sealedPreview;
   };
-  // The platform runs its cryptography beside this thread: the files (and the preview) are sealed side by side.
-  const sealFile = async (file: string | Uint8Array): Promise<[SignatureText, SealedOctets]> => {
+  // The platform runs its cryptography beside this thread: every file's signature and encryption is asked for
+  // before the preview is drawn (which holds this thread), so they run meanwhile.
+  const signingKey = (await keyring.signingKey(privateKeyPem))!;
+  const prepared = await Promise.all(files.map(async (file) => {
     const bytes = typeof file === 'string' ? utf8Of(file) : file;
-    const [signature, sealed] = await Promise.all([signBytes(privateKeyPem, bytes), sealOctets(storyKey, bytes)]);
-    advance(file.length);
-    return [signature!, sealed];
-  };
-  const [story_preview_data, ...sealed] = await Promise.all([sealPreview(), ...files.map(sealFile)]) as
-    [AesText | null, ...[SignatureText, SealedOctets][]];
+    const salt = randomBytes(8);
+    const { key, iv } = deriveKeyAndIv(utf8Bytes(storyKey), salt);
+    return { bytes, length: file.length, salt, iv, key: await aesKey(key, 'encrypt') };
+  }));
+  const sealing = Promise.all(prepared.map(async ({ bytes, length, salt, iv, key }): Promise<[SignatureText, SealedOctets]> => {
+    const [signature, ciphertext] = await Promise.all([
+      subtle().sign(SIGN_ALGORITHM, signingKey, bytes as Bytes), subtle().encrypt({ name: 'AES-CBC', iv }, key, bytes as Bytes),
+    ]);
+    advance(length);
+    return [hexEncode(new Uint8Array(signature)), { salt, ciphertext: new Uint8Array(ciphertext) }];
+  }));
+  const [story_preview_data, sealed] = await Promise.all([sealPreview(), sealing]);
 
   // The body: small JSON texts and the files' Base64 (ASCII, needing no escaping), written into one buffer.
   const key: SignedPair<RsaCiphertext> = [keySignature, wrapped];
