@@ -3,7 +3,8 @@
  * database), in Chromium at 4x CPU slowdown: from the list request to all 50 previews on screen, median of five.
  * The reference, in the same page and at the same slowdown, is the work that cannot be avoided: the two list
  * reads, the 50 dynamic records from the gateway, the 50 cache entries (read and opened) and the 50 image decodes,
- * one after another, as plain browser calls.
+ * one after another, as plain browser calls. Then the same list cold: on a phone that has just logged in, every
+ * preview fetched from the gateway and decrypted (median of five fresh browser contexts).
  */
 import {
   CPU_SLOWDOWN,
@@ -56,21 +57,39 @@ async function main(): Promise<void> {
       await page.goto(stack.origin);
       await throttle(cdp, CPU_SLOWDOWN);
       const shownAt = await allPreviewsShown(page);
-      const startedAt = await page.evaluate(() => {
-        const request = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/drive/user_stories/'));
-        return request?.startTime ?? Number.NaN;
-      });
+      const startedAt = await listRequestedAt(page);
       ours.push(shownAt - startedAt);
       longest.push(await longestTaskSince(page, startedAt));
       references.push(await reference(page, stack.apiUrl, stack.ipfsUrl, owner.token));
     }
     await throttle(cdp, 1);
     await close();
+
+    // Cold: a phone that has just logged in, its cache database empty, so every preview is fetched and decrypted.
+    const cold: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const fresh = await phonePage(bench.browser);
+      await logIn(fresh.page, stack.origin, owner);
+      await throttle(fresh.cdp, CPU_SLOWDOWN);
+      await fresh.page.goto(stack.origin);
+      const shownAt = await allPreviewsShown(fresh.page);
+      cold.push(shownAt - (await listRequestedAt(fresh.page)));
+      await fresh.close();
+    }
     console.log(ratioLine(`home list of ${STORIES} stories, warm, ${CPU_SLOWDOWN}x CPU`, median(ours), median(references)));
     console.log(`home list of ${STORIES} stories, warm, ${CPU_SLOWDOWN}x CPU longest task: ${median(longest).toFixed(0)} ms`);
+    console.log(`home list of ${STORIES} stories, cold, ${CPU_SLOWDOWN}x CPU: ${median(cold).toFixed(0)} ms`);
   } finally {
     await bench.close();
   }
+}
+
+/** Page time at which the home screen asked for the owner's list. */
+function listRequestedAt(page: import('playwright-core').Page): Promise<number> {
+  return page.evaluate(() => {
+    const request = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/drive/user_stories/'));
+    return request?.startTime ?? Number.NaN;
+  });
 }
 
 /** Page time at which the home screen shows all previews, each image loaded. */
