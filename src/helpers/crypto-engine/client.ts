@@ -4,7 +4,7 @@ import { dispatch } from './dispatch';
 import { utf8Text } from '../encoding';
 import { UNENCRYPTED_MARKER, platformBase64Octets } from './engine';
 import type { EnvelopeRequest, OpenRequest, OpenedStory, ProgressListener, SealedEnvelope } from './engine';
-import type { EngineCall, EngineOperations, EngineReply, OperationName } from './protocol';
+import type { EngineCall, EngineOperations, EngineReply, OperationName, PreviewDelivery } from './protocol';
 
 /**
  * The story envelope's operations, run in the crypto worker where the platform has workers and in-process
@@ -52,11 +52,14 @@ class WorkerEngine implements EnvelopeEngine {
   private worker: Worker | undefined | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly drawer: PreviewDrawer;
 
-  constructor(private readonly makeWorker: WorkerFactory) {}
+  constructor(private readonly makeWorker: WorkerFactory) {
+    this.drawer = new PreviewDrawer(makeWorker);
+  }
 
   buildEnvelope(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<SealedEnvelope | undefined> {
-    return this.call('buildEnvelope', [request], onProgress, filesAsOctets);
+    return this.call('buildEnvelope', [request], onProgress, filesAsOctets, this.previewElsewhere(request));
   }
 
   async openStory(request: OpenRequest): Promise<OpenedStory> {
@@ -72,7 +75,7 @@ class WorkerEngine implements EnvelopeEngine {
   }
 
   sealPost(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<Blob | undefined> {
-    return this.call('sealPost', [request], onProgress, filesAsOctets);
+    return this.call('sealPost', [request], onProgress, filesAsOctets, this.previewElsewhere(request));
   }
 
   dataUrlOf(file: Blob, mediaType: string): Promise<string> {
@@ -85,6 +88,7 @@ class WorkerEngine implements EnvelopeEngine {
    */
   private call<N extends OperationName>(
     op: N, args: EngineOperations[N]['args'], progress?: ProgressListener, outbound?: Outbound<EngineOperations[N]['args']>,
+    preview?: Promise<string | null>,
   ): Promise<EngineOperations[N]['result']> {
     return new Promise((resolve, reject) => {
       const pending: Pending = { call: { id: this.nextId++, op, args }, resolve: resolve as (v: unknown) => void, reject, progress };
@@ -100,15 +104,34 @@ class WorkerEngine implements EnvelopeEngine {
         }
         this.pending.set(pending.call.id, pending);
         try {
-          worker.postMessage({ ...pending.call, args: wireArgs }, transfer);
+          worker.postMessage({ ...pending.call, args: wireArgs, previewFollows: preview !== undefined }, transfer);
         } catch {
           this.pending.delete(pending.call.id);
           runHere(pending);
+          return;
         }
+        // Sent once drawn (or null: the worker draws it itself), after the call it belongs to.
+        void preview?.then((drawn) => {
+          const delivery: PreviewDelivery = { previewFor: pending.call.id, preview: drawn };
+          if (this.worker === worker) worker.postMessage(delivery);
+        });
       };
       if (outbound === undefined) post([args, []]);
       else outbound(args).then(post, () => post([args, []]));
     });
+  }
+
+  /**
+   * The first file's preview drawn in a worker of its own, beside the envelope's cryptography (a worker runs its
+   * platform cryptography on its own thread, so one worker would do the two in turn); undefined where the envelope
+   * draws none, or there is no worker for it.
+   */
+  private previewElsewhere(request: EnvelopeRequest): Promise<string | null> | undefined {
+    const first = request.files?.[0];
+    if (request.previewImage || typeof first !== 'string' || first.includes(PDF_MARKER)) return undefined;
+    const header = /^data:([^;,]*)(;[^,]*)?,/.exec(first.slice(0, 256));
+    if (!header || !/;base64$/i.test(header[2] ?? '') || this.ensureWorker() === undefined) return undefined;
+    return octetsOfBase64(first.slice(header[0].length)).then((bytes) => (bytes ? this.drawer.draw(header[1], bytes) : null));
   }
 
   private ensureWorker(): Worker | undefined {
@@ -144,7 +167,56 @@ class WorkerEngine implements EnvelopeEngine {
   }
 }
 
+/** Draws previews in a worker of its own; gives null for one it can't (no worker, or a failure there). */
+class PreviewDrawer {
+  private worker: Worker | undefined | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, (preview: string | null) => void>();
+
+  constructor(private readonly makeWorker: WorkerFactory) {}
+
+  draw(type: string, bytes: Uint8Array): Promise<string | null> {
+    const worker = this.ensureWorker();
+    if (worker === undefined) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const call: EngineCall<'drawPreview'> = { id: this.nextId++, op: 'drawPreview', args: [type, bytes] };
+      this.pending.set(call.id, resolve);
+      try {
+        worker.postMessage(call, madeHere([], [bytes]));
+      } catch {
+        this.pending.delete(call.id);
+        resolve(null);
+      }
+    });
+  }
+
+  private ensureWorker(): Worker | undefined {
+    if (this.worker !== null) return this.worker;
+    try {
+      this.worker = this.makeWorker();
+    } catch {
+      this.worker = undefined;
+    }
+    this.worker?.addEventListener('message', (event: MessageEvent<EngineReply>) => {
+      const reply = event.data;
+      const resolve = this.pending.get(reply.id);
+      if ('progress' in reply || resolve === undefined) return;
+      this.pending.delete(reply.id);
+      resolve('result' in reply && typeof reply.result === 'string' ? reply.result : null);
+    });
+    this.worker?.addEventListener('error', () => {
+      this.worker?.terminate();
+      this.worker = undefined;
+      for (const resolve of this.pending.values()) resolve(null);
+      this.pending.clear();
+    });
+    return this.worker;
+  }
+}
+
 // ---- Arguments as they cross to the worker ----
+
+const PDF_MARKER = 'data:application/pdf;base64';
 
 /** Characters encoded between two turns of the user-interface thread's loop (a few milliseconds' work). */
 const SLICE = 1 << 21;

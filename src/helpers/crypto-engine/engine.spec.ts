@@ -9,7 +9,7 @@ import { KeyPairRecord } from '../storage.helper';
 import { nodeKeyPair, nodePkcs1Decrypt, openssl, storeKeyPair } from '../testing/crypto-fixtures';
 import { dataUrl, jpegFixture, pixel, quarters } from '../testing/image-fixtures';
 import { createEnvelopeEngine } from './client';
-import { dispatch, transferables } from './dispatch';
+import { serve } from './dispatch';
 import {
   SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, fromBase64, openStory,
   toBase64, verifySignature,
@@ -282,31 +282,35 @@ describe('the engine client', () => {
 describe('files and stored texts cross to the worker as octets', () => {
   /** A worker that runs the calls as the real one does, moving the transferred buffers as a thread boundary does. */
   class TransferringWorker extends EventTarget {
-    readonly received: { op: string; files: unknown[] }[] = [];
-    postMessage(call: { op: string; args: [{ files: unknown[] }] }, transfer: Transferable[] = []): void {
-      const moved = structuredClone(call, { transfer });
-      this.received.push({ op: moved.op, files: moved.args[0].files });
-      void dispatch(moved as never, (reply) => {
-        const replyTransfer = transferables(reply);
-        this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply, { transfer: replyTransfer }) }));
-      });
+    readonly received: { op: string; files?: unknown[] }[] = [];
+    private readonly receive = serve((reply, transfer) =>
+      this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply, { transfer }) })));
+    postMessage(message: { op: string; args: [{ files?: unknown[] }] }, transfer: Transferable[] = []): void {
+      const moved = structuredClone(message, { transfer });
+      if ('op' in moved) this.received.push({ op: moved.op, files: moved.args[0].files });
+      this.receive(moved as never);
     }
     terminate(): void {}
   }
   let keys: KeyPairRecord;
+  let workers: TransferringWorker[];
   let worker: TransferringWorker;
   let engine: ReturnType<typeof createEnvelopeEngine>;
   beforeEach(() => {
     keys = nodeKeyPair();
     storeKeyPair(keys);
-    worker = new TransferringWorker();
-    engine = createEnvelopeEngine(() => worker as unknown as Worker);
+    workers = [];
+    engine = createEnvelopeEngine(() => {
+      workers.push(new TransferringWorker());
+      return workers.at(-1) as unknown as Worker;
+    });
   });
   const TEXT = 'data:text/plain;charset=utf-8,Grüße 世界'; // not ASCII: crosses as it is
 
   it('seals what it was given, and opens to the very texts, whichever form each part crossed in', async () => {
     const envelope = (await engine.buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [JPEG, PDF, TEXT] }))!;
-    expect(worker.received[0].files.map((f) => typeof f)).toEqual(['object', 'object', 'string']);
+    [worker] = workers;
+    expect(worker.received[0].files!.map((f) => typeof f)).toEqual(['object', 'object', 'string']);
     const input = await stored(envelope);
     expect(new DocumentEncryptHelper().documentDecrypter(input)).toEqual({ data: '', files: [JPEG, PDF, TEXT] });
     expect(envelope.story_preview_data).not.toBeNull();
@@ -317,7 +321,7 @@ describe('files and stored texts cross to the worker as octets', () => {
     const octets = input.files.map((f) => new Uint8Array(Buffer.from(f, 'base64')));
     for (const files of [input.files, octets]) {
       const opened = await engine.openStory({ privateKeyPem: keys.private_key, ...input, files, contents: true });
-      expect(worker.received.at(-1)!.files.every((f) => f instanceof Uint8Array)).toBe(files === octets || decodes);
+      expect(worker.received.at(-1)!.files!.every((f) => f instanceof Uint8Array)).toBe(files === octets || decodes);
       expect(opened.files).toEqual([JPEG, PDF, TEXT]);
       expect(opened.contents!.map((c) => c?.type)).toEqual(['image/jpeg', 'application/pdf', undefined]);
       expect(Buffer.from(opened.contents![1]!.bytes).toString()).toContain('Grüße');
@@ -325,6 +329,23 @@ describe('files and stored texts cross to the worker as octets', () => {
     // The caller's request is left as it was: its texts were encoded and its own octets copied, not moved.
     expect(input.files.every((f) => typeof f === 'string')).toBe(true);
     expect(octets.map((f) => f.length)).toEqual(input.files.map((f) => Buffer.from(f, 'base64').length));
+  });
+
+  it('seals the preview drawn elsewhere, whether it comes before or after its call; draws its own for none', async () => {
+    const drawn = 'data:image/png;base64,' + Buffer.from('a preview drawn elsewhere').toString('base64');
+    const request = { privateKeyPem: keys.private_key, data: '', files: [JPEG] };
+    const previewOf = async (messages: ('call' | 'delivery')[], preview: string | null) => {
+      const replies: { id: number; result?: SealedEnvelope }[] = [];
+      const receive = serve((reply) => replies.push(reply as never));
+      const sent = { call: { id: 7, op: 'buildEnvelope' as const, args: [request] as [typeof request], previewFollows: true }, delivery: { previewFor: 7, preview } };
+      for (const message of messages) receive(sent[message]);
+      await vi.waitFor(() => expect(replies.some((r) => 'result' in r)).toBe(true));
+      const sealed = replies.find((r) => 'result' in r)!.result!;
+      return new CryptHelper().fileAesDecrypter(sealed.key[1], sealed.story_preview_data!)!;
+    };
+    expect(await previewOf(['call', 'delivery'], drawn)).toBe(drawn);
+    expect(await previewOf(['delivery', 'call'], drawn)).toBe(drawn);
+    expect(decodeImageDataUrl(await previewOf(['call', 'delivery'], null))!.width).toBe(300);
   });
 
   it('finds a PDF first file in its octets (no preview), and draws one for a first image', async () => {

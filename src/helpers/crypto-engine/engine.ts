@@ -296,12 +296,17 @@ export async function previewOf(image: string | Uint8Array): Promise<string> {
     if (decoded) codec.drawScaled(target, decoded, 0, 0, PREVIEW_SIZE, PREVIEW_SIZE);
     return codec.encodePngDataUrl(target);
   }
+  const parts = dataUrlParts(image);
+  return previewOfImage(parts?.type ?? '', parts?.bytes);
+}
+
+/** The preview (see `previewOf`) of an image's octets and media type, by the platform's image decoder. */
+export async function previewOfImage(type: string, bytes: Uint8Array | undefined): Promise<string> {
   const canvas = new OffscreenCanvas(PREVIEW_SIZE, PREVIEW_SIZE);
   const context = canvas.getContext('2d')!;
-  const parts = dataUrlParts(image);
-  if (parts) {
+  if (bytes) {
     try {
-      const bitmap = await createImageBitmap(new Blob([parts.bytes], { type: parts.type }));
+      const bitmap = await createImageBitmap(new Blob([bytes as Bytes], { type }));
       context.imageSmoothingQuality = 'high';
       context.drawImage(bitmap, 0, 0, PREVIEW_SIZE, PREVIEW_SIZE);
       bitmap.close();
@@ -334,6 +339,11 @@ export interface EnvelopeRequest {
   previewImage?: string | null;
   /** JSON members the post's body carries after the envelope's, in order. */
   members?: Record<string, unknown>;
+  /**
+   * The first file's preview, being drawn meanwhile on another thread (never crosses to the worker: the worker
+   * adds it); null when none came, and it is drawn here.
+   */
+  previewDrawn?: Promise<string | null>;
 }
 
 /**
@@ -436,7 +446,7 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
   const sealPreview = async (): Promise<AesText | null> => {
     let preview: string | null = null;
     if (request.previewImage) preview = request.previewImage;
-    else if (!firstIsPdf) preview = await previewOf(first);
+    else if (!firstIsPdf) preview = (await request.previewDrawn) ?? (await previewOf(first));
     const sealedPreview = preview === null ? null : await aesTextEncrypt(storyKey, preview);
     advance(1);
     return sealedPreview;

@@ -8,6 +8,7 @@ export interface EngineOperations {
   openStoryOctets: { args: [OpenRequest]; result: OpenedOctets };
   verifySignature: { args: [PemPublicKey, string | Uint8Array, SignatureText]; result: boolean };
   sealPost: { args: [EnvelopeRequest]; result: Blob | undefined };
+  drawPreview: { args: [string, Uint8Array]; result: string };
   dataUrlOf: { args: [Blob, string]; result: string };
 }
 
@@ -17,6 +18,14 @@ export interface EngineCall<N extends OperationName = OperationName> {
   id: number;
   op: N;
   args: EngineOperations[N]['args'];
+  /** For an envelope: its preview is being drawn elsewhere, and follows as a `PreviewDelivery`. */
+  previewFollows?: boolean;
+}
+
+/** The preview (PNG data URL) of an envelope call drawn elsewhere; null: none came, the call draws its own. */
+export interface PreviewDelivery {
+  previewFor: number;
+  preview: string | null;
 }
 
 /** What the worker posts back: progress of a call, its result, or its failure (name and message only). */
