@@ -29,8 +29,42 @@ async function findLocalStack(): Promise<void> {
 }
 
 /**
+ * The modules each screen's code is made of, as the page lists them (the web server links what the entry needs and
+ * lists the rest by screen); none when the page lists nothing.
+ */
+function screenModules(): Record<string, unknown> {
+  const listed = document.querySelector<HTMLMetaElement>('meta[name="screen-modules"]')?.content;
+  try {
+    const modules: unknown = listed ? JSON.parse(listed) : undefined;
+    return typeof modules === 'object' && modules !== null ? (modules as Record<string, unknown>) : {};
+  } catch {
+    return {}; // a list that does not read: each screen's code is found import by import, as without one
+  }
+}
+
+/** Asks the browser for every module of these screens at once, rather than for each only once its importer has arrived. */
+function preloadScreens(names: string[]): void {
+  const modules = screenModules();
+  const linked = new Set<string>();
+  for (const name of names) {
+    const paths = modules[name];
+    if (!Array.isArray(paths)) continue;
+    for (const path of paths) {
+      // Only modules of this build, beside the page: names such as "chunk-AB12cd34.js".
+      if (typeof path !== 'string' || !/^[\w-][\w.-]*(?:\/[\w-][\w.-]*)*\.js$/.test(path) || linked.has(path)) continue;
+      linked.add(path);
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = path;
+      document.head.appendChild(link);
+    }
+  }
+}
+
+/**
  * Starts fetching the code of the screens start-up is about to show (the root screen chooses the same way, from
- * the stored session and key pair), so that it arrives while Angular starts rather than after.
+ * the stored session and key pair), so that it arrives while Angular starts rather than after: all of its modules at
+ * once, so that none waits for the start to let the browser read its importer.
  */
 function fetchFirstScreens(): void {
   let loggedIn = false;
@@ -40,7 +74,9 @@ function fetchFirstScreens(): void {
   } catch {
     /* an unreadable record counts as absent */
   }
-  for (const name of loggedIn ? ['TabsPage', 'HomePage'] : ['AuthenticationPage']) void loadScreen(name).catch(() => undefined);
+  const names = loggedIn ? ['TabsPage', 'HomePage'] : ['AuthenticationPage'];
+  preloadScreens(names);
+  for (const name of names) void loadScreen(name).catch(() => undefined);
 }
 
 // The local stack's description is read beside the start, not before it: only Google sign-in uses it, long after.

@@ -1,4 +1,5 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { type AnimationBuilder, createAnimation } from '@ionic/core/components';
 import { IonApp } from './ionic/ion-app';
 import { IonNav } from './ionic/ion-nav';
 import { LoadingController } from './ionic/loading-controller';
@@ -21,6 +22,18 @@ export const SHARED_FILE_EXTENSIONS = ['.pdf', '.jpg', '.png', '.gif', '.jpeg'];
 
 /** The story-link route: its segment is handed to the story viewer as `storyRefrence`. */
 export const STORY_LINK_ROUTE = '/story/:storyRefrence';
+
+/**
+ * The start-up indicator is shown and taken away in the moment it is asked to be, without an animation: the end of
+ * one waits for a frame, which the first screen's drawing can hold up for a long while on a slow phone, and meanwhile
+ * the indicator covers the screen.
+ */
+const showAtOnce: AnimationBuilder = (indicator: HTMLElement) =>
+  createAnimation().afterAddWrite(() => {
+    indicator.querySelector<HTMLElement>('ion-backdrop')?.style.setProperty('opacity', 'var(--backdrop-opacity)');
+    indicator.querySelector<HTMLElement>('.loading-wrapper')?.style.setProperty('opacity', '1');
+  });
+const removeAtOnce: AnimationBuilder = () => createAnimation();
 
 /** The root component: one navigation stack, whose root screen start-up chooses. */
 @Component({
@@ -85,7 +98,12 @@ export class MyApp implements AfterViewInit {
     const registration = this.push.register().catch(() => {
       // Without a push token the application still works; later requests send none.
     });
-    const loading = await this.loadingCtrl.create({ message: 'Please wait...', animated: false });
+    const loading = await this.loadingCtrl.create({
+      message: 'Please wait...',
+      animated: false,
+      enterAnimation: showAtOnce,
+      leaveAnimation: removeAtOnce,
+    });
     await loading.present();
     try {
       await registration;
