@@ -10,7 +10,8 @@ import { jpegDataUrl } from './fixtures';
 import { installDeviceFacilities } from '../src/app/native/device';
 import { MemoryKeyValueStore } from '../src/app/native/key-value-store';
 import { CryptHelper } from '../src/helpers/crypt.helper';
-import { buildEnvelope, openStory } from '../src/helpers/crypto-engine/engine';
+import { buildEnvelope, openStory, previewOf } from '../src/helpers/crypto-engine/engine';
+import { decodeImageDataUrl } from '../src/helpers/image-codec';
 import { DocumentEncryptHelper, STORY_KEY_ALPHABET, StoryEnvelope } from '../src/helpers/document-encrypt.helper';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -233,6 +234,18 @@ async function story(name: string, files: string[], runs: number, commonRuns: nu
     // Node has no image decoder of its own: our JavaScript codecs draw the preview, which is most of the time.
     const givenMs = await measureAsync(runs, () => ours(files, preview));
     console.log(`# ${name}, ours with the preview drawn beforehand as for the others: ${givenMs.toFixed(1)} ms, ratio ${(givenMs / referenceMs).toFixed(2)}`);
+    // The preview alone, and how near it is to the one drawn from the full decode (what the helpers draw).
+    const previewMs = await measureAsync(runs, () => previewOf(files[0]));
+    const [drawn, full] = [decodeImageDataUrl(await previewOf(files[0]))!, decodeImageDataUrl(preview)!];
+    let sum = 0, largest = 0;
+    drawn.data.forEach((value, i) => {
+      if (i % 4 === 3) return;
+      const difference = Math.abs(value - full.data[i]);
+      sum += difference;
+      largest = Math.max(largest, difference);
+    });
+    console.log(`# ${name}, our preview alone (the JPEG decoded at a reduced scale): ${previewMs.toFixed(1)} ms; ` +
+      `against the full decode's: mean difference ${(sum / (drawn.width * drawn.height * 3)).toFixed(2)}, largest ${largest} (of 255)`);
   }
   const helpersMs = measure(runs, () => helpers(files));
   console.log(`# ${name}, the synchronous helpers: ${helpersMs.toFixed(1)} ms, ratio ${(helpersMs / referenceMs).toFixed(2)} to the reference`);
