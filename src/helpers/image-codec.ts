@@ -853,6 +853,16 @@ function filterRow(line: Uint8Array, previous: Uint8Array, stride: number, out: 
   scores[4] = sPaeth;
 }
 
+/**
+ * The platform's own zlib (Node's: native, a third of the time of ours), reached without an import so that
+ * browser bundles stay as they are; undefined elsewhere.
+ */
+const platformDeflate = (() => {
+  const host = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  const zlib = host?.getBuiltinModule?.('node:zlib') as { deflateSync(data: Uint8Array, options: { level: number }): Uint8Array } | undefined;
+  return zlib && ((data: Uint8Array) => new Uint8Array(zlib.deflateSync(data, { level: 6 })));
+})();
+
 /** PNG octets of the image: 8-bit RGB when every pixel is opaque, RGBA otherwise; per-row adaptive filtering. */
 export function encodePng(image: RgbaImage): Uint8Array {
   const { width, height, data } = image;
@@ -890,7 +900,7 @@ export function encodePng(image: RgbaImage): Uint8Array {
   header[8] = 8; // bit depth
   header[9] = opaque ? 2 : 6; // colour type: RGB or RGBA
   return concat([
-    Uint8Array.from(PNG_SIGNATURE), chunk('IHDR', header), chunk('IDAT', zlibSync(raw, { level: 6 })),
+    Uint8Array.from(PNG_SIGNATURE), chunk('IHDR', header), chunk('IDAT', platformDeflate ? platformDeflate(raw) : zlibSync(raw, { level: 6 })),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }
