@@ -366,7 +366,7 @@ export type ProgressListener = (fraction: number) => void;
 const encoder = new TextEncoder();
 
 /** UTF-8 octets of a text; data URLs are ASCII, which `encodeInto` writes straight into a buffer of their length. */
-export function utf8Of(text: string): Bytes {
+function utf8Of(text: string): Bytes {
   const out = new Uint8Array(text.length);
   const { read } = encoder.encodeInto(text, out);
   return read === text.length ? out : encoder.encode(text);
