@@ -111,7 +111,7 @@ class WorkerEngine implements EnvelopeEngine {
           return;
         }
         // Sent once drawn (or null: the worker draws it itself), after the call it belongs to.
-        void preview?.then((drawn) => {
+        void preview?.catch(() => null).then((drawn) => {
           const delivery: PreviewDelivery = { previewFor: pending.call.id, preview: drawn };
           if (this.worker === worker) worker.postMessage(delivery);
         });
