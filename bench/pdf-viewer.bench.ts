@@ -7,7 +7,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import {
   CPU_SLOWDOWN,
@@ -23,58 +22,17 @@ import {
   startBrowserBench,
   throttle,
 } from './home-list-support';
+import { scannedPdf } from './fixtures';
 
 const PAGES = 10;
 const IMAGE = { width: 1000, height: 700 };
-
-/** A PDF of A4 pages, each a raw RGB image (as a scan is) and a line of text: about 2 MB a page. */
-function scannedPdf(pages: number): Buffer {
-  const parts: Buffer[] = [];
-  const offsets: number[] = [];
-  let length = 0;
-  const push = (part: Buffer | string) => {
-    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
-    parts.push(bytes);
-    length += bytes.length;
-  };
-  const object = (id: number, body: Buffer | string, stream?: Buffer) => {
-    offsets[id] = length;
-    push(`${id} 0 obj\n`);
-    push(body);
-    if (stream) {
-      push('\nstream\n');
-      push(stream);
-      push('\nendstream');
-    }
-    push('\nendobj\n');
-  };
-  push('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n');
-  const pageId = (i: number) => 4 + i * 3;
-  object(1, '<< /Type /Catalog /Pages 2 0 R >>');
-  object(2, `<< /Type /Pages /Kids [${Array.from({ length: pages }, (_, i) => `${pageId(i)} 0 R`).join(' ')}] /Count ${pages} >>`);
-  object(3, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
-  for (let i = 0; i < pages; i++) {
-    const id = pageId(i);
-    object(id, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /Im0 ${id + 1} 0 R >> /Font << /F1 3 0 R >> >> /Contents ${id + 2} 0 R >>`);
-    const pixels = randomBytes(IMAGE.width * IMAGE.height * 3);
-    object(id + 1, `<< /Type /XObject /Subtype /Image /Width ${IMAGE.width} /Height ${IMAGE.height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length ${pixels.length} >>`, pixels);
-    const content = Buffer.from(`q 515 0 0 360 40 380 cm /Im0 Do Q BT /F1 28 Tf 60 780 Td (Page ${i + 1} of ${pages}) Tj ET`, 'latin1');
-    object(id + 2, `<< /Length ${content.length} >>`, content);
-  }
-  const count = pageId(pages - 1) + 3;
-  const xref = length;
-  push(`xref\n0 ${count}\n0000000000 65535 f \n`);
-  for (let id = 1; id < count; id++) push(`${String(offsets[id]).padStart(10, '0')} 00000 n \n`);
-  push(`trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
-  return Buffer.concat(parts);
-}
 
 async function main(): Promise<void> {
   const { envelope, signUp, storyKey, call } = await serverModules();
   const bench = await startBrowserBench();
   try {
     const { stack } = bench;
-    const pdf = scannedPdf(PAGES);
+    const pdf = scannedPdf(PAGES, IMAGE);
     const owner = await signUp(stack.app, 'bench', 'reader');
     const preview = pngDataUrl(300, 300, (x, y) => [255 - (x & 63), 255 - (y & 63), 240]);
     const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
