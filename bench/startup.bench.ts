@@ -114,10 +114,15 @@ async function main(): Promise<void> {
   let reference: Stack | undefined;
   let browser: Browser | undefined;
   try {
-    const oursDir = join(work, 'app');
+    // STARTUP_APP_DIR names a build of ours made beforehand (as `npm run build` makes it, with `--configuration e2e`),
+    // to compare two trees' builds against the same reference; without it the working tree is built here.
+    const prebuilt = process.env['STARTUP_APP_DIR'];
+    const oursDir = prebuilt ? resolve(prebuilt) : join(work, 'app');
     const referenceDir = join(work, 'reference');
-    spawnSync(process.execPath, [join(ROOT, 'scripts', 'app-version.mjs')], { cwd: ROOT });
-    build(ROOT, ['--configuration', 'e2e', '--output-path', oursDir]);
+    if (!prebuilt) {
+      spawnSync(process.execPath, [join(ROOT, 'scripts', 'app-version.mjs')], { cwd: ROOT });
+      build(ROOT, ['--configuration', 'e2e', '--output-path', oursDir]);
+    }
     build(join(ROOT, 'bench', 'startup-reference'), ['--output-path', referenceDir]);
     // The server's modules are ECMAScript modules only: imported as such from this script.
     const { startStack } = await import('../server/testing');
