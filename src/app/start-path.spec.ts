@@ -26,9 +26,10 @@ function resolveFile(from: string, specifier: string): string | undefined {
 }
 
 /** Every file of ours and every package that loading `entry` evaluates before it runs, by static imports alone. */
-function staticGraph(entry: string): { files: Set<string>; packages: Set<string> } {
+function staticGraph(entry: string): { files: Set<string>; packages: Set<string>; modules: Set<string> } {
   const files = new Set<string>();
   const packages = new Set<string>();
+  const modules = new Set<string>();
   const visit = (file: string) => {
     if (files.has(file)) return;
     files.add(file);
@@ -37,17 +38,20 @@ function staticGraph(entry: string): { files: Set<string>; packages: Set<string>
         const next = resolveFile(file, specifier);
         if (next) visit(next);
       } else {
+        modules.add(specifier);
         packages.add(specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!);
       }
     }
   };
   visit(resolve(src, entry));
-  return { files: new Set([...files].map((file) => relative(src, file))), packages };
+  return { files: new Set([...files].map((file) => relative(src, file))), packages, modules };
 }
 
 /** Code no start needs: key generation and PEM, the worker's envelope, the JavaScript image codecs. */
 const HEAVY_PACKAGES = ['node-forge', 'jpeg-js', 'fflate', 'omggif', '@noble/ciphers', 'pdfjs-dist', 'country-data-list'];
 const HEAVY_FILES = ['helpers/crypt.helper.ts', 'helpers/rsa.ts', 'helpers/forge.ts', 'helpers/image-codec.ts', 'helpers/crypto-engine/client.ts'];
+/** Overlay elements no start shows: each is fetched when it is first asked for. */
+const LATER_ELEMENTS = ['@ionic/core/components/ion-modal.js', '@ionic/core/components/ion-toast.js', '@ionic/core/components/ion-alert.js'];
 
 describe('what a start loads before its first screen', () => {
   it.each([
@@ -55,13 +59,15 @@ describe('what a start loads before its first screen', () => {
     [
       'the authentication screen',
       'pages/authentication/authentication.page.ts',
-      ['pages/otp/otp.page.ts', 'pages/searchable-dropdown/searchable-dropdown.page.ts', 'app/ionic/alert-controller.ts'],
+      // Its icons are drawn in the page, not by ion-icon elements.
+      ['pages/otp/otp.page.ts', 'pages/searchable-dropdown/searchable-dropdown.page.ts', 'app/ionic/alert-controller.ts', 'app/ionic/ion-icon.ts'],
     ],
   ])('%s leaves out what it does not show', (_, entry, screensLater) => {
-    const { files, packages } = staticGraph(entry);
+    const { files, packages, modules } = staticGraph(entry);
     expect(files.size).toBeGreaterThan(1);
     expect(HEAVY_PACKAGES.filter((name) => packages.has(name))).toEqual([]);
     expect([...HEAVY_FILES, ...screensLater].filter((file) => files.has(file))).toEqual([]);
+    expect(LATER_ELEMENTS.filter((module) => modules.has(module))).toEqual([]);
   });
 
   it('reads imports as the bundler does', () => {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, Injector, Type, ViewChild, inject, 
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
 import { IonButton } from '../../app/ionic/ion-button';
 import { IonContent } from '../../app/ionic/ion-content';
-import { IonIcon } from '../../app/ionic/ion-icon';
+import { InlineIconComponent } from '../../app/ionic/inline-icon';
 import { IonInput } from '../../app/ionic/ion-input';
 import { IonItem } from '../../app/ionic/ion-item';
 import { IonLabel } from '../../app/ionic/ion-label';
@@ -85,7 +85,7 @@ export type SignUpForm = ReturnType<typeof buildSignUpForm>;
   templateUrl: './authentication.page.html',
   styleUrl: './authentication.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, IonLabel, IonNote],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, InlineIconComponent, IonLabel, IonNote],
 })
 export class AuthenticationPage {
   private readonly authService = inject(AuthenticationService);
@@ -118,6 +118,9 @@ export class AuthenticationPage {
   /** A non-production build lets the developer point the application at another server. */
   readonly isProductionRelease = this.serverUrls.isProductionRelease;
   readonly serverUrl = signal(this.serverUrls.serverUrl);
+
+  /** The screen's icons, drawn in the page (see InlineIconComponent); also registered by name for the screens opened from it. */
+  protected readonly icons = { arrowDown, arrowUp, callOutline, chevronDown, lockClosedOutline, personOutline, serverOutline };
 
   constructor() {
     addIcons({ arrowDown, arrowUp, callOutline, chevronDown, lockClosedOutline, personOutline, serverOutline });
