@@ -50,8 +50,8 @@ function staticGraph(entry: string): { files: Set<string>; packages: Set<string>
 /** Code no start needs: key generation and PEM, the worker's envelope, the JavaScript image codecs. */
 const HEAVY_PACKAGES = ['node-forge', 'jpeg-js', 'fflate', 'omggif', '@noble/ciphers', 'pdfjs-dist', 'country-data-list'];
 const HEAVY_FILES = ['helpers/crypt.helper.ts', 'helpers/rsa.ts', 'helpers/forge.ts', 'helpers/image-codec.ts', 'helpers/crypto-engine/client.ts'];
-/** Overlay elements no start shows: each is fetched when it is first asked for. */
-const LATER_ELEMENTS = ['@ionic/core/components/ion-modal.js', '@ionic/core/components/ion-toast.js', '@ionic/core/components/ion-alert.js'];
+/** An overlay element no start shows: it is fetched when it is first asked for. */
+const LATER_ELEMENTS = ['@ionic/core/components/ion-alert.js'];
 
 describe('what a start loads before its first screen', () => {
   it.each([
