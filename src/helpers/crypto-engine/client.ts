@@ -135,14 +135,7 @@ class WorkerEngine implements EnvelopeEngine {
   }
 
   private ensureWorker(): Worker | undefined {
-    if (this.worker !== null) return this.worker;
-    try {
-      this.worker = this.makeWorker();
-    } catch {
-      this.worker = undefined;
-    }
-    this.worker?.addEventListener('message', (event: MessageEvent<EngineReply>) => this.receive(event.data));
-    this.worker?.addEventListener('error', () => this.abandonWorker());
+    if (this.worker === null) this.worker = startWorker(this.makeWorker, (reply) => this.receive(reply), () => this.abandonWorker());
     return this.worker;
   }
 
@@ -191,27 +184,36 @@ class PreviewDrawer {
   }
 
   private ensureWorker(): Worker | undefined {
-    if (this.worker !== null) return this.worker;
-    try {
-      this.worker = this.makeWorker();
-    } catch {
-      this.worker = undefined;
-    }
-    this.worker?.addEventListener('message', (event: MessageEvent<EngineReply>) => {
-      const reply = event.data;
-      const resolve = this.pending.get(reply.id);
-      if ('progress' in reply || resolve === undefined) return;
-      this.pending.delete(reply.id);
-      resolve('result' in reply && typeof reply.result === 'string' ? reply.result : null);
-    });
-    this.worker?.addEventListener('error', () => {
-      this.worker?.terminate();
-      this.worker = undefined;
-      for (const resolve of this.pending.values()) resolve(null);
-      this.pending.clear();
-    });
+    if (this.worker === null) this.worker = startWorker(this.makeWorker, (reply) => this.receive(reply), () => this.abandonWorker());
     return this.worker;
   }
+
+  private receive(reply: EngineReply): void {
+    const resolve = this.pending.get(reply.id);
+    if ('progress' in reply || resolve === undefined) return;
+    this.pending.delete(reply.id);
+    resolve('result' in reply && typeof reply.result === 'string' ? reply.result : null);
+  }
+
+  private abandonWorker(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const resolve of this.pending.values()) resolve(null);
+    this.pending.clear();
+  }
+}
+
+/** A worker from the factory, its replies and its failure heard; undefined where none can be made. */
+function startWorker(make: WorkerFactory, onReply: (reply: EngineReply) => void, onFailure: () => void): Worker | undefined {
+  let worker: Worker | undefined;
+  try {
+    worker = make();
+  } catch {
+    worker = undefined;
+  }
+  worker?.addEventListener('message', (event: MessageEvent<EngineReply>) => onReply(event.data));
+  worker?.addEventListener('error', onFailure);
+  return worker;
 }
 
 // ---- Arguments as they cross to the worker ----
