@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await build({
-      entryPoints: { page: join(ROOT, 'bench/browser-envelope-page.ts'), worker: join(ROOT, 'src/helpers/crypto-engine/crypto.worker.ts') },
+      entryPoints: { page: join(ROOT, 'bench/browser-envelope-page.ts'), worker: join(ROOT, 'src/workers/crypto.worker.ts') },
       outdir: dir, bundle: true, format: 'esm', platform: 'browser', target: 'es2022', minify: true, splitting: false,
       // crypto-js asks for Node's crypto module inside a try; in the page it falls back to the platform's.
       external: ['crypto'], logLevel: 'error',

@@ -39,7 +39,7 @@ export type CacheWorkerFactory = () => Pick<Worker, 'postMessage' | 'addEventLis
 
 function defaultCacheWorker(): Worker | undefined {
   if (typeof Worker !== 'function') return undefined;
-  return new Worker(new URL('./cache.worker', import.meta.url), { type: 'module', name: 'cache' });
+  return new Worker(new URL('../../workers/cache.worker', import.meta.url), { type: 'module', name: 'cache' });
 }
 
 type Call = CacheCall | CompletionCall extends infer C ? (C extends CacheCall | CompletionCall ? Omit<C, 'id' | 'db'> : never) : never;

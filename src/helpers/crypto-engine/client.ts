@@ -29,7 +29,7 @@ export type WorkerFactory = () => Worker | undefined;
 
 function defaultWorker(): Worker | undefined {
   if (typeof Worker !== 'function') return undefined;
-  return new Worker(new URL('./crypto.worker', import.meta.url), { type: 'module', name: 'crypto' });
+  return new Worker(new URL('../../workers/crypto.worker', import.meta.url), { type: 'module', name: 'crypto' });
 }
 
 interface Pending {

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-import { serve } from './dispatch';
-import type { EngineCall, PreviewDelivery } from './protocol';
+import { serve } from '../helpers/crypto-engine/dispatch';
+import type { EngineCall, PreviewDelivery } from '../helpers/crypto-engine/protocol';
 
 /**
  * The crypto worker: every heavy step of an envelope (hashing, AES, Base64, preview drawing) runs here, off the

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-import { CompletionCall, answerCompletionCall } from './list-completion';
-import { CacheCall, SealedCacheStore, answerCacheCall } from './sealed-cache-store';
+import { CompletionCall, answerCompletionCall } from '../app/native/list-completion';
+import { CacheCall, SealedCacheStore, answerCacheCall } from '../app/native/sealed-cache-store';
 
 /**
  * The cache worker: reads, opens, seals and writes the cache database's entries off the user-interface thread, and
