@@ -68,6 +68,39 @@ export interface Envelope {
   story_preview_data: string | null;
 }
 
+export interface ManifestFields {
+  story: string;
+  sequence: number;
+  name: string;
+  category?: string | null;
+  files: string[];
+  preview: string | null;
+}
+
+const sha256Hex = (text: string) => createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
+
+/**
+ * The signed manifest members of a post, as the phone makes them: the canonical statement of the story identity,
+ * number, name, category and the SHA-256 of each plaintext file and of the preview, signed by `keys`.
+ */
+export function signedManifest(keys: KeyPair, fields: ManifestFields): { manifest: string; manifest_signature: string } {
+  const manifest = JSON.stringify({
+    kind: 'dudori-story-manifest-1',
+    story: fields.story,
+    sequence: fields.sequence,
+    name: fields.name,
+    category: fields.category ?? null,
+    files: fields.files.map(sha256Hex),
+    preview: fields.preview === null ? null : sha256Hex(fields.preview),
+  });
+  return { manifest, manifest_signature: signText(keys.privateKey, manifest) };
+}
+
+/** A story identity as the phone draws them. */
+export function storyIdentity(): string {
+  return randomBytes(16).toString('hex');
+}
+
 /** The envelope of a story: every part signed with the owner's key and encrypted with the story key. */
 export function envelope(keys: KeyPair, files: string[], key = storyKey(), preview: string | null = 'data:image/png;base64,iVBORw0KGgo='): Envelope {
   return {

@@ -218,4 +218,16 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE notifications ADD COLUMN hidden_from TEXT;
     `,
   },
+  {
+    version: 5,
+    name: 'signed manifests of versions and signed key changes',
+    sql: `
+      -- The owner's signed statement of a version (its story identity, number, name, category and the hashes of its
+      -- files and preview), kept as posted so that every reader can check it; null for versions posted before.
+      ALTER TABLE story_versions ADD COLUMN manifest TEXT;
+      ALTER TABLE story_versions ADD COLUMN manifest_signature TEXT;
+      -- The previous key's signature handing the account over to this key; null for a change it did not sign.
+      ALTER TABLE public_keys ADD COLUMN previous_key_signature TEXT;
+    `,
+  },
 ];

@@ -37,6 +37,9 @@ export const storyRecord = {
     key: { type: 'array', items: text },
     ipfs_hash: text,
     story_preview_data: text,
+    version: { type: 'integer' },
+    manifest: { type: ['string', 'null'] },
+    manifest_signature: { type: ['string', 'null'] },
   },
 } as const;
 

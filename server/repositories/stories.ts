@@ -26,6 +26,9 @@ export interface VersionRow {
   data_size: number;
   self_signed: number;
   created_at: number;
+  /** The owner's signed manifest of the version and its signature; null for versions posted without one. */
+  manifest: string | null;
+  manifest_signature: string | null;
 }
 
 /** A version as one user sees it: the version, its story, its owner, and that user's relation to it. */
@@ -39,6 +42,9 @@ export interface StoryView {
   owner_wrapped_key: string;
   preview_cid: string | null;
   supplement_cid: string;
+  version_number: number;
+  manifest: string | null;
+  manifest_signature: string | null;
   story_id: string;
   owner_id: string;
   directory: string;
@@ -57,7 +63,7 @@ export interface StoryView {
 
 const VIEW = `
   SELECT v.id AS version_id, v.story_name, v.created_at, v.data_size, v.self_signed, v.key_signature,
-    v.owner_wrapped_key, v.preview_cid, v.supplement_cid,
+    v.owner_wrapped_key, v.preview_cid, v.supplement_cid, v.number AS version_number, v.manifest, v.manifest_signature,
     s.id AS story_id, s.owner_id, s.directory, s.category, s.total_views,
     u.first_name AS owner_first_name, u.last_name AS owner_last_name,
     a.status AS access_status, a.wrapped_key AS access_wrapped_key, a.key_signature AS access_key_signature,
@@ -100,6 +106,9 @@ export interface NewVersion {
   supplementCid: string;
   previewCid: string | null;
   dataSize: number;
+  /** The owner's signed manifest, as posted; null (both) without one. */
+  manifest: string | null;
+  manifestSignature: string | null;
 }
 
 /** Stories, their versions and the owners' directories. */
@@ -119,14 +128,16 @@ export class StoryRepository {
     this.stmts = {
       story: db.prepare('SELECT * FROM stories WHERE id = ?'),
       version: db.prepare('SELECT * FROM story_versions WHERE id = ?'),
+      lastNumber: db.prepare('SELECT COALESCE(MAX(number), 0) FROM story_versions WHERE story_id = ?').pluck(),
       versions: db.prepare('SELECT * FROM story_versions WHERE story_id = ? ORDER BY number DESC'),
       insertStory: db.prepare(`INSERT INTO stories (id, owner_id, directory, category, current_version_id, created_at)
         VALUES (?, ?, ?, ?, ?, ?)`),
       insertVersion: db.prepare(`INSERT INTO story_versions (id, story_id, number, story_name, key_signature,
-          owner_wrapped_key, data_signature, file_signatures, supplement_cid, preview_cid, data_size, created_at)
+          owner_wrapped_key, data_signature, file_signatures, supplement_cid, preview_cid, data_size, created_at,
+          manifest, manifest_signature)
         VALUES (@id, @storyId, (SELECT COALESCE(MAX(number), 0) + 1 FROM story_versions WHERE story_id = @storyId),
           @storyName, @keySignature, @ownerWrappedKey, @dataSignature, @fileSignatures, @supplementCid, @previewCid,
-          @dataSize, @createdAt)`),
+          @dataSize, @createdAt, @manifest, @manifestSignature)`),
       setCurrent: db.prepare('UPDATE stories SET current_version_id = ? WHERE id = ?'),
       setDirectory: db.prepare('UPDATE stories SET directory = ? WHERE id = ?'),
       countView: db.prepare('UPDATE stories SET total_views = total_views + 1 WHERE id = ?'),
@@ -166,6 +177,11 @@ export class StoryRepository {
 
   version(id: string): VersionRow | undefined {
     return this.stmts.version.get(id) as VersionRow | undefined;
+  }
+
+  /** The number of a story's newest version (0 for none): the next version gets the number after it. */
+  lastVersionNumber(storyId: string): number {
+    return this.stmts.lastNumber.get(storyId) as number;
   }
 
   /** Every version of a story, the newest first. */

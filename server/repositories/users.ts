@@ -21,6 +21,8 @@ export interface PublicKeyRow {
   public_key: string;
   device_name: string;
   valid_from: number;
+  /** The previous key's signature of the change to this key; null when the change was not signed. */
+  previous_key_signature: string | null;
 }
 
 export interface NewUser {
@@ -69,8 +71,8 @@ export class UserRepository {
       WHERE is_active = 1 AND id <> @asker AND (id LIKE @pattern ESCAPE '\\' OR (first_name || ' ' || last_name) LIKE @pattern ESCAPE '\\')
       ORDER BY first_name, last_name, id LIMIT @limit`);
     this.stmts = {
-      addKey: db.prepare('INSERT INTO public_keys (user_id, public_key, device_name, valid_from) VALUES (?, ?, ?, ?)'),
-      keys: db.prepare('SELECT public_key, device_name, valid_from FROM public_keys WHERE user_id = ? ORDER BY id DESC LIMIT 100'),
+      addKey: db.prepare('INSERT INTO public_keys (user_id, public_key, device_name, valid_from, previous_key_signature) VALUES (?, ?, ?, ?, ?)'),
+      keys: db.prepare('SELECT public_key, device_name, valid_from, previous_key_signature FROM public_keys WHERE user_id = ? ORDER BY id DESC LIMIT 100'),
       failed: db.prepare('UPDATE users SET password_failures = password_failures + 1 WHERE id = ?'),
       succeeded: db.prepare('UPDATE users SET password_failures = 0 WHERE id = ? AND password_failures <> 0'),
       expired: db.prepare('SELECT id FROM users WHERE is_active = 0 AND created_at <= ? LIMIT 500'),
@@ -90,7 +92,7 @@ export class UserRepository {
   create(user: NewUser): void {
     const at = this.now();
     this.insert.run({ ...user, createdAt: at });
-    this.stmts.addKey.run(user.id, user.publicKey, user.deviceName, at);
+    this.stmts.addKey.run(user.id, user.publicKey, user.deviceName, at, null);
   }
 
   /**
@@ -136,10 +138,13 @@ export class UserRepository {
     this.activateStmt.run(id);
   }
 
-  /** Makes the key the account's current one and records it in the key history. */
-  updatePublicKey(id: string, publicKey: string, deviceName: string): void {
+  /**
+   * Makes the key the account's current one and records it in the key history, with the previous key's signature
+   * handing over to it when there is one.
+   */
+  updatePublicKey(id: string, publicKey: string, deviceName: string, previousKeySignature: string | null = null): void {
     this.setKey.run(publicKey, deviceName, id);
-    this.stmts.addKey.run(id, publicKey, deviceName, this.now());
+    this.stmts.addKey.run(id, publicKey, deviceName, this.now(), previousKeySignature);
   }
 
   updateDeviceName(id: string, deviceName: string): void {

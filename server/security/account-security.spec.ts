@@ -276,8 +276,8 @@ describe('public keys and sessions', () => {
     expect(history.json()).toEqual({
       entity_id: owner.id,
       keys: [
-        { public_key: swapped.publicKey, valid_from: new Date(clock).toISOString(), valid_until: null },
-        { public_key: owner.keys.publicKey, valid_from: registeredAt, valid_until: new Date(clock).toISOString() },
+        { public_key: swapped.publicKey, valid_from: new Date(clock).toISOString(), valid_until: null, previous_key_signature: null },
+        { public_key: owner.keys.publicKey, valid_from: registeredAt, valid_until: new Date(clock).toISOString(), previous_key_signature: null },
       ],
     });
     expect((await post('/api/accounts/key_history/', { entity_id: '+919999999999' }, {}, reader)).statusCode).toBe(404);

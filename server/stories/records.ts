@@ -61,6 +61,10 @@ export interface StoryRecord {
   key: [string, string];
   ipfs_hash: string;
   story_preview_data: string;
+  /** The version's number, and the owner's signed manifest of it (for readers only; null without one). */
+  version: number;
+  manifest: string | null;
+  manifest_signature: string | null;
 }
 
 /** A story record for the asker; `ipfsHash` is the identifier of its dynamic record, or empty. */
@@ -87,6 +91,10 @@ export function storyRecord(view: StoryView, asker: string, ipfsHash: string): S
     ipfs_hash: ipfsHash,
     // Lists take the preview from the dynamic record; an inline value would only be shown as a broken image.
     story_preview_data: '',
+    version: view.version_number,
+    // The file hashes are for those who may read the files; null for versions posted without a manifest.
+    manifest: relation.hasAccess ? view.manifest : null,
+    manifest_signature: relation.hasAccess ? view.manifest_signature : null,
   };
 }
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { hashPassword, sha256, verifyPassword } from '../../auth/secrets';
-import { readRsaPublicKey, rsaEncryptText } from '../../auth/rsa';
+import { readRsaPublicKey, rsaEncryptText, verifySha512WithRsa } from '../../auth/rsa';
+import { keyChangeText } from '../../../src/helpers/story-manifest';
 import { GENERAL, Refusal, badRequest, notFound, type FieldErrors } from '../../http/errors';
 import { displayTime } from '../../http/format';
 import { USER_ID, ok, required, text } from '../../http/schemas';
@@ -359,12 +360,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { public_key: string; device_name?: string } }>(
+  app.post<{ Body: { public_key: string; device_name?: string; previous_key_signature?: string | null } }>(
     '/api/accounts/update_public_key/',
     {
       ...small,
       schema: {
-        body: { type: 'object', required: ['public_key'], properties: { public_key: required(PEM_LIMIT), device_name: { type: 'string', maxLength: 100 } } },
+        body: {
+          type: 'object',
+          required: ['public_key'],
+          properties: {
+            public_key: required(PEM_LIMIT), device_name: { type: 'string', maxLength: 100 },
+            previous_key_signature: { type: ['string', 'null'], maxLength: 4096 },
+          },
+        },
         response: { 200: { type: 'object', properties: { public_key: text, device_name: text } } },
       },
     },
@@ -372,13 +380,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!readRsaPublicKey(request.body.public_key)) throw badRequest('public_key', 'Not a valid RSA public key.');
       const deviceName = request.body.device_name ?? '';
       const publicKey = request.body.public_key;
+      const handover = request.body.previous_key_signature || null;
       ctx.atomically(() => {
         const current = users.find(request.userId)!;
         if (current.public_key === publicKey) {
           if (current.device_name !== deviceName) users.updateDeviceName(request.userId, deviceName);
           return;
         }
-        users.updatePublicKey(request.userId, publicKey, deviceName);
+        // A change signed by the key it replaces is one that readers who pinned that key take silently: the
+        // signature must be that key's, or readers would be told of a handover that never happened.
+        if (handover !== null && !verifySha512WithRsa(current.public_key, keyChangeText(request.userId, publicKey), handover)) {
+          throw badRequest('previous_key_signature', 'Not signed with the previous public key.');
+        }
+        users.updatePublicKey(request.userId, publicKey, deviceName, handover);
         // Every other session of the account is told; the one that sent the key knows.
         ctx.notify(request.userId, 'key_changed', keyChangedText(ctx.now(), deviceName), null, sha256(request.sessionToken));
       });
@@ -399,7 +413,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
               entity_id: text,
               keys: {
                 type: 'array',
-                items: { type: 'object', properties: { public_key: text, valid_from: text, valid_until: { type: ['string', 'null'] } } },
+                items: {
+                  type: 'object',
+                  properties: {
+                    public_key: text, valid_from: text, valid_until: { type: ['string', 'null'] },
+                    previous_key_signature: { type: ['string', 'null'] },
+                  },
+                },
               },
             },
           },
@@ -417,6 +437,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           public_key: row.public_key,
           valid_from: new Date(row.valid_from).toISOString(),
           valid_until: i === 0 ? null : new Date(rows[i - 1]!.valid_from).toISOString(),
+          previous_key_signature: row.previous_key_signature,
         })),
       };
     },

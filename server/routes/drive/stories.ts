@@ -10,6 +10,8 @@ import { findOwnStory, findReadableStory, findStory } from '../../stories/lookup
 import { storyRecords, type StoryRecord } from '../../stories/records';
 import { recordCache } from '../../stories/record-cache';
 import type { ListedStory } from '../../repositories/stories';
+import { checkManifest, type ManifestContext } from '../../stories/manifest';
+import { MANIFEST_MAX_LENGTH } from '../../../src/helpers/story-manifest';
 
 export const DEFAULT_DIRECTORY = 'My Documents';
 export const MAX_FILES = 5;
@@ -28,6 +30,8 @@ interface StoryBody {
   story_id?: string;
   is_revision?: boolean;
   directory?: string | null;
+  manifest?: string | null;
+  manifest_signature?: string | null;
 }
 
 /** One story record as the answers' schema has it: lists are written record by record from kept texts. */
@@ -86,6 +90,8 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
             story_id: STORY_ID,
             is_revision: { type: 'boolean' },
             directory: { type: ['string', 'null'], maxLength: 100 },
+            manifest: { type: ['string', 'null'], maxLength: MANIFEST_MAX_LENGTH },
+            manifest_signature: { type: ['string', 'null'], maxLength: 4096 },
           },
         },
         response: { 201: { type: 'object', properties: { story_id: text, story_name: text, directory: text, data_ipfs_hash: text } } },
@@ -101,6 +107,22 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (Object.keys(errors).length) throw new Refusal(400, errors);
       const previous = revision ? findOwnStory(ctx, body.story_id!, asker).view : undefined;
       const directory = body.directory?.trim() || undefined;
+      // The signed manifest, checked against what the story is now (and again in the transaction that stores it,
+      // where the version's number is settled).
+      const manifestContext = (): ManifestContext => {
+        const storyId = previous?.story_id;
+        const newest = storyId === undefined ? undefined : stories.versions(storyId)[0];
+        return {
+          posterKey: ctx.users.find(asker)!.public_key,
+          category: previous ? previous.category : body.category || null,
+          previous: newest && { number: newest.number, manifest: newest.manifest },
+        };
+      };
+      const manifestRefusal = (): void => {
+        const checked = checkManifest(body, manifestContext());
+        if ('errors' in checked) throw new Refusal(400, checked.errors);
+      };
+      manifestRefusal();
 
       const supplement = await content.prepareText(JSON.stringify({ data: body.data[1], files: body.files.map((file) => file[1]) }));
       const preview = body.story_preview_data ? await content.prepareText(body.story_preview_data) : undefined;
@@ -116,6 +138,8 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         supplementCid: supplement.cid,
         previewCid: preview?.cid ?? null,
         dataSize: body.files.reduce((sum, file) => sum + Buffer.byteLength(file[1]), 0),
+        manifest: body.manifest ?? null,
+        manifestSignature: body.manifest ? (body.manifest_signature ?? null) : null,
       };
       const story = ctx.atomically(() => {
         content.put(supplement);
@@ -123,6 +147,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (previous) {
           // Re-read inside the transaction: the story must still be the asker's.
           findOwnStory(ctx, body.story_id!, asker);
+          manifestRefusal();
           stories.addVersion(version);
           if (directory) stories.moveStory(previous.story_id, asker, directory);
         } else {
@@ -205,6 +230,8 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
               owner_entity_id: text,
               data_signature: text,
               file_signatures: { type: 'array', items: text },
+              manifest: { type: ['string', 'null'] },
+              manifest_signature: { type: ['string', 'null'] },
             },
           },
         },
@@ -224,6 +251,9 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         owner_entity_id: view.owner_id,
         data_signature: version.data_signature,
         file_signatures: JSON.parse(version.file_signatures) as string[],
+        // The owner's signed statement of this version, checked by the reader against the owner's pinned key.
+        manifest: version.manifest,
+        manifest_signature: version.manifest_signature,
       };
       if (request.body.use_ipfs) return answer;
       const stored = content.get(view.supplement_cid);
@@ -254,7 +284,13 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         response: {
           200: {
             type: 'array',
-            items: { type: 'object', properties: { story_id: text, datetime: text, story_preview_data: text, story_name: text, version: { type: 'integer' } } },
+            items: {
+              type: 'object',
+              properties: {
+                story_id: text, datetime: text, story_preview_data: text, story_name: text, version: { type: 'integer' },
+                manifest: { type: ['string', 'null'] }, manifest_signature: { type: ['string', 'null'] },
+              },
+            },
           },
         },
       },
@@ -269,6 +305,8 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         story_preview_data: version.preview_cid ?? EMPTY_CID,
         story_name: version.story_name,
         version: version.number,
+        manifest: version.manifest,
+        manifest_signature: version.manifest_signature,
       }));
     },
   );
