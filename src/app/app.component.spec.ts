@@ -13,6 +13,7 @@ import {
   provideFakeNativeLibs,
 } from './native/testing';
 import { MyApp } from './app.component';
+import { OfflineBannerComponent } from './offline-banner.component';
 import { SCREENS } from '../pages/screens';
 import { AppNavigation } from '../providers/app-navigation.service';
 import { FakeNavStack } from '../testing/fake-nav';
@@ -84,15 +85,18 @@ describe('start-up', () => {
     expect(TestBed.inject(FakePushClient).token).toBeUndefined();
   });
 
-  it('leaves one toast per disconnection, each closed only by its button', async () => {
+  it('tells of lost connections with the one offline banner, not a toast per drop', async () => {
     await start({});
-    TestBed.inject(FakeNetworkMonitor).disconnect();
-    TestBed.inject(FakeNetworkMonitor).disconnect();
+    const network = TestBed.inject(FakeNetworkMonitor);
+    const banner = createIn(OfflineBannerComponent);
+    expect(banner.offline()).toBe(false);
+    network.disconnect();
+    network.disconnect();
     await settle();
-    const toasts = TestBed.inject(FakeToastController).shown;
-    expect(toasts.length).toBe(2);
-    expect(toasts[0].options).toMatchObject({ message: 'Network Disconnected!', buttons: [{ text: 'HIDE', role: 'cancel' }] });
-    expect(toasts[0].options['duration']).toBeUndefined();
+    expect(banner.offline()).toBe(true);
+    expect(TestBed.inject(FakeToastController).shown).toEqual([]);
+    network.reconnect();
+    expect(banner.offline()).toBe(false);
   });
 
   it('registers for push while the root screen is still on its way, and sets the root once it arrives', async () => {

@@ -7,15 +7,14 @@ import { DeepLinkMatch, DeepLinks } from './native/deep-links';
 import { DevicePlatform } from './native/device-platform';
 import { FileDataReader } from './native/file-data-reader';
 import { ACTION_SEND, EXTRA_STREAM, IncomingShares, ShareIntent } from './native/incoming-shares';
-import { NetworkMonitor } from './native/network-monitor';
 import { PathResolver } from './native/path-resolver';
 import { PushClient } from './native/push-client';
 import { SplashScreen } from './native/splash-screen';
 import { StatusBar } from './native/status-bar';
+import { OfflineBannerComponent } from './offline-banner.component';
 import { StorageHelper } from '../helpers/storage.helper';
 import { SCREENS } from '../pages/screens';
 import { AppNavigation } from '../providers/app-navigation.service';
-import { SharedUtilsService } from '../providers/shared-utils.service';
 
 /** The file types another application may share with this one, compared with the exact text after the last ".". */
 export const SHARED_FILE_EXTENSIONS = ['.pdf', '.jpg', '.png', '.gif', '.jpeg'];
@@ -35,11 +34,11 @@ const showAtOnce: AnimationBuilder = (indicator: HTMLElement) =>
   });
 const removeAtOnce: AnimationBuilder = () => createAnimation();
 
-/** The root component: one navigation stack, whose root screen start-up chooses. */
+/** The root component: one navigation stack, whose root screen start-up chooses, and the offline banner above it. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #rootNav></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, OfflineBannerComponent],
+  template: `<offline-banner></offline-banner><ion-app><ion-nav #rootNav></ion-nav></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   @ViewChild('rootNav', { static: true }) rootNav!: IonNav;
@@ -49,13 +48,11 @@ export class MyApp implements AfterViewInit {
   private readonly statusBar = inject(StatusBar);
   private readonly splashScreen = inject(SplashScreen);
   private readonly push = inject(PushClient);
-  private readonly network = inject(NetworkMonitor);
   private readonly deepLinks = inject(DeepLinks);
   private readonly incomingShares = inject(IncomingShares);
   private readonly pathResolver = inject(PathResolver);
   private readonly fileReader = inject(FileDataReader);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly utils = inject(SharedUtilsService);
   private readonly screenNamed = inject(SCREENS);
   /** Settles once start-up has set the root screen: what is pushed above it waits for it. */
   private rootSet: Promise<void> = Promise.resolve();
@@ -88,7 +85,7 @@ export class MyApp implements AfterViewInit {
     await this.statusBar.styleDefault().catch(() => undefined);
     await this.splashScreen.hide().catch(() => undefined);
     void this.pushNotificationsSetup();
-    this.network.disconnections.subscribe(() => void this.showDisconnected());
+    // A lost connection is told by the offline banner, one for as long as it lasts (not a notice per drop).
     await this.rootSet;
   }
 
@@ -156,14 +153,5 @@ export class MyApp implements AfterViewInit {
   private async setRoot(name: 'TabsPage' | 'AuthenticationPage'): Promise<void> {
     const page = await this.screenNamed(name);
     if (page) await this.navigation.setRoot(page);
-  }
-
-  private async showDisconnected(): Promise<void> {
-    const toast = await this.utils.toastCtrl.create({
-      message: 'Network Disconnected!',
-      buttons: [{ text: 'HIDE', role: 'cancel' }],
-      position: 'bottom',
-    });
-    await toast.present();
   }
 }

@@ -6,6 +6,7 @@ import { errorCallback, loggerCallback } from './utils';
 describe('errorCallback', () => {
   it.each([
     [{ status: 0 }, 'Connectivity Error! Please try again after ensuring Internet Connectivity.'],
+    [{ status: 0, offline: true }, "You're offline"],
     [{ status: 401 }, 'Session Expired! Log in Again.'],
     [{ status: 500 }, "Server Error! Somthing's wrong."],
     [{ status: 404 }, undefined],

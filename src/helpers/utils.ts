@@ -24,14 +24,23 @@ export const ERROR_MESSAGES = {
   server: "Server Error! Somthing's wrong.",
 } as const;
 
+/** What a request that needs the server says when the device has no connection (it fails at once). */
+export const OFFLINE_MESSAGE = "You're offline";
+
+/** Whether a failure is a request that was not sent because the device is offline. */
+export function isOfflineFailure(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { offline?: unknown }).offline === true;
+}
+
 /** Something that can be dismissed: a loading indicator or a toast. */
 export interface Dismissible {
   dismiss(): unknown;
 }
 
 /**
- * Reports a failed request: dismisses `dismissController`, tells `notifyCallback` the fixed text for status 0,
- * 401 and 500, and hands every other failure (a non-HTTP failure included) to `callback`.
+ * Reports a failed request: dismisses `dismissController`, tells `notifyCallback` the fixed text for status 0
+ * ("You're offline" for a request the device did not send for want of a connection), 401 and 500, and hands every
+ * other failure (a non-HTTP failure included) to `callback`.
  */
 export function errorCallback(
   err: unknown,
@@ -43,7 +52,7 @@ export function errorCallback(
   const status = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
   switch (status) {
     case 0:
-      notifyCallback?.(ERROR_MESSAGES.connectivity);
+      notifyCallback?.(isOfflineFailure(err) ? OFFLINE_MESSAGE : ERROR_MESSAGES.connectivity);
       break;
     case 401:
       notifyCallback?.(ERROR_MESSAGES.sessionExpired);

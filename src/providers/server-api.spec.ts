@@ -4,11 +4,14 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { installDeviceFacilities } from '../app/native/device';
 import { MemoryDebugLog } from '../app/native/debug-log';
 import { MemoryKeyValueStore } from '../app/native/key-value-store';
+import { NetworkMonitor } from '../app/native/network-monitor';
+import { FakeNetworkMonitor } from '../app/native/testing';
+import { isOfflineFailure } from '../helpers/utils';
 import { StorageHelper } from '../helpers/storage.helper';
 import { ServerUrls } from '../settings/server-urls';
 import { startCaptureServer } from '../testing/capture-server';
 import { configureTestInjector } from '../testing/injector';
-import { ServerApi } from './server-api';
+import { OfflineFailure, ServerApi } from './server-api';
 
 let server: Awaited<ReturnType<typeof startCaptureServer>>;
 let log: MemoryDebugLog;
@@ -82,5 +85,26 @@ describe('ServerApi', () => {
     await TestBed.inject(ServerApi).send('LOGIN_URL', { body: { password: 'pw-secret' } }).catch(() => undefined);
     expect(log.entries.length).toBe(2);
     for (const secret of ['tok-very-secret', 'push-secret', 'pw-secret']) expect(log.text()).not.toContain(secret);
+  });
+
+  it('fails at once with "You\'re offline", sending nothing, while the device has no connection; sends again once back', async () => {
+    const network = new FakeNetworkMonitor();
+    TestBed.resetTestingModule();
+    configureTestInjector([{ provide: NetworkMonitor, useValue: network }]);
+    const api = TestBed.inject(ServerApi);
+    const before = server.requests.length;
+    network.disconnect();
+    for (const request of [api.send('BACKEND_VERSION_URL'), api.send('POST_STORY', { body: new Blob(['{}']), onUploadProgress: () => undefined })]) {
+      const failure = await request.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(OfflineFailure);
+      expect(isOfflineFailure(failure)).toBe(true);
+      expect((failure as HttpErrorResponse).status).toBe(0);
+      expect((failure as HttpErrorResponse).statusText).toBe("You're offline");
+    }
+    expect(server.requests.length).toBe(before);
+    network.reconnect();
+    server.answer(200, '{"version":"1"}');
+    expect(await api.send('BACKEND_VERSION_URL')).toEqual({ version: '1' });
+    expect(server.requests.length).toBe(before + 1);
   });
 });

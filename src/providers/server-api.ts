@@ -2,8 +2,9 @@ import {
   HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpRequest, HttpXhrBackend,
 } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { Observable, defer, filter, firstValueFrom, map } from 'rxjs';
-import { loggerCallback } from '../helpers/utils';
+import { Observable, defer, filter, firstValueFrom, map, throwError } from 'rxjs';
+import { NetworkMonitor } from '../app/native/network-monitor';
+import { OFFLINE_MESSAGE, loggerCallback } from '../helpers/utils';
 import { ENDPOINTS, EndpointName } from '../settings/endpoints';
 import { header, tokenheader } from '../settings/headers';
 import { ServerUrls, withQuery } from '../settings/server-urls';
@@ -34,6 +35,18 @@ export type RequestFailure = HttpErrorResponse;
 const logFailure = loggerCallback('server-request');
 
 /**
+ * A request that was not sent because the device has no connection: status 0 (no answer came back, as the screens
+ * classify it), with "You're offline" as its text, at once rather than after the platform gives up.
+ */
+export class OfflineFailure extends HttpErrorResponse {
+  readonly offline = true;
+
+  constructor(url: string) {
+    super({ status: 0, statusText: OFFLINE_MESSAGE, url, error: { non_field_errors: [OFFLINE_MESSAGE] } });
+  }
+}
+
+/**
  * Every request to the application's server goes through here, so that its URL, headers, query, JSON body and
  * failure are formed in one place. A status outside 200 to 299 fails the request with the HTTP failure.
  */
@@ -42,6 +55,7 @@ export class ServerApi {
   private readonly http = inject(HttpClient);
   private readonly user = inject(UserService);
   private readonly injector = inject(Injector);
+  private readonly network = inject(NetworkMonitor, { optional: true });
 
   /** Sends the request at once; completes with the result or fails with the `RequestFailure`. */
   send<T = unknown>(endpoint: EndpointName, request: ServerRequest = {}): Promise<T> {
@@ -57,6 +71,7 @@ export class ServerApi {
     const spec = ENDPOINTS[endpoint];
     const method = request.method ?? (spec.method === 'POST' ? 'POST' : 'GET');
     const url = withQuery(ServerUrls.getInstance()[endpoint], request.query ?? {});
+    if (this.network && !this.network.connected) return throwError(() => new OfflineFailure(url.split('?')[0] ?? url));
     const headers = new HttpHeaders({ ...(spec.session ? tokenheader(this.user.getUserToken()) : header) });
     const as = request.as ?? 'json';
     // A large story is handed over as octets, so its text is not copied once more into a string.
