@@ -6,7 +6,7 @@ describe('an internal failure', () => {
     const app = testApp();
     const user = await signUp(app);
     // The database going away mid-run stands for any fault the server did not foresee.
-    app.dudori.db.close();
+    await app.dudori.db.close();
     const answer = await call(app, user, 'POST', '/api/drive/add_dir/', { directory: 'Taxes' });
     expect(answer.statusCode).toBe(500);
     expect(answer.body).toBe('Internal Server Error');

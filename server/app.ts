@@ -2,10 +2,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DevelopmentOtpSender, UndeliveredOtpSender, type OtpSender } from './auth/otp';
-import { ContentStore, type ContentMirror } from './content/content-store';
+import { DatabaseContentStore, type ContentMirror } from './content/content-store';
 import { IpfsRpcMirror } from './content/ipfs-mirror';
 import { ServerContext } from './context';
-import { openDatabase, type Db } from './db/database';
+import { openSqliteStorage } from './db/sqlite';
+import type { Storage } from './db/storage';
 import { requireSessions } from './http/auth';
 import { GENERAL, MESSAGES, handleError } from './http/errors';
 import { installJsonParser } from './http/json';
@@ -99,12 +100,12 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
 
   const database: string = options.database ?? join(process.env['DATA_DIR'] ?? join(REPO_ROOT, 'data'), 'dudori.sqlite');
   const limits: SecurityLimits = { ...limitsFromEnvironment(), ...options.limits };
-  const db: Db = openDatabase(database, undefined, limits.dbBusyTimeoutMs);
+  const db: Storage = openSqliteStorage(database, { busyTimeoutMs: limits.dbBusyTimeoutMs, onEffectError: (err) => app.log.error({ err }, 'after-commit effect failed') });
   passwordHashing.concurrency = limits.scryptConcurrency;
   passwordHashing.queue = limits.scryptQueue;
   const ipfsApiUrl = options.ipfsApiUrl ?? process.env['IPFS_API_URL'];
   const mirror = options.mirror ?? (ipfsApiUrl ? new IpfsRpcMirror(ipfsApiUrl, app.log) : undefined);
-  const content = new ContentStore(db, mirror, now);
+  const content = new DatabaseContentStore(db, mirror, now);
   const push = new PushChannel(db, now, limits.pushDeviceIdleMs);
   const inbox = !development
     ? undefined
@@ -168,7 +169,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   app.addHook('preClose', async () => push.closeAll());
   app.addHook('onClose', async () => {
     if (mirror instanceof IpfsRpcMirror) await mirror.idle();
-    db.close();
+    await db.close();
   });
   return app;
 }

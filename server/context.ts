@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db/database';
+import type { Storage } from './db/storage';
 import type { ContentStore } from './content/content-store';
 import type { OtpSender } from './auth/otp';
 import { OtpRepository } from './auth/otp';
@@ -36,10 +36,9 @@ export class ServerContext {
   readonly categories: CategoryRepository;
   /** The limits on OTPs, passwords, sign-ups and device tokens. */
   readonly guard: AccountGuard;
-  private pendingPushes: { userId: string; message: PushMessage }[] = [];
 
   constructor(
-    readonly db: Db,
+    readonly db: Storage,
     readonly content: ContentStore,
     readonly push: PushChannel,
     readonly otpSender: OtpSender,
@@ -60,37 +59,27 @@ export class ServerContext {
 
   /**
    * Runs a request's writes as one transaction. What must follow a commit (the content mirror, push messages)
-   * is sent only once it holds, and dropped when the transaction rolls back.
+   * hangs on the transaction (`Storage.afterCommit`): it happens once the transaction holds, and not at all when
+   * it rolls back. The work may run again after a conflict with another instance's transaction: it has no other
+   * effect than its statements and what it hangs on the commit.
    */
-  atomically<T>(work: () => T): T {
-    let result: T;
-    try {
-      result = this.db.transaction(work)();
-    } catch (err) {
-      this.content.afterTransaction(false);
-      this.pendingPushes = [];
-      throw err;
-    }
-    this.content.afterTransaction(true);
-    const pushes = this.pendingPushes;
-    this.pendingPushes = [];
-    for (const { userId, message } of pushes) this.push.sendToUser(userId, message);
-    return result;
+  atomically<T>(work: () => Promise<T>): Promise<T> {
+    return this.db.transaction(work);
   }
 
   /**
    * Records a notification for the user and, once the transaction holds, pushes it to the user's devices. A
    * notification of the session's own action names that session (the SHA-256 of its token), which does not list it.
    */
-  notify(userId: string, kind: keyof typeof NOTIFICATION_TITLES, text: string, storyId: string | null, hiddenFromSession?: string): void {
-    const id = this.notifications.add(userId, kind, text, storyId, hiddenFromSession ?? null);
-    this.pendingPushes.push({
-      userId,
-      message: {
-        title: NOTIFICATION_TITLES[kind] ?? 'Dudori',
-        body: text,
-        data: { type: kind, notification_id: String(id), ...(storyId ? { story_id: storyId } : {}) },
-      },
+  async notify(userId: string, kind: keyof typeof NOTIFICATION_TITLES, text: string, storyId: string | null, hiddenFromSession?: string): Promise<void> {
+    const id = await this.notifications.add(userId, kind, text, storyId, hiddenFromSession ?? null);
+    const message: PushMessage = {
+      title: NOTIFICATION_TITLES[kind] ?? 'Dudori',
+      body: text,
+      data: { type: kind, notification_id: String(id), ...(storyId ? { story_id: storyId } : {}) },
+    };
+    this.db.afterCommit(() => {
+      this.push.sendToUser(userId, message).catch((err: unknown) => this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push delivery failed'));
     });
   }
 }

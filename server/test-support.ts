@@ -200,14 +200,17 @@ export async function grant(app: FastifyInstance, owner: TestUser, storyId: stri
 }
 
 /** Every row of every table, as text: two snapshots are equal when nothing stored changed. */
-export function snapshot(app: FastifyInstance, skip: string[] = []): string {
+export async function snapshot(app: FastifyInstance, skip: string[] = []): Promise<string> {
   const db = app.dudori.db;
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
-    .map((row) => row.name)
-    .filter((name) => !skip.includes(name));
-  return JSON.stringify(tables.map((name) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]), (_key, value: unknown) =>
-    Buffer.isBuffer(value) ? value.toString('base64') : value,
-  );
+  const listing =
+    db.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name";
+  const tables = (await db.all<{ name: string }>(listing)).map((row) => row.name).filter((name) => !skip.includes(name));
+  const text = (value: unknown) => JSON.stringify(value, (_key, item: unknown) => (Buffer.isBuffer(item) ? item.toString('base64') : item));
+  // Rows in a stable order whatever the engine returns them in.
+  const contents = await Promise.all(tables.map(async (name) => [name, (await db.all(`SELECT * FROM "${name}"`)).map(text).sort()]));
+  return JSON.stringify(contents);
 }
 
 /** Every endpoint of the server's API, as the application calls it: method, path and whether it needs a session. */

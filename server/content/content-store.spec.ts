@@ -5,10 +5,10 @@ import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
 import type { CID } from 'multiformats/cid';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from '../db/database';
+import { openSqliteStorage } from '../db/sqlite';
 import { testApp } from '../test-support';
 import { IpfsRpcMirror } from './ipfs-mirror';
-import { ContentStore, EMPTY_CID, cidOf } from './content-store';
+import { DatabaseContentStore, EMPTY_CID, cidOf } from './content-store';
 
 /** The identifier `ipfs add` gives, spelled out with the importer's options rather than its profile. */
 async function ipfsAddCid(bytes: Uint8Array): Promise<string> {
@@ -47,7 +47,7 @@ describe('the gateway', () => {
     app = testApp();
     const text = 'U2FsdGVkX1+some encrypted preview text';
     const prepared = await app.dudori.content.prepareText(text);
-    app.dudori.atomically(() => app.dudori.content.put(prepared));
+    await app.dudori.atomically(() => app.dudori.content.put(prepared));
     const answer = await app.inject({ url: `/ipfs/${prepared.cid}` });
     expect(answer.statusCode).toBe(200);
     expect(answer.body).toBe(text);
@@ -80,29 +80,30 @@ describe('the IPFS mirror', () => {
     };
     const warnings: unknown[] = [];
     const mirror = new IpfsRpcMirror('http://ipfs.example:5001', { warn: (...args: unknown[]) => void warnings.push(args) } as never, fakeNode);
-    const db = openDatabase(':memory:');
-    const store = new ContentStore(db, mirror);
+    const db = openSqliteStorage(':memory:');
+    const store = new DatabaseContentStore(db, mirror);
     const kept = await store.prepareText('kept');
     const dropped = await store.prepareText('dropped');
-    db.transaction(() => store.put(kept))();
-    store.afterTransaction(true);
+    await db.transaction(async () => {
+      await store.put(kept);
+      // Nothing reaches the node before the commit.
+      await mirror.idle();
+      expect(sent).toEqual([]);
+    });
     const again = await store.prepareText('kept');
-    db.transaction(() => store.put(again))();
-    store.afterTransaction(true);
+    await db.transaction(async () => void (await store.put(again)));
     expect((await store.prepareText('kept')).stored).toBe(true);
-    try {
-      db.transaction(() => {
-        store.put(dropped);
+    await expect(
+      db.transaction(async () => {
+        await store.put(dropped);
         throw new Error('rolled back');
-      })();
-    } catch {
-      store.afterTransaction(false);
-    }
+      }),
+    ).rejects.toThrow('rolled back');
     expect((await store.prepareText('dropped')).stored).toBe(false);
     await mirror.idle();
     expect(sent).toEqual([{ url: 'http://ipfs.example:5001/api/v0/add?cid-version=0&pin=true&quieter=true', body: 'kept' }]);
     expect(warnings).toEqual([]);
-    expect(store.has(dropped.cid)).toBe(false);
-    db.close();
+    expect(await store.has(dropped.cid)).toBe(false);
+    await db.close();
   });
 });

@@ -1,6 +1,6 @@
 import { importer } from 'ipfs-unixfs-importer';
 import type { CID } from 'multiformats/cid';
-import type { Db } from '../db/database';
+import type { Storage } from '../db/storage';
 
 /** A content identifier as text: CIDv0 ("Qm..."), as `ipfs add` gives it with its defaults. */
 export type Cid = string;
@@ -36,31 +36,39 @@ const MEMO_LIMIT = 20_000;
 const MEMO_TEXT_LIMIT = 16 * 1024;
 
 /**
- * Content-addressed objects in the database. Adding is two steps so that a request's writes stay in one
- * transaction: `prepareText` computes identifiers (asynchronous), `put` stores them (synchronous, inside the
- * caller's transaction), and `afterTransaction` hands newly stored objects to the mirror once the transaction holds.
+ * Content-addressed objects. Adding is two steps so that a request's writes stay in one transaction:
+ * `prepareText` computes identifiers (before the transaction: hashing takes a while), `put` stores them inside
+ * the caller's transaction, and what must follow the commit (a mirror's copy) waits for it.
  */
-export class ContentStore {
-  private readonly insert;
-  private readonly select;
-  private readonly exists;
+export interface ContentStore {
+  /** A text's UTF-8 octets with their identifier, ready to `put`; `stored` when the store is known to hold them. */
+  prepareText(text: string): Promise<PreparedContent>;
+  /** Stores prepared content (nothing when it is already there); call inside the request's transaction. */
+  put(content: PreparedContent): Promise<Cid>;
+  has(cid: Cid): Promise<boolean>;
+  get(cid: Cid): Promise<StoredContent | undefined>;
+}
+
+const SQL = {
+  insert: 'INSERT INTO contents (cid, bytes, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  select: 'SELECT bytes FROM contents WHERE cid = ?',
+  exists: 'SELECT 1 AS found FROM contents WHERE cid = ?',
+} as const;
+
+/**
+ * The content store in the database, in the same transactions as the records that name its objects. Newly
+ * stored objects go to the mirror, and small texts into a memo, once their transaction commits.
+ */
+export class DatabaseContentStore implements ContentStore {
   /** Texts known to be stored, with their identifiers: lists place the same dynamic records again and again. */
   private readonly memo = new Map<string, Cid>();
-  /** What the open transactions stored: mirrored and remembered once they commit. */
-  private pending: PreparedContent[] = [];
 
   constructor(
-    db: Db,
+    private readonly db: Storage,
     private readonly mirror?: ContentMirror,
     private readonly now: () => number = Date.now,
-  ) {
-    this.insert = db.prepare('INSERT OR IGNORE INTO contents (cid, bytes, created_at) VALUES (?, ?, ?)');
-    this.select = db.prepare('SELECT bytes FROM contents WHERE cid = ?');
-    this.exists = db.prepare('SELECT 1 FROM contents WHERE cid = ?');
-    this.insert.run(EMPTY_CID, Buffer.alloc(0), this.now());
-  }
+  ) {}
 
-  /** A text's UTF-8 octets with their identifier, ready to `put`; `stored` when the store is known to hold them. */
   async prepareText(text: string): Promise<PreparedContent> {
     const known = this.memo.get(text);
     if (known) return { cid: known, bytes: new Uint8Array(0), stored: true };
@@ -68,38 +76,29 @@ export class ContentStore {
     return { cid: await cidOf(bytes), bytes, stored: false, text: text.length <= MEMO_TEXT_LIMIT ? text : undefined };
   }
 
-  /** Stores prepared content (nothing when it is already there); call inside the request's transaction. */
-  put(content: PreparedContent): Cid {
-    if (content.stored) return content.cid;
-    const result = this.insert.run(content.cid, content.bytes, this.now());
-    if (result.changes > 0 || content.text !== undefined) this.pending.push({ ...content, stored: result.changes === 0 });
+  async put(content: PreparedContent): Promise<Cid> {
+    if (content.stored || content.cid === EMPTY_CID) return content.cid;
+    const added = (await this.db.run(SQL.insert, [content.cid, Buffer.from(content.bytes.buffer, content.bytes.byteOffset, content.bytes.byteLength), this.now()])).changes > 0;
+    if (added || content.text !== undefined) {
+      this.db.afterCommit(() => {
+        if (content.text !== undefined) {
+          if (this.memo.size >= MEMO_LIMIT) this.memo.clear();
+          this.memo.set(content.text, content.cid);
+        }
+        if (added) this.mirror?.add(content.bytes, content.cid);
+      });
+    }
     return content.cid;
   }
 
-  has(cid: Cid): boolean {
-    return this.exists.get(cid) !== undefined;
+  async has(cid: Cid): Promise<boolean> {
+    return cid === EMPTY_CID || (await this.db.get(SQL.exists, [cid])) !== undefined;
   }
 
-  get(cid: Cid): StoredContent | undefined {
-    const row = this.select.get(cid) as { bytes: Buffer } | undefined;
+  async get(cid: Cid): Promise<StoredContent | undefined> {
+    if (cid === EMPTY_CID) return { bytes: Buffer.alloc(0) };
+    const row = await this.db.get<{ bytes: Buffer }>(SQL.select, [cid]);
     return row ? { bytes: row.bytes } : undefined;
-  }
-
-  /**
-   * Ends what the last transaction stored: once it committed, new objects go to the mirror and small texts into
-   * the memo; after a rollback both forget them.
-   */
-  afterTransaction(committed: boolean): void {
-    const pending = this.pending;
-    this.pending = [];
-    if (!committed) return;
-    for (const item of pending) {
-      if (item.text !== undefined) {
-        if (this.memo.size >= MEMO_LIMIT) this.memo.clear();
-        this.memo.set(item.text, item.cid);
-      }
-      if (!item.stored && this.mirror) this.mirror.add(item.bytes, item.cid);
-    }
   }
 }
 

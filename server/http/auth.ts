@@ -34,7 +34,7 @@ export function requireSessions(app: FastifyInstance, ctx: ServerContext): void 
   const check: onRequestHookHandler = async (request) => {
     if (!request.headers.authorization) throw unauthenticated();
     const token = tokenOf(request);
-    const userId = token ? ctx.sessions.userOf(token) : undefined;
+    const userId = token ? await ctx.sessions.userOf(token) : undefined;
     if (!token || !userId) throw unauthenticated(MESSAGES.badToken);
     request.userId = userId;
     request.sessionToken = token;

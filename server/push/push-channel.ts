@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { Db } from '../db/database';
+import type { Storage } from '../db/storage';
 import { randomToken, sha256 } from '../auth/secrets';
 
 /** One push message: what a phone's notification shows and the data the application reads. */
@@ -11,6 +11,18 @@ export interface PushMessage {
 
 const KEEP_ALIVE_MS = 20_000;
 
+const SQL = {
+  insertDevice: 'INSERT INTO push_devices (token_hash, issued, created_at, last_used_at) VALUES (?, 1, ?, ?)',
+  findDevice: 'SELECT 1 AS found FROM push_devices WHERE token_hash = ? AND issued = 1',
+  bindDevice: `INSERT INTO push_devices (token_hash, user_id, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, last_used_at = excluded.last_used_at`,
+  unbindDevice: 'UPDATE push_devices SET user_id = NULL WHERE token_hash = ? AND user_id = ?',
+  devicesOf: 'SELECT token_hash FROM push_devices WHERE user_id = ?',
+  unbindUser: 'UPDATE push_devices SET user_id = NULL, last_used_at = ? WHERE user_id = ?',
+  touchDevice: 'UPDATE push_devices SET last_used_at = ? WHERE token_hash = ?',
+  pruneDevices: 'DELETE FROM push_devices WHERE user_id IS NULL AND last_used_at <= ?',
+} as const;
+
 /**
  * The push channel of the web build: a device registers for a token, opens a server-sent event stream with it,
  * and receives one JSON message per notification for the account the token was last registered to. Tokens are
@@ -19,72 +31,54 @@ const KEEP_ALIVE_MS = 20_000;
  */
 export class PushChannel {
   private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly insertDevice;
-  private readonly findDevice;
-  private readonly bindDevice;
-  private readonly unbindDevice;
-  private readonly devicesOf;
-  private readonly unbindUser;
-  private readonly touchDevice;
-  private readonly pruneDevices;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    db: Db,
+    private readonly db: Storage,
     private readonly now: () => number,
     private readonly idleMs: number = 30 * 24 * 60 * 60 * 1000,
-  ) {
-    this.insertDevice = db.prepare('INSERT INTO push_devices (token_hash, issued, created_at, last_used_at) VALUES (?, 1, ?, ?)');
-    this.findDevice = db.prepare('SELECT 1 FROM push_devices WHERE token_hash = ? AND issued = 1');
-    this.bindDevice = db.prepare(`INSERT INTO push_devices (token_hash, user_id, platform, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, last_used_at = excluded.last_used_at`);
-    this.unbindDevice = db.prepare('UPDATE push_devices SET user_id = NULL WHERE token_hash = ? AND user_id = ?');
-    this.devicesOf = db.prepare('SELECT token_hash FROM push_devices WHERE user_id = ?');
-    this.unbindUser = db.prepare('UPDATE push_devices SET user_id = NULL, last_used_at = ? WHERE user_id = ?');
-    this.touchDevice = db.prepare('UPDATE push_devices SET last_used_at = ? WHERE token_hash = ?');
-    this.pruneDevices = db.prepare('DELETE FROM push_devices WHERE user_id IS NULL AND last_used_at <= ?');
-  }
+  ) {}
 
   /** A new device token for the web channel. */
-  registerDevice(): string {
+  async registerDevice(): Promise<string> {
     const token = randomToken();
     const at = this.now();
-    this.insertDevice.run(sha256(token), at, at);
+    await this.db.run(SQL.insertDevice, [sha256(token), at, at]);
     return token;
   }
 
   /** Drops device tokens bound to no account and unused for the idle time; gives how many. */
-  pruneIdle(): number {
-    return this.pruneDevices.run(this.now() - this.idleMs).changes;
+  async pruneIdle(): Promise<number> {
+    return (await this.db.run(SQL.pruneDevices, [this.now() - this.idleMs])).changes;
   }
 
   /** Whether this channel issued the token (only those open a stream). */
-  knows(token: string): boolean {
-    return this.findDevice.get(sha256(token)) !== undefined;
+  async knows(token: string): Promise<boolean> {
+    return (await this.db.get(SQL.findDevice, [sha256(token)])) !== undefined;
   }
 
   /**
    * Makes the device receive the account's notifications (moving it from any account it served before). Push
    * tokens of other push services (Firebase, APNs) are recorded the same way.
    */
-  bind(token: string, userId: string, platform: string): void {
+  async bind(token: string, userId: string, platform: string): Promise<void> {
     const at = this.now();
-    this.bindDevice.run(sha256(token), userId, platform, at, at);
+    await this.db.run(SQL.bindDevice, [sha256(token), userId, platform, at, at]);
   }
 
-  unbind(token: string, userId: string): void {
-    this.unbindDevice.run(sha256(token), userId);
+  async unbind(token: string, userId: string): Promise<void> {
+    await this.db.run(SQL.unbindDevice, [sha256(token), userId]);
   }
 
   /** Stops every device of the user from receiving the account's notifications (logout everywhere). */
-  unbindAll(userId: string): void {
-    this.unbindUser.run(this.now(), userId);
+  async unbindAll(userId: string): Promise<void> {
+    await this.db.run(SQL.unbindUser, [this.now(), userId]);
   }
 
   /** Starts a server-sent event stream on a raw response that the caller has taken over. */
-  open(token: string, response: ServerResponse): void {
+  async open(token: string, response: ServerResponse): Promise<void> {
     const key = sha256(token);
-    this.touchDevice.run(this.now(), key);
+    await this.db.run(SQL.touchDevice, [this.now(), key]);
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -105,10 +99,10 @@ export class PushChannel {
   }
 
   /** Sends a message to every open stream of the user's devices; gives how many streams got it. */
-  sendToUser(userId: string, message: PushMessage): number {
+  async sendToUser(userId: string, message: PushMessage): Promise<number> {
     const frame = `data: ${JSON.stringify(message)}\n\n`;
     let delivered = 0;
-    for (const { token_hash } of this.devicesOf.all(userId) as { token_hash: string }[]) {
+    for (const { token_hash } of await this.db.all<{ token_hash: string }>(SQL.devicesOf, [userId])) {
       for (const stream of this.streams.get(token_hash) ?? []) {
         stream.write(frame);
         delivered++;

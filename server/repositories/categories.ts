@@ -1,22 +1,21 @@
-import type { Db } from '../db/database';
+import type { Storage } from '../db/storage';
 import { likePattern } from './users';
 
 export class CategoryRepository {
-  private readonly search;
-  private readonly find;
+  private readonly searchSql: string;
 
-  constructor(db: Db) {
-    this.search = db.prepare("SELECT label, value FROM categories WHERE label LIKE ? ESCAPE '\\' OR value LIKE ? ESCAPE '\\' ORDER BY position");
-    this.find = db.prepare('SELECT 1 FROM categories WHERE value = ?');
+  constructor(private readonly db: Storage) {
+    const like = db.dialect.like;
+    this.searchSql = `SELECT label, value FROM categories WHERE label ${like} ? ESCAPE '\\' OR value ${like} ? ESCAPE '\\' ORDER BY position`;
   }
 
   /** Categories whose label or value contains the text; all of them for the empty text. */
-  matching(text: string): { label: string; value: string }[] {
+  matching(text: string): Promise<{ label: string; value: string }[]> {
     const pattern = likePattern(text);
-    return this.search.all(pattern, pattern) as { label: string; value: string }[];
+    return this.db.all<{ label: string; value: string }>(this.searchSql, [pattern, pattern]);
   }
 
-  exists(value: string): boolean {
-    return this.find.get(value) !== undefined;
+  async exists(value: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS found FROM categories WHERE value = ?', [value])) !== undefined;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Storage } from '../db/storage';
 import { storyRevisions, type StoryRevisions } from './story-revisions';
 import { likePattern } from './users';
 
@@ -69,8 +69,8 @@ const VIEW = `
     a.status AS access_status, a.wrapped_key AS access_wrapped_key, a.key_signature AS access_key_signature,
     (SELECT AVG(r.star_rating) FROM ratings r WHERE r.story_id = s.id) AS average_rating,
     (SELECT r.star_rating FROM ratings r WHERE r.story_id = s.id AND r.user_id = @asker) AS your_rating,
-    EXISTS (SELECT 1 FROM attestations t WHERE t.version_id = v.id AND t.user_id = @asker) AS stamped_by_asker,
-    EXISTS (SELECT 1 FROM attestations t WHERE t.version_id = v.id) AS stamped_by_any
+    CASE WHEN EXISTS (SELECT 1 FROM attestations t WHERE t.version_id = v.id AND t.user_id = @asker) THEN 1 ELSE 0 END AS stamped_by_asker,
+    CASE WHEN EXISTS (SELECT 1 FROM attestations t WHERE t.version_id = v.id) THEN 1 ELSE 0 END AS stamped_by_any
   FROM story_versions v
   JOIN stories s ON s.id = v.story_id
   JOIN users u ON u.id = s.owner_id
@@ -111,191 +111,193 @@ export interface NewVersion {
   manifestSignature: string | null;
 }
 
+const SQL = {
+  story: 'SELECT * FROM stories WHERE id = ?',
+  version: 'SELECT * FROM story_versions WHERE id = ?',
+  lastNumber: 'SELECT COALESCE(MAX(number), 0) AS number FROM story_versions WHERE story_id = ?',
+  versions: 'SELECT * FROM story_versions WHERE story_id = ? ORDER BY number DESC',
+  insertStory: `INSERT INTO stories (id, owner_id, directory, category, current_version_id, created_at)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+  insertVersion: `INSERT INTO story_versions (id, story_id, number, story_name, key_signature,
+      owner_wrapped_key, data_signature, file_signatures, supplement_cid, preview_cid, data_size, created_at,
+      manifest, manifest_signature)
+    VALUES (@id, @storyId, (SELECT COALESCE(MAX(number), 0) + 1 FROM story_versions WHERE story_id = @storyId),
+      @storyName, @keySignature, @ownerWrappedKey, @dataSignature, @fileSignatures, @supplementCid, @previewCid,
+      @dataSize, @createdAt, @manifest, @manifestSignature)`,
+  setCurrent: 'UPDATE stories SET current_version_id = ? WHERE id = ?',
+  setDirectory: 'UPDATE stories SET directory = ? WHERE id = ?',
+  countView: 'UPDATE stories SET total_views = total_views + 1 WHERE id = ?',
+  selfSign: 'UPDATE story_versions SET self_signed = 1 WHERE id = ?',
+  viewOne: `${VIEW} WHERE v.id = @version`,
+  viewOwned: `${VIEW} WHERE s.owner_id = @asker AND v.id = s.current_version_id
+    ORDER BY s.directory, v.created_at DESC, v.id`,
+  viewShared: `${VIEW} WHERE a.status = 'granted' AND v.id = s.current_version_id
+    ORDER BY a.updated_at DESC, v.id`,
+  // The same lists as the two above, in the same order, without the records.
+  listOwned: `SELECT s.id AS story_id, s.owner_id, v.id AS version_id
+    FROM stories s JOIN story_versions v ON v.id = s.current_version_id
+    WHERE s.owner_id = @asker ORDER BY s.directory, v.created_at DESC, v.id`,
+  listShared: `SELECT s.id AS story_id, s.owner_id, v.id AS version_id
+    FROM access a JOIN stories s ON s.id = a.story_id JOIN story_versions v ON v.id = s.current_version_id
+    WHERE a.user_id = @asker AND a.status = 'granted' ORDER BY a.updated_at DESC, v.id`,
+  storyOfVersion: 'SELECT story_id FROM story_versions WHERE id = ?',
+  ownerOfStory: 'SELECT owner_id FROM stories WHERE id = ?',
+  directories: 'SELECT name FROM directories WHERE owner_id = ? ORDER BY created_at, rowid',
+  directory: 'SELECT 1 AS found FROM directories WHERE owner_id = ? AND name = ?',
+  addDirectory: 'INSERT INTO directories (owner_id, name, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  renameDirectory: 'UPDATE directories SET name = ? WHERE owner_id = ? AND name = ?',
+  moveAll: 'UPDATE stories SET directory = ? WHERE owner_id = ? AND directory = ?',
+  usage: `SELECT
+      (SELECT COUNT(*) FROM stories WHERE owner_id = @owner) AS active_stories,
+      (SELECT COALESCE(SUM(v.data_size), 0) FROM story_versions v JOIN stories s ON s.id = v.story_id
+        WHERE s.owner_id = @owner) AS bytes`,
+  activeCategories: `SELECT c.label, c.value FROM categories c
+    WHERE c.value IN (SELECT category FROM stories WHERE owner_id = ?) ORDER BY c.position`,
+} as const;
+
 /** Stories, their versions and the owners' directories. */
 export class StoryRepository {
-  private readonly stmts;
-  private readonly searches = new Map<string, ReturnType<Db['prepare']>>();
+  private readonly searches = new Map<string, string>();
+  private readonly viewManySql: string;
   /** When each story last changed, for the records built from it. */
   readonly revisions: StoryRevisions;
   /** Each owner's list as last read, while it holds (see `listOwned`). */
   private readonly ownedLists = new Map<string, { stamp: number; list: ListedStory[] }>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Storage,
     private readonly now: () => number,
   ) {
     this.revisions = storyRevisions(db);
-    this.stmts = {
-      story: db.prepare('SELECT * FROM stories WHERE id = ?'),
-      version: db.prepare('SELECT * FROM story_versions WHERE id = ?'),
-      lastNumber: db.prepare('SELECT COALESCE(MAX(number), 0) FROM story_versions WHERE story_id = ?').pluck(),
-      versions: db.prepare('SELECT * FROM story_versions WHERE story_id = ? ORDER BY number DESC'),
-      insertStory: db.prepare(`INSERT INTO stories (id, owner_id, directory, category, current_version_id, created_at)
-        VALUES (?, ?, ?, ?, ?, ?)`),
-      insertVersion: db.prepare(`INSERT INTO story_versions (id, story_id, number, story_name, key_signature,
-          owner_wrapped_key, data_signature, file_signatures, supplement_cid, preview_cid, data_size, created_at,
-          manifest, manifest_signature)
-        VALUES (@id, @storyId, (SELECT COALESCE(MAX(number), 0) + 1 FROM story_versions WHERE story_id = @storyId),
-          @storyName, @keySignature, @ownerWrappedKey, @dataSignature, @fileSignatures, @supplementCid, @previewCid,
-          @dataSize, @createdAt, @manifest, @manifestSignature)`),
-      setCurrent: db.prepare('UPDATE stories SET current_version_id = ? WHERE id = ?'),
-      setDirectory: db.prepare('UPDATE stories SET directory = ? WHERE id = ?'),
-      countView: db.prepare('UPDATE stories SET total_views = total_views + 1 WHERE id = ?'),
-      selfSign: db.prepare('UPDATE story_versions SET self_signed = 1 WHERE id = ?'),
-      viewOne: db.prepare(`${VIEW} WHERE v.id = @version`),
-      viewOwned: db.prepare(`${VIEW} WHERE s.owner_id = @asker AND v.id = s.current_version_id
-        ORDER BY s.directory, v.created_at DESC, v.id`),
-      viewShared: db.prepare(`${VIEW} WHERE a.status = 'granted' AND v.id = s.current_version_id
-        ORDER BY a.updated_at DESC, v.id`),
-      // The same lists as the two above, in the same order, without the records.
-      listOwned: db.prepare(`SELECT s.id AS story_id, s.owner_id, v.id AS version_id
-        FROM stories s JOIN story_versions v ON v.id = s.current_version_id
-        WHERE s.owner_id = @asker ORDER BY s.directory, v.created_at DESC, v.id`),
-      listShared: db.prepare(`SELECT s.id AS story_id, s.owner_id, v.id AS version_id
-        FROM access a JOIN stories s ON s.id = a.story_id JOIN story_versions v ON v.id = s.current_version_id
-        WHERE a.user_id = @asker AND a.status = 'granted' ORDER BY a.updated_at DESC, v.id`),
-      viewMany: db.prepare(`${VIEW} WHERE v.id IN (SELECT value FROM json_each(@versions))`),
-      storyOfVersion: db.prepare('SELECT story_id FROM story_versions WHERE id = ?').pluck(),
-      ownerOfStory: db.prepare('SELECT owner_id FROM stories WHERE id = ?').pluck(),
-      directories: db.prepare('SELECT name FROM directories WHERE owner_id = ? ORDER BY created_at, rowid'),
-      directory: db.prepare('SELECT 1 FROM directories WHERE owner_id = ? AND name = ?'),
-      addDirectory: db.prepare('INSERT OR IGNORE INTO directories (owner_id, name, created_at) VALUES (?, ?, ?)'),
-      renameDirectory: db.prepare('UPDATE directories SET name = ? WHERE owner_id = ? AND name = ?'),
-      moveAll: db.prepare('UPDATE stories SET directory = ? WHERE owner_id = ? AND directory = ?'),
-      usage: db.prepare(`SELECT
-          (SELECT COUNT(*) FROM stories WHERE owner_id = @owner) AS active_stories,
-          (SELECT COALESCE(SUM(v.data_size), 0) FROM story_versions v JOIN stories s ON s.id = v.story_id
-            WHERE s.owner_id = @owner) AS bytes`),
-      activeCategories: db.prepare(`SELECT c.label, c.value FROM categories c
-        WHERE c.value IN (SELECT category FROM stories WHERE owner_id = ?) ORDER BY c.position`),
-    };
+    this.viewManySql = `${VIEW} WHERE ${db.dialect.inTexts('v.id', 'versions')}`;
   }
 
-  story(id: string): StoryRow | undefined {
-    return this.stmts.story.get(id) as StoryRow | undefined;
+  story(id: string): Promise<StoryRow | undefined> {
+    return this.db.get<StoryRow>(SQL.story, [id]);
   }
 
-  version(id: string): VersionRow | undefined {
-    return this.stmts.version.get(id) as VersionRow | undefined;
+  version(id: string): Promise<VersionRow | undefined> {
+    return this.db.get<VersionRow>(SQL.version, [id]);
   }
 
   /** The number of a story's newest version (0 for none): the next version gets the number after it. */
-  lastVersionNumber(storyId: string): number {
-    return this.stmts.lastNumber.get(storyId) as number;
+  async lastVersionNumber(storyId: string): Promise<number> {
+    return Number((await this.db.get<{ number: number }>(SQL.lastNumber, [storyId]))!.number);
   }
 
   /** Every version of a story, the newest first. */
-  versions(storyId: string): VersionRow[] {
-    return this.stmts.versions.all(storyId) as VersionRow[];
+  versions(storyId: string): Promise<VersionRow[]> {
+    return this.db.all<VersionRow>(SQL.versions, [storyId]);
   }
 
   /** A new story with its first version; the directory is created when the owner has none of that name. */
-  create(story: { id: string; ownerId: string; directory: string; category: string | null }, version: NewVersion): void {
-    this.addDirectory(story.ownerId, story.directory);
-    this.stmts.insertStory.run(story.id, story.ownerId, story.directory, story.category, version.id, this.now());
-    this.addVersion(version);
+  async create(story: { id: string; ownerId: string; directory: string; category: string | null }, version: NewVersion): Promise<void> {
+    await this.addDirectory(story.ownerId, story.directory);
+    await this.db.run(SQL.insertStory, [story.id, story.ownerId, story.directory, story.category, version.id, this.now()]);
+    await this.addVersion(version);
   }
 
   /** A new version, which becomes the story's current one. */
-  addVersion(version: NewVersion): void {
-    this.stmts.insertVersion.run({ ...version, fileSignatures: JSON.stringify(version.fileSignatures), createdAt: this.now() });
-    this.stmts.setCurrent.run(version.id, version.storyId);
+  async addVersion(version: NewVersion): Promise<void> {
+    await this.db.run(SQL.insertVersion, { ...version, fileSignatures: JSON.stringify(version.fileSignatures), createdAt: this.now() });
+    await this.db.run(SQL.setCurrent, [version.id, version.storyId]);
     this.revisions.storyChanged(version.storyId);
-    const ownerId = this.stmts.ownerOfStory.get(version.storyId) as string | undefined;
-    if (ownerId !== undefined) this.revisions.ownerListChanged(ownerId);
+    const owner = await this.db.get<{ owner_id: string }>(SQL.ownerOfStory, [version.storyId]);
+    if (owner !== undefined) this.revisions.ownerListChanged(owner.owner_id);
   }
 
-  moveStory(storyId: string, ownerId: string, directory: string): void {
-    this.addDirectory(ownerId, directory);
-    this.stmts.setDirectory.run(directory, storyId);
+  async moveStory(storyId: string, ownerId: string, directory: string): Promise<void> {
+    await this.addDirectory(ownerId, directory);
+    await this.db.run(SQL.setDirectory, [directory, storyId]);
     this.revisions.storyChanged(storyId);
     this.revisions.ownerListChanged(ownerId);
   }
 
-  countView(storyId: string): void {
-    this.stmts.countView.run(storyId);
+  async countView(storyId: string): Promise<void> {
+    await this.db.run(SQL.countView, [storyId]);
     this.revisions.storyChanged(storyId);
   }
 
-  selfSign(versionId: string): void {
-    this.stmts.selfSign.run(versionId);
-    this.versionChanged(versionId);
+  async selfSign(versionId: string): Promise<void> {
+    await this.db.run(SQL.selfSign, [versionId]);
+    await this.versionChanged(versionId);
   }
 
   /** Ticks the revision of the story a version belongs to. */
-  versionChanged(versionId: string): void {
-    const storyId = this.stmts.storyOfVersion.get(versionId) as string | undefined;
-    if (storyId !== undefined) this.revisions.storyChanged(storyId);
+  async versionChanged(versionId: string): Promise<void> {
+    const row = await this.db.get<{ story_id: string }>(SQL.storyOfVersion, [versionId]);
+    if (row !== undefined) this.revisions.storyChanged(row.story_id);
   }
 
-  viewOf(versionId: string, asker: string): StoryView | undefined {
-    return this.stmts.viewOne.get({ version: versionId, asker }) as StoryView | undefined;
+  viewOf(versionId: string, asker: string): Promise<StoryView | undefined> {
+    return this.db.get<StoryView>(SQL.viewOne, { version: versionId, asker });
   }
 
   /** The current version of each of the asker's stories, by directory and newest first. */
-  owned(asker: string): StoryView[] {
-    return this.stmts.viewOwned.all({ asker }) as StoryView[];
+  owned(asker: string): Promise<StoryView[]> {
+    return this.db.all<StoryView>(SQL.viewOwned, { asker });
   }
 
   /** The current version of each story the asker has been granted. */
-  sharedWith(asker: string): StoryView[] {
-    return this.stmts.viewShared.all({ asker }) as StoryView[];
+  sharedWith(asker: string): Promise<StoryView[]> {
+    return this.db.all<StoryView>(SQL.viewShared, { asker });
   }
 
   /**
    * What `owned` lists, in its order, without reading the records; kept until the owner's list changes (only
    * this repository changes it: a story added, a new version, a story or a directory moved).
    */
-  listOwned(asker: string): ListedStory[] {
+  async listOwned(asker: string): Promise<ListedStory[]> {
     const kept = this.ownedLists.get(asker);
     if (kept && this.revisions.ownerListHolds(kept.stamp, asker)) return kept.list;
     const stamp = this.revisions.now();
-    const list = this.stmts.listOwned.all({ asker }) as ListedStory[];
+    const list = await this.db.all<ListedStory>(SQL.listOwned, { asker });
     if (this.ownedLists.size >= OWNED_LISTS_KEPT) this.ownedLists.clear();
     this.ownedLists.set(asker, { stamp, list });
     return list;
   }
 
   /** What `sharedWith` lists, in its order, without reading the records. */
-  listShared(asker: string): ListedStory[] {
-    return this.stmts.listShared.all({ asker }) as ListedStory[];
+  listShared(asker: string): Promise<ListedStory[]> {
+    return this.db.all<ListedStory>(SQL.listShared, { asker });
   }
 
   /** The given versions as the asker sees them, in one query; in no particular order. */
-  viewsOf(versionIds: string[], asker: string): StoryView[] {
+  async viewsOf(versionIds: string[], asker: string): Promise<StoryView[]> {
     if (!versionIds.length) return [];
-    return this.stmts.viewMany.all({ versions: JSON.stringify(versionIds), asker }) as StoryView[];
+    return this.db.all<StoryView>(this.viewManySql, { versions: JSON.stringify(versionIds), asker });
   }
 
   /**
    * Current versions of every user's stories whose name, owner name, owner id or category contains every word
    * of the text (at most eight words count); the newest first, at most `SEARCH_LIMIT`.
    */
-  search(asker: string, text: string): StoryView[] {
-    return this.searchStatement(text, VIEW).all(this.searchParams(asker, text)) as StoryView[];
+  search(asker: string, text: string): Promise<StoryView[]> {
+    return this.db.all<StoryView>(this.searchStatement(text, VIEW), this.searchParams(asker, text));
   }
 
   /** What `search` finds, in its order, without reading the records. */
-  listSearch(asker: string, text: string): ListedStory[] {
-    return this.searchStatement(text, LIST_FROM_VERSIONS).all(this.searchParams(asker, text)) as ListedStory[];
+  listSearch(asker: string, text: string): Promise<ListedStory[]> {
+    return this.db.all<ListedStory>(this.searchStatement(text, LIST_FROM_VERSIONS), this.searchParams(asker, text));
   }
 
   private searchTerms(text: string): string[] {
     return text.split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
   }
 
-  private searchStatement(text: string, select: string): ReturnType<Db['prepare']> {
+  private searchStatement(text: string, select: string): string {
     const terms = this.searchTerms(text);
     const cacheKey = `${select === VIEW ? 'view' : 'list'}:${terms.length}`;
-    let stmt = this.searches.get(cacheKey);
-    if (!stmt) {
-      const match = (i: number) => `(v.story_name LIKE @t${i} ESCAPE '\\' OR (u.first_name || ' ' || u.last_name) LIKE @t${i} ESCAPE '\\'
-        OR s.owner_id LIKE @t${i} ESCAPE '\\' OR EXISTS (SELECT 1 FROM categories c WHERE c.value = s.category AND c.label LIKE @t${i} ESCAPE '\\'))`;
+    let sql = this.searches.get(cacheKey);
+    if (!sql) {
+      const like = this.db.dialect.like;
+      const match = (i: number) => `(v.story_name ${like} @t${i} ESCAPE '\\' OR (u.first_name || ' ' || u.last_name) ${like} @t${i} ESCAPE '\\'
+        OR s.owner_id ${like} @t${i} ESCAPE '\\' OR EXISTS (SELECT 1 FROM categories c WHERE c.value = s.category AND c.label ${like} @t${i} ESCAPE '\\'))`;
       const where = terms.map((_, i) => ` AND ${match(i)}`).join('');
-      stmt = this.db.prepare(`${select} WHERE v.id = s.current_version_id${where} ORDER BY v.created_at DESC, v.id LIMIT ${SEARCH_LIMIT}`);
-      this.searches.set(cacheKey, stmt);
+      sql = `${select} WHERE v.id = s.current_version_id${where} ORDER BY v.created_at DESC, v.id LIMIT ${SEARCH_LIMIT}`;
+      this.searches.set(cacheKey, sql);
     }
-    return stmt;
+    return sql;
   }
 
   private searchParams(asker: string, text: string): Record<string, string> {
@@ -304,31 +306,32 @@ export class StoryRepository {
     return params;
   }
 
-  directories(ownerId: string): string[] {
-    return (this.stmts.directories.all(ownerId) as { name: string }[]).map((row) => row.name);
+  async directories(ownerId: string): Promise<string[]> {
+    return (await this.db.all<{ name: string }>(SQL.directories, [ownerId])).map((row) => row.name);
   }
 
-  hasDirectory(ownerId: string, name: string): boolean {
-    return this.stmts.directory.get(ownerId, name) !== undefined;
+  async hasDirectory(ownerId: string, name: string): Promise<boolean> {
+    return (await this.db.get(SQL.directory, [ownerId, name])) !== undefined;
   }
 
-  addDirectory(ownerId: string, name: string): void {
-    this.stmts.addDirectory.run(ownerId, name, this.now());
+  async addDirectory(ownerId: string, name: string): Promise<void> {
+    await this.db.run(SQL.addDirectory, [ownerId, name, this.now()]);
   }
 
   /** Renames a directory and moves its stories with it. */
-  renameDirectory(ownerId: string, from: string, to: string): void {
-    this.stmts.renameDirectory.run(to, ownerId, from);
-    this.stmts.moveAll.run(to, ownerId, from);
+  async renameDirectory(ownerId: string, from: string, to: string): Promise<void> {
+    await this.db.run(SQL.renameDirectory, [to, ownerId, from]);
+    await this.db.run(SQL.moveAll, [to, ownerId, from]);
     this.revisions.ownerChanged(ownerId);
     this.revisions.ownerListChanged(ownerId);
   }
 
-  usage(ownerId: string): { active_stories: number; bytes: number } {
-    return this.stmts.usage.get({ owner: ownerId }) as { active_stories: number; bytes: number };
+  async usage(ownerId: string): Promise<{ active_stories: number; bytes: number }> {
+    const row = (await this.db.get<{ active_stories: number; bytes: number }>(SQL.usage, { owner: ownerId }))!;
+    return { active_stories: Number(row.active_stories), bytes: Number(row.bytes) };
   }
 
-  activeCategories(ownerId: string): { label: string; value: string }[] {
-    return this.stmts.activeCategories.all(ownerId) as { label: string; value: string }[];
+  activeCategories(ownerId: string): Promise<{ label: string; value: string }[]> {
+    return this.db.all<{ label: string; value: string }>(SQL.activeCategories, [ownerId]);
   }
 }

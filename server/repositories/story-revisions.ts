@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Storage } from '../db/storage';
 
 /**
  * When each story last changed in a way a story record shows (its version, name, directory, views, access,
@@ -60,10 +60,10 @@ export class StoryRevisions {
   }
 }
 
-const byDatabase = new WeakMap<Db, StoryRevisions>();
+const byDatabase = new WeakMap<Storage, StoryRevisions>();
 
 /** The revisions of the stories in this database, shared by every repository that writes them. */
-export function storyRevisions(db: Db): StoryRevisions {
+export function storyRevisions(db: Storage): StoryRevisions {
   let revisions = byDatabase.get(db);
   if (!revisions) {
     revisions = new StoryRevisions();

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { isForeignKeyViolation, type Storage } from '../db/storage';
 
 export interface UserRow {
   id: string;
@@ -44,123 +44,119 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 }
 
+const SQL = {
+  byId: 'SELECT * FROM users WHERE id = ?',
+  insert: `INSERT INTO users (id, first_name, last_name, password_hash, public_key, device_name, gmail, created_at)
+    VALUES (@id, @firstName, @lastName, @passwordHash, @publicKey, @deviceName, @gmail, @createdAt)`,
+  activate: 'UPDATE users SET is_active = 1 WHERE id = ?',
+  setKey: 'UPDATE users SET public_key = ?, device_name = ? WHERE id = ?',
+  setGmail: 'UPDATE users SET gmail = ? WHERE id = ?',
+  setDevice: 'UPDATE users SET device_name = ? WHERE id = ?',
+  setPhoto: 'UPDATE users SET profile_pic = ? WHERE id = ?',
+  addKey: 'INSERT INTO public_keys (user_id, public_key, device_name, valid_from, previous_key_signature) VALUES (?, ?, ?, ?, ?)',
+  keys: 'SELECT public_key, device_name, valid_from, previous_key_signature FROM public_keys WHERE user_id = ? ORDER BY id DESC LIMIT 100',
+  failed: 'UPDATE users SET password_failures = password_failures + 1 WHERE id = ?',
+  succeeded: 'UPDATE users SET password_failures = 0 WHERE id = ? AND password_failures <> 0',
+  expired: 'SELECT id FROM users WHERE is_active = 0 AND created_at <= ? LIMIT 500',
+  dropOtp: 'DELETE FROM otps WHERE user_id = ?',
+  dropChallenges: 'DELETE FROM challenges WHERE user_id = ?',
+  dropKeys: 'DELETE FROM public_keys WHERE user_id = ?',
+  dropDevices: 'UPDATE push_devices SET user_id = NULL WHERE user_id = ?',
+  dropUser: 'DELETE FROM users WHERE id = ? AND is_active = 0',
+} as const;
+
 export class UserRepository {
-  private readonly byId;
-  private readonly insert;
-  private readonly activateStmt;
-  private readonly setKey;
-  private readonly setGmail;
-  private readonly setDevice;
-  private readonly setPhoto;
-  private readonly search;
-  private readonly stmts;
+  private readonly searchSql: string;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Storage,
     private readonly now: () => number,
   ) {
-    this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
-    this.insert = db.prepare(`INSERT INTO users (id, first_name, last_name, password_hash, public_key, device_name, gmail, created_at)
-      VALUES (@id, @firstName, @lastName, @passwordHash, @publicKey, @deviceName, @gmail, @createdAt)`);
-    this.activateStmt = db.prepare('UPDATE users SET is_active = 1 WHERE id = ?');
-    this.setKey = db.prepare('UPDATE users SET public_key = ?, device_name = ? WHERE id = ?');
-    this.setGmail = db.prepare('UPDATE users SET gmail = ? WHERE id = ?');
-    this.setDevice = db.prepare('UPDATE users SET device_name = ? WHERE id = ?');
-    this.setPhoto = db.prepare('UPDATE users SET profile_pic = ? WHERE id = ?');
-    this.search = db.prepare(`SELECT id, first_name, last_name FROM users
-      WHERE is_active = 1 AND id <> @asker AND (id LIKE @pattern ESCAPE '\\' OR (first_name || ' ' || last_name) LIKE @pattern ESCAPE '\\')
-      ORDER BY first_name, last_name, id LIMIT @limit`);
-    this.stmts = {
-      addKey: db.prepare('INSERT INTO public_keys (user_id, public_key, device_name, valid_from, previous_key_signature) VALUES (?, ?, ?, ?, ?)'),
-      keys: db.prepare('SELECT public_key, device_name, valid_from, previous_key_signature FROM public_keys WHERE user_id = ? ORDER BY id DESC LIMIT 100'),
-      failed: db.prepare('UPDATE users SET password_failures = password_failures + 1 WHERE id = ?'),
-      succeeded: db.prepare('UPDATE users SET password_failures = 0 WHERE id = ? AND password_failures <> 0'),
-      expired: db.prepare('SELECT id FROM users WHERE is_active = 0 AND created_at <= ? LIMIT 500'),
-      dropOtp: db.prepare('DELETE FROM otps WHERE user_id = ?'),
-      dropChallenges: db.prepare('DELETE FROM challenges WHERE user_id = ?'),
-      dropKeys: db.prepare('DELETE FROM public_keys WHERE user_id = ?'),
-      dropDevices: db.prepare('UPDATE push_devices SET user_id = NULL WHERE user_id = ?'),
-      dropUser: db.prepare('DELETE FROM users WHERE id = ? AND is_active = 0'),
-    };
+    const like = db.dialect.like;
+    this.searchSql = `SELECT id, first_name, last_name FROM users
+      WHERE is_active = 1 AND id <> @asker AND (id ${like} @pattern ESCAPE '\\' OR (first_name || ' ' || last_name) ${like} @pattern ESCAPE '\\')
+      ORDER BY first_name, last_name, id LIMIT @limit`;
   }
 
-  find(id: string): UserRow | undefined {
-    return this.byId.get(id) as UserRow | undefined;
+  find(id: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(SQL.byId, [id]);
   }
 
   /** A new, inactive account; its public key opens the account's key history. */
-  create(user: NewUser): void {
+  async create(user: NewUser): Promise<void> {
     const at = this.now();
-    this.insert.run({ ...user, createdAt: at });
-    this.stmts.addKey.run(user.id, user.publicKey, user.deviceName, at, null);
+    await this.db.run(SQL.insert, { ...user, createdAt: at });
+    await this.db.run(SQL.addKey, [user.id, user.publicKey, user.deviceName, at, null]);
   }
 
   /**
    * Drops a registration that was never activated, with what hangs on it (its OTP, its key history). An active
    * account is never dropped.
    */
-  dropPending(id: string): boolean {
-    const user = this.find(id);
+  async dropPending(id: string): Promise<boolean> {
+    const user = await this.find(id);
     if (!user || user.is_active) return false;
     try {
       // A savepoint of its own: a row elsewhere that still names the account keeps it whole.
-      this.db.transaction(() => {
-        for (const stmt of [this.stmts.dropOtp, this.stmts.dropChallenges, this.stmts.dropKeys, this.stmts.dropDevices]) stmt.run(id);
-        this.stmts.dropUser.run(id);
-      })();
+      await this.db.transaction(async () => {
+        for (const sql of [SQL.dropOtp, SQL.dropChallenges, SQL.dropKeys, SQL.dropDevices]) await this.db.run(sql, [id]);
+        await this.db.run(SQL.dropUser, [id]);
+      });
       return true;
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return false;
+      if (isForeignKeyViolation(err)) return false;
       throw err;
     }
   }
 
   /** Drops every registration not activated within the lifetime; gives how many. */
-  dropExpiredPending(lifetimeMs: number): number {
-    const ids = (this.stmts.expired.all(this.now() - lifetimeMs) as { id: string }[]).map((row) => row.id);
-    return ids.filter((id) => this.dropPending(id)).length;
+  async dropExpiredPending(lifetimeMs: number): Promise<number> {
+    const ids = (await this.db.all<{ id: string }>(SQL.expired, [this.now() - lifetimeMs])).map((row) => row.id);
+    let dropped = 0;
+    for (const id of ids) if (await this.dropPending(id)) dropped++;
+    return dropped;
   }
 
-  passwordFailed(id: string): void {
-    this.stmts.failed.run(id);
+  async passwordFailed(id: string): Promise<void> {
+    await this.db.run(SQL.failed, [id]);
   }
 
-  passwordSucceeded(id: string): void {
-    this.stmts.succeeded.run(id);
+  async passwordSucceeded(id: string): Promise<void> {
+    await this.db.run(SQL.succeeded, [id]);
   }
 
   /** The account's public keys, the current one first (at most 100). */
-  keyHistory(id: string): PublicKeyRow[] {
-    return this.stmts.keys.all(id) as PublicKeyRow[];
+  keyHistory(id: string): Promise<PublicKeyRow[]> {
+    return this.db.all<PublicKeyRow>(SQL.keys, [id]);
   }
 
-  activate(id: string): void {
-    this.activateStmt.run(id);
+  async activate(id: string): Promise<void> {
+    await this.db.run(SQL.activate, [id]);
   }
 
   /**
    * Makes the key the account's current one and records it in the key history, with the previous key's signature
    * handing over to it when there is one.
    */
-  updatePublicKey(id: string, publicKey: string, deviceName: string, previousKeySignature: string | null = null): void {
-    this.setKey.run(publicKey, deviceName, id);
-    this.stmts.addKey.run(id, publicKey, deviceName, this.now(), previousKeySignature);
+  async updatePublicKey(id: string, publicKey: string, deviceName: string, previousKeySignature: string | null = null): Promise<void> {
+    await this.db.run(SQL.setKey, [publicKey, deviceName, id]);
+    await this.db.run(SQL.addKey, [id, publicKey, deviceName, this.now(), previousKeySignature]);
   }
 
-  updateDeviceName(id: string, deviceName: string): void {
-    this.setDevice.run(deviceName, id);
+  async updateDeviceName(id: string, deviceName: string): Promise<void> {
+    await this.db.run(SQL.setDevice, [deviceName, id]);
   }
 
-  updateGmail(id: string, gmail: string): void {
-    this.setGmail.run(gmail, id);
+  async updateGmail(id: string, gmail: string): Promise<void> {
+    await this.db.run(SQL.setGmail, [gmail, id]);
   }
 
-  updateProfilePic(id: string, picture: string): void {
-    this.setPhoto.run(picture, id);
+  async updateProfilePic(id: string, picture: string): Promise<void> {
+    await this.db.run(SQL.setPhoto, [picture, id]);
   }
 
-  /** Active users other than the asker whose id or name contains the text (case-insensitive for ASCII). */
-  searchOthers(asker: string, text: string, limit = 50): Pick<UserRow, 'id' | 'first_name' | 'last_name'>[] {
-    return this.search.all({ asker, pattern: likePattern(text), limit }) as Pick<UserRow, 'id' | 'first_name' | 'last_name'>[];
+  /** Active users other than the asker whose id or name contains the text (case-insensitive). */
+  searchOthers(asker: string, text: string, limit = 50): Promise<Pick<UserRow, 'id' | 'first_name' | 'last_name'>[]> {
+    return this.db.all<Pick<UserRow, 'id' | 'first_name' | 'last_name'>>(this.searchSql, { asker, pattern: likePattern(text), limit });
   }
 }

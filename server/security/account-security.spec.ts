@@ -197,8 +197,8 @@ describe('registrations that were never activated', () => {
     expect((await register(victim, 'mine', from('10.3.0.2'), owner)).statusCode).toBe(201);
     await post('/api/accounts/activate/', { username: victim, otp: await lastOtp(app, victim) });
     expect((await post('/api/accounts/login/', { login_id: victim, password: 'squatter password' })).statusCode).toBe(400);
-    expect(app.dudori.users.find(victim)!.public_key).toBe(owner.publicKey);
-    expect(app.dudori.users.keyHistory(victim).map((row) => row.public_key)).toEqual([owner.publicKey]);
+    expect((await app.dudori.users.find(victim))!.public_key).toBe(owner.publicKey);
+    expect((await app.dudori.users.keyHistory(victim)).map((row) => row.public_key)).toEqual([owner.publicKey]);
   });
 
   it("are dropped when the phone's owner starts an OTP login, so the squatter's password and key never activate", async () => {
@@ -209,7 +209,7 @@ describe('registrations that were never activated', () => {
     const started = await post('/api/accounts/init_otp_login/', { login: victim }, from('10.3.0.2'));
     expect(started.statusCode).toBe(400);
     expect(started.json()).toEqual({ login: ['No account with this mobile number.'] });
-    expect(app.dudori.users.find(victim)).toBeUndefined();
+    expect(await app.dudori.users.find(victim)).toBeUndefined();
     expect((await post('/api/accounts/login/', { login_id: victim, password: 'squatter password' })).json()).toEqual({ non_field_errors: ['Unable to log in with provided credentials.'] });
     expect((await register(victim, 'mine', from('10.3.0.2'))).statusCode).toBe(201);
   });
@@ -220,11 +220,11 @@ describe('registrations that were never activated', () => {
     const refused = await register(newUserId(), '', from('10.4.0.1'));
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Too many sign-ups from this network\./)] });
-    const pending = () => (app.dudori.db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_active = 0').get() as { n: number }).n;
-    expect(pending()).toBe(3);
+    const pending = async () => Number((await app.dudori.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE is_active = 0'))!.n);
+    expect(await pending()).toBe(3);
     clock += HOUR_MS;
     expect((await register(newUserId(), '', from('10.4.0.1'))).statusCode).toBe(201);
-    expect(pending()).toBe(1);
+    expect(await pending()).toBe(1);
   });
 
   it('send a fresh OTP when a password login finds the account not active, within the OTP limits', async () => {
@@ -303,19 +303,19 @@ describe('public keys and sessions', () => {
     expect((await call(app, user, 'GET', '/api/accounts/logout/?push_token=&platform=android&all=true')).body).toBe('"Logged out"');
     for (const session of [user, other]) expect((await call(app, session, 'GET', '/api/info/')).statusCode).toBe(401);
     expect((await call(app, bystander, 'GET', '/api/info/')).statusCode).toBe(200);
-    expect(app.dudori.db.prepare('SELECT COUNT(*) AS n FROM push_devices WHERE user_id = ?').get(user.id)).toEqual({ n: 0 });
+    expect(Number((await app.dudori.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_devices WHERE user_id = ?', [user.id]))!.n)).toBe(0);
   });
 });
 
 describe('push device tokens', () => {
   it('are limited per client address, and unused unbound ones are pruned', async () => {
     start({ pushRegistrationsPerAddressPerHour: 2 });
-    const devices = () => (app.dudori.db.prepare('SELECT COUNT(*) AS n FROM push_devices').get() as { n: number }).n;
+    const devices = async () => Number((await app.dudori.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_devices'))!.n);
     for (let i = 0; i < 2; i++) expect((await post('/push/register', undefined, from('10.5.0.1'))).statusCode).toBe(200);
     const refused = await post('/push/register', undefined, from('10.5.0.1'));
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Too many device registrations from this network\./)] });
-    expect(devices()).toBe(2);
+    expect(await devices()).toBe(2);
 
     const user = await signUp(app);
     const kept = ((await post('/push/register', undefined, from('10.5.0.2'))).json() as { token: string }).token;
@@ -323,7 +323,7 @@ describe('push device tokens', () => {
     clock += DEFAULT_LIMITS.pushDeviceIdleMs;
     await post('/push/register', undefined, from('10.5.0.3'));
     // The two never bound are gone; the bound one and the new one stay.
-    expect(devices()).toBe(2);
+    expect(await devices()).toBe(2);
   });
 });
 
@@ -341,7 +341,7 @@ describe('a free event loop', () => {
       expect(answer.headers['retry-after']).toBe('1');
       other.exec('ROLLBACK');
       other.close();
-      expect(app.dudori.users.find(user.id)!.gmail).toBe('');
+      expect((await app.dudori.users.find(user.id))!.gmail).toBe('');
       expect((await post('/api/accounts/register_backup_gdrive/', { gmail: 'asha@example.com' }, {}, user)).statusCode).toBe(200);
     } finally {
       await app.close();

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Storage } from '../db/storage';
 
 /** What an attempt was: each kind is counted on its own. */
 export type AttemptKind = 'otp_issued' | 'otp_used' | 'otp_wrong' | 'password_wrong' | 'registration' | 'push_device';
@@ -11,38 +11,35 @@ export function addressSubject(address: string): string {
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
 
+const SQL = {
+  insert: 'INSERT INTO attempts (kind, subject, at) VALUES (?, ?, ?)',
+  nth: 'SELECT at FROM attempts WHERE kind = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+  latest: 'SELECT at, rowid AS seq FROM attempts WHERE kind = ? AND subject = ? ORDER BY rowid DESC LIMIT 1',
+  clear: 'DELETE FROM attempts WHERE kind = ? AND subject = ?',
+  prune: 'DELETE FROM attempts WHERE at <= ?',
+} as const;
+
 /**
  * Counted attempts in sliding windows, kept in the database so that a restart forgets nothing. Rows are written
  * outside a request's transaction on purpose: a refused attempt must still count.
  */
 export class AttemptRepository {
-  private readonly insert;
-  private readonly nth;
-  private readonly latest;
-  private readonly clearStmt;
-  private readonly pruneStmt;
   private lastPrune = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Storage,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare('INSERT INTO attempts (kind, subject, at) VALUES (?, ?, ?)');
-    this.nth = db.prepare('SELECT at FROM attempts WHERE kind = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?');
-    this.latest = db.prepare('SELECT at, rowid AS seq FROM attempts WHERE kind = ? AND subject = ? ORDER BY rowid DESC LIMIT 1');
-    this.clearStmt = db.prepare('DELETE FROM attempts WHERE kind = ? AND subject = ?');
-    this.pruneStmt = db.prepare('DELETE FROM attempts WHERE at <= ?');
-  }
+  ) {}
 
-  record(kind: AttemptKind, ...subjects: string[]): void {
+  async record(kind: AttemptKind, ...subjects: string[]): Promise<void> {
     const at = this.now();
     // One commit for all subjects: each commit of a file database waits for the disk.
-    this.db.transaction(() => {
-      for (const subject of subjects) this.insert.run(kind, subject, at);
-    })();
+    await this.db.transaction(async () => {
+      for (const subject of subjects) await this.db.run(SQL.insert, [kind, subject, at]);
+    });
     if (at - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = at;
-      this.pruneStmt.run(at - KEEP_MS);
+      await this.db.run(SQL.prune, [at - KEEP_MS]);
     }
   }
 
@@ -50,18 +47,19 @@ export class AttemptRepository {
    * How long until one more attempt fits: 0 when fewer than `limit` attempts of the kind were made within the
    * last `windowMs`, otherwise the time until the oldest of the last `limit` leaves the window.
    */
-  waitFor(kind: AttemptKind, subject: string, limit: number, windowMs: number): number {
+  async waitFor(kind: AttemptKind, subject: string, limit: number, windowMs: number): Promise<number> {
     const now = this.now();
-    const row = this.nth.get(kind, subject, now - windowMs, Math.max(0, limit - 1)) as { at: number } | undefined;
-    return row ? Math.max(1, row.at + windowMs - now) : 0;
+    const row = await this.db.get<{ at: number }>(SQL.nth, [kind, subject, now - windowMs, Math.max(0, limit - 1)]);
+    return row ? Math.max(1, Number(row.at) + windowMs - now) : 0;
   }
 
   /** The last attempt of the kind: its time and its place in the order of all attempts; or nothing. */
-  last(kind: AttemptKind, subject: string): { at: number; seq: number } | undefined {
-    return this.latest.get(kind, subject) as { at: number; seq: number } | undefined;
+  async last(kind: AttemptKind, subject: string): Promise<{ at: number; seq: number } | undefined> {
+    const row = await this.db.get<{ at: number; seq: number }>(SQL.latest, [kind, subject]);
+    return row && { at: Number(row.at), seq: Number(row.seq) };
   }
 
-  clear(kind: AttemptKind, subject: string): void {
-    this.clearStmt.run(kind, subject);
+  async clear(kind: AttemptKind, subject: string): Promise<void> {
+    await this.db.run(SQL.clear, [kind, subject]);
   }
 }

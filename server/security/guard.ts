@@ -22,81 +22,80 @@ export class AccountGuard {
   ) {}
 
   /** How long until an OTP may be issued for the user id at the address's request; 0: at once. */
-  otpIssueWait(userId: string, address: string): { wait: number; message: string } | undefined {
+  async otpIssueWait(userId: string, address: string): Promise<{ wait: number; message: string } | undefined> {
     const { attempts, limits } = this;
-    const issued = attempts.last('otp_issued', userId);
-    const used = attempts.last('otp_used', userId);
+    const [issued, used] = await Promise.all([attempts.last('otp_issued', userId), attempts.last('otp_used', userId)]);
     // The interval runs from the last OTP that was not used: a login that used its OTP may ask for the next one.
     if (issued !== undefined && (used === undefined || used.seq < issued.seq)) {
       const wait = issued.at + limits.otpIntervalMs - this.now();
       if (wait > 0) return { wait, message: OTP_TOO_SOON(wait) };
     }
-    const wait = Math.max(
+    const wait = Math.max(...await Promise.all([
       attempts.waitFor('otp_issued', userId, limits.otpPerUserPerHour, HOUR_MS),
       attempts.waitFor('otp_issued', addressSubject(address), limits.otpPerAddressPerHour, HOUR_MS),
-    );
+    ]));
     return wait > 0 ? { wait, message: TOO_MANY_OTPS(wait) } : undefined;
   }
 
-  checkOtpIssue(userId: string, address: string): void {
-    const refused = this.otpIssueWait(userId, address);
+  async checkOtpIssue(userId: string, address: string): Promise<void> {
+    const refused = await this.otpIssueWait(userId, address);
     if (refused) throw tooManyAttempts(refused.message, refused.wait);
   }
 
-  otpIssued(userId: string, address: string): void {
-    this.attempts.record('otp_issued', userId, addressSubject(address));
+  async otpIssued(userId: string, address: string): Promise<void> {
+    await this.attempts.record('otp_issued', userId, addressSubject(address));
   }
 
   /** Refuses a typed OTP before it is compared when the user id or the address has had its wrong ones. */
-  checkOtpGuess(userId: string, address: string): void {
+  async checkOtpGuess(userId: string, address: string): Promise<void> {
     const { attempts, limits } = this;
-    const wait = Math.max(
+    const wait = Math.max(...await Promise.all([
       attempts.waitFor('otp_wrong', userId, limits.otpWrongPerUserPerHour, HOUR_MS),
       attempts.waitFor('otp_wrong', addressSubject(address), limits.otpWrongPerAddressPerHour, HOUR_MS),
-    );
+    ]));
     if (wait > 0) throw tooManyAttempts(TOO_MANY_WRONG_OTPS(wait), wait);
   }
 
-  otpWrong(userId: string, address: string): void {
-    this.attempts.record('otp_wrong', userId, addressSubject(address));
+  async otpWrong(userId: string, address: string): Promise<void> {
+    await this.attempts.record('otp_wrong', userId, addressSubject(address));
   }
 
   /** The owner proved to hold the phone: the next OTP may follow at once, and password login waits no longer. */
-  otpUsed(userId: string): void {
-    this.attempts.record('otp_used', userId);
-    this.attempts.clear('password_wrong', userId);
+  async otpUsed(userId: string): Promise<void> {
+    await this.attempts.record('otp_used', userId);
+    await this.attempts.clear('password_wrong', userId);
   }
 
   /** Refuses a password login while the user id or the address has had its failures, or the account is locked. */
-  checkPassword(userId: string, address: string, failuresInARow: number): void {
+  async checkPassword(userId: string, address: string, failuresInARow: number): Promise<void> {
     const { attempts, limits } = this;
     if (failuresInARow >= limits.passwordLockAfter) throw tooManyAttempts(PASSWORD_LOCKED, HOUR_MS);
-    const wait = Math.max(
+    const wait = Math.max(...await Promise.all([
       attempts.waitFor('password_wrong', userId, limits.passwordFailuresPerUserPerHour, HOUR_MS),
       attempts.waitFor('password_wrong', addressSubject(address), limits.passwordFailuresPerAddressPerHour, HOUR_MS),
-    );
+    ]));
     if (wait > 0) throw tooManyAttempts(TOO_MANY_PASSWORDS(wait), wait);
   }
 
-  passwordWrong(userId: string, address: string): void {
-    this.attempts.record('password_wrong', userId, addressSubject(address));
+  async passwordWrong(userId: string, address: string): Promise<void> {
+    await this.attempts.record('password_wrong', userId, addressSubject(address));
   }
 
-  checkRegistration(address: string): void {
-    const wait = this.attempts.waitFor('registration', addressSubject(address), this.limits.registrationsPerAddressPerHour, HOUR_MS);
+  async checkRegistration(address: string): Promise<void> {
+    const wait = await this.attempts.waitFor('registration', addressSubject(address), this.limits.registrationsPerAddressPerHour, HOUR_MS);
     if (wait > 0) throw tooManyAttempts(TOO_MANY_SIGN_UPS(wait), wait);
   }
 
-  registered(address: string): void {
-    this.attempts.record('registration', addressSubject(address));
+  async registered(address: string): Promise<void> {
+    await this.attempts.record('registration', addressSubject(address));
   }
 
-  checkPushDevice(address: string): void {
-    const wait = this.attempts.waitFor('push_device', addressSubject(address), this.limits.pushRegistrationsPerAddressPerHour, HOUR_MS);
+  async checkPushDevice(address: string): Promise<void> {
+    const wait = await this.attempts.waitFor('push_device', addressSubject(address), this.limits.pushRegistrationsPerAddressPerHour, HOUR_MS);
     if (wait > 0) throw tooManyAttempts(TOO_MANY_DEVICES(wait), wait);
   }
 
-  pushDeviceIssued(address: string): void {
-    this.attempts.record('push_device', addressSubject(address));
+  async pushDeviceIssued(address: string): Promise<void> {
+    await this.attempts.record('push_device', addressSubject(address));
   }
 }

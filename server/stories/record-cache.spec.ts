@@ -34,11 +34,11 @@ const listed = async (user: TestUser, url: string) => (await call(app, user, 'GE
 async function fresh(user: TestUser) {
   const records = (views: Parameters<typeof storyRecords>[1]) => storyRecords(ctx, views, user.id, true);
   const byDirectory: Record<string, StoryRecord[]> = {};
-  for (const record of await records(ctx.stories.owned(user.id))) (byDirectory[record.directory] ??= []).push(record);
+  for (const record of await records(await ctx.stories.owned(user.id))) (byDirectory[record.directory] ??= []).push(record);
   return {
     owned: byDirectory,
-    shared: await records(ctx.stories.sharedWith(user.id)),
-    found: await records(ctx.stories.search(user.id, '')),
+    shared: await records(await ctx.stories.sharedWith(user.id)),
+    found: await records(await ctx.stories.search(user.id, '')),
   };
 }
 
@@ -52,7 +52,10 @@ async function served(user: TestUser) {
 
 describe('story lists', () => {
   it('answer after every kind of change what a fresh read gives, for the owner, a reader and anyone else', async () => {
-    const current = () => ctx.stories.listOwned(owner.id).find((item) => item.story_id === ctx.stories.viewOf(story.storyId, owner.id)?.story_id)!.version_id;
+    const current = async () => {
+      const storyId = (await ctx.stories.viewOf(story.storyId, owner.id))?.story_id;
+      return (await ctx.stories.listOwned(owner.id)).find((item) => item.story_id === storyId)!.version_id;
+    };
     const steps: [string, () => Promise<unknown>][] = [
       ['nothing', async () => undefined],
       ['a new story', () => postStory(app, owner, 'Voter Card')],
@@ -79,7 +82,7 @@ describe('story lists', () => {
       // As text, so that the order of the directories counts too.
       for (const user of [owner, reader, other]) expect(JSON.stringify(await served(user)), `after ${change}, for ${user.name}`).toBe(JSON.stringify(await fresh(user)));
     }
-    expect(current()).toBe(story.storyId);
+    expect(await current()).toBe(story.storyId);
   });
 
   it('read again only the records whose story changed, in one query, once for lists asked at the same time', async () => {

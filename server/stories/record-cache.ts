@@ -73,7 +73,7 @@ export class RecordCache {
 
   /** Reads the versions' records in one query, places their dynamic records, and keeps them. */
   private async read(versionIds: string[], asker: string, stamp: number): Promise<Map<string, StoryRecord>> {
-    const fresh = await storyRecords(this.ctx, this.ctx.stories.viewsOf(versionIds, asker), asker, true);
+    const fresh = await storyRecords(this.ctx, await this.ctx.stories.viewsOf(versionIds, asker), asker, true);
     if (this.entries.size + fresh.length > RECORD_CACHE_LIMIT) this.entries.clear();
     for (const record of fresh) this.entries.set(keyOf(asker, record.story_id), { stamp, record });
     return new Map(fresh.map((record) => [record.story_id, record]));

@@ -107,6 +107,10 @@ export async function storyRecords(ctx: ServerContext, views: StoryView[], asker
   const prepared: PreparedContent[] = [];
   for (const view of views) prepared.push(await ctx.content.prepareText(dynamicRecordText(view, relationOf(view, asker))));
   const fresh = prepared.filter((item) => !item.stored);
-  if (fresh.length) ctx.atomically(() => fresh.forEach((item) => ctx.content.put(item)));
+  if (fresh.length) {
+    await ctx.atomically(async () => {
+      for (const item of fresh) await ctx.content.put(item);
+    });
+  }
   return views.map((view, i) => storyRecord(view, asker, prepared[i]!.cid));
 }

@@ -19,7 +19,7 @@ async function reaches(userId: string, token: string): Promise<boolean> {
   const stream = await fetch(`${world.stack.origin}/push/stream?token=${encodeURIComponent(token)}`, { signal: stop.signal });
   try {
     expect(stream.status).toBe(200);
-    return world.stack.app.dudori.push.sendToUser(userId, { title: 't', body: 'b', data: {} }) > 0;
+    return (await world.stack.app.dudori.push.sendToUser(userId, { title: 't', body: 'b', data: {} })) > 0;
   } finally {
     stop.abort();
   }

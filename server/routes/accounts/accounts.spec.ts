@@ -40,7 +40,7 @@ describe('sessions', () => {
 
   it('keeps tokens only as their hash', async () => {
     const user = await signUp(app);
-    expect(snapshot(app)).not.toContain(user.token);
+    expect(await snapshot(app)).not.toContain(user.token);
   });
 });
 
@@ -61,9 +61,9 @@ describe('registration and activation', () => {
 
   it('stores the password only as a slow salted hash', async () => {
     const { mobile } = await register({ password: 'very-distinct-password', cpassword: 'very-distinct-password' });
-    const row = app.dudori.users.find(mobile)!;
+    const row = (await app.dudori.users.find(mobile))!;
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
-    expect(snapshot(app)).not.toContain('very-distinct-password');
+    expect(await snapshot(app)).not.toContain('very-distinct-password');
   });
 
   it.each([
@@ -73,12 +73,12 @@ describe('registration and activation', () => {
     ['a public key that is not one', { public_key: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----' }, ['public_key']],
     ['a name that is a number', { first_name: 7 }, ['first_name']],
   ])('refuses %s with field messages and stores nothing', async (_name, members, fields) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const payload = Object.keys(members).length ? members : null;
     const answer = payload ? (await register(members)).answer : await post('/api/accounts/register/', {});
     expect(answer.statusCode).toBe(400);
     expect(Object.keys(answer.json()).sort()).toEqual([...fields].sort());
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it('refuses a number that is already registered', async () => {
@@ -136,7 +136,7 @@ describe('one-time passwords', () => {
     expect(otp).toMatch(/^\d{6}$/);
     expect(lines).toEqual([`OTP sent to ${mobile}: read it at GET /dev/otp?mobile=${encodeURIComponent(mobile)}`]);
     expect(lines.join('\n')).not.toContain(otp);
-    expect(JSON.stringify(app.dudori.db.prepare('SELECT * FROM otps').all())).not.toContain(otp);
+    expect(JSON.stringify(await app.dudori.db.all('SELECT * FROM otps'))).not.toContain(otp);
   });
 
   it.each([

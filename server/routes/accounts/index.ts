@@ -58,46 +58,46 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
    * The account of a user id, or nothing. A registration that was not activated within its lifetime no longer
    * holds the number: it is dropped here, so that nobody can keep someone else's number by signing it up.
    */
-  function findAccount(id: string): UserRow | undefined {
-    const user = users.find(id);
+  async function findAccount(id: string): Promise<UserRow | undefined> {
+    const user = await users.find(id);
     if (user && !user.is_active && user.created_at + limits.registrationLifetimeMs <= ctx.now()) {
-      ctx.atomically(() => users.dropPending(id));
+      await ctx.atomically(() => users.dropPending(id));
       return users.find(id);
     }
     return user;
   }
 
-  function accountOf(id: string, field: string): UserRow {
-    const user = findAccount(id);
+  async function accountOf(id: string, field: string): Promise<UserRow> {
+    const user = await findAccount(id);
     if (!user) throw badRequest(field, NO_ACCOUNT);
     return user;
   }
 
   /** Issues and sends a new OTP within the issuance limits (429 beyond them). */
   async function sendOtp(userId: string, address: string): Promise<void> {
-    guard.checkOtpIssue(userId, address);
-    const otp = ctx.atomically(() => otps.issue(userId));
-    guard.otpIssued(userId, address);
+    await guard.checkOtpIssue(userId, address);
+    const otp = await ctx.atomically(() => otps.issue(userId));
+    await guard.otpIssued(userId, address);
     await ctx.otpSender.send(userId, otp);
   }
 
   /** Compares a typed OTP within the guessing limits (429 beyond them); a miss counts whatever the answer. */
-  function checkOtp(userId: string, typed: string, address: string): boolean {
-    guard.checkOtpGuess(userId, address);
-    if (otps.check(userId, typed) === 'ok') {
-      guard.otpUsed(userId);
-      users.passwordSucceeded(userId);
+  async function checkOtp(userId: string, typed: string, address: string): Promise<boolean> {
+    await guard.checkOtpGuess(userId, address);
+    if ((await otps.check(userId, typed)) === 'ok') {
+      await guard.otpUsed(userId);
+      await users.passwordSucceeded(userId);
       return true;
     }
-    guard.otpWrong(userId, address);
+    await guard.otpWrong(userId, address);
     return false;
   }
 
   /** Opens a session (and binds the device's push token to the account) in one transaction. */
-  function openSession(user: UserRow, body: { push_token?: string | null; platform?: string | null }, alsoDo?: () => void) {
-    const token = ctx.atomically(() => {
-      alsoDo?.();
-      if (body.push_token) push.bind(body.push_token, user.id, body.platform ?? '');
+  async function openSession(user: UserRow, body: { push_token?: string | null; platform?: string | null }, alsoDo?: () => Promise<void>) {
+    const token = await ctx.atomically(async () => {
+      await alsoDo?.();
+      if (body.push_token) await push.bind(body.push_token, user.id, body.platform ?? '');
       return sessions.open(user.id);
     });
     return { user_id: user.id, gmail: user.gmail, token, user_name: fullName(user) };
@@ -130,19 +130,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const body = request.body;
       const errors: FieldErrors = {};
       const password = body.password ?? '';
-      guard.checkRegistration(request.ip);
-      ctx.atomically(() => users.dropExpiredPending(limits.registrationLifetimeMs));
+      await guard.checkRegistration(request.ip);
+      await ctx.atomically(() => users.dropExpiredPending(limits.registrationLifetimeMs));
       if (!USER_ID_PATTERN.test(body.mobile)) errors['mobile'] = ['Enter the calling code and the digits of the mobile number.'];
-      else if (findAccount(body.mobile)) errors['mobile'] = ['An account with this mobile number already exists.'];
+      else if (await findAccount(body.mobile)) errors['mobile'] = ['An account with this mobile number already exists.'];
       if (password !== (body.cpassword ?? '')) errors['cpassword'] = ['Password and Confirm Password must be same.'];
       if (!readRsaPublicKey(body.public_key)) errors['public_key'] = ['Not a valid RSA public key.'];
       if (body.gmail && !EMAIL_PATTERN.test(body.gmail)) errors['gmail'] = ['Enter a valid email address.'];
       if (Object.keys(errors).length) throw new Refusal(400, errors);
-      guard.checkOtpIssue(body.mobile, request.ip);
+      await guard.checkOtpIssue(body.mobile, request.ip);
       const passwordHash = password ? await hashPassword(password) : null;
-      const otp = ctx.atomically(() => {
-        if (users.find(body.mobile)) throw badRequest('mobile', 'An account with this mobile number already exists.');
-        users.create({
+      const otp = await ctx.atomically(async () => {
+        if (await users.find(body.mobile)) throw badRequest('mobile', 'An account with this mobile number already exists.');
+        await users.create({
           id: body.mobile,
           firstName: body.first_name.trim(),
           lastName: body.last_name.trim(),
@@ -153,8 +153,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         });
         return otps.issue(body.mobile);
       });
-      guard.registered(request.ip);
-      guard.otpIssued(body.mobile, request.ip);
+      await guard.registered(request.ip);
+      await guard.otpIssued(body.mobile, request.ip);
       await ctx.otpSender.send(body.mobile, otp);
       return reply.code(201).send({ user_id: body.mobile, is_active: false, otp_sent: true });
     },
@@ -171,8 +171,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const user = accountOf(request.body.username, 'username');
-      if (!checkOtp(user.id, request.body.otp, request.ip)) throw badRequest('otp', BAD_OTP);
+      const user = await accountOf(request.body.username, 'username');
+      if (!(await checkOtp(user.id, request.body.otp, request.ip))) throw badRequest('otp', BAD_OTP);
       return openSession(user, {}, () => users.activate(user.id));
     },
   );
@@ -188,7 +188,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const user = accountOf(request.body.username, 'username');
+      const user = await accountOf(request.body.username, 'username');
       await sendOtp(user.id, request.ip);
       return { otp_sent: true };
     },
@@ -205,13 +205,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const user = accountOf(request.body.login, 'login');
+      const user = await accountOf(request.body.login, 'login');
       if (!user.is_active) {
         // Whoever holds the phone must not activate a password and a key that someone else may have set: the
         // pending registration is dropped (within the OTP limits, so that a fresh sign-up has its OTP's time),
         // and the number is free to sign up again.
-        guard.checkOtpIssue(user.id, request.ip);
-        ctx.atomically(() => users.dropPending(user.id));
+        await guard.checkOtpIssue(user.id, request.ip);
+        await ctx.atomically(() => users.dropPending(user.id));
         throw badRequest('login', NO_ACCOUNT);
       }
       await sendOtp(user.id, request.ip);
@@ -230,9 +230,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const user = accountOf(request.body.login, 'login');
+      const user = await accountOf(request.body.login, 'login');
       if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
-      if (!checkOtp(user.id, request.body.otp, request.ip)) throw badRequest('otp', BAD_OTP);
+      if (!(await checkOtp(user.id, request.body.otp, request.ip))) throw badRequest('otp', BAD_OTP);
       return openSession(user, request.body);
     },
   );
@@ -253,22 +253,22 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const id = request.body.login_id;
-      const user = findAccount(id);
-      guard.checkPassword(id, request.ip, user?.password_failures ?? 0);
+      const user = await findAccount(id);
+      await guard.checkPassword(id, request.ip, user?.password_failures ?? 0);
       const matches = await verifyPassword(request.body.password, user?.password_hash);
       if (!user || !matches) {
         // Counted outside the request's transaction on purpose: the refusal must not undo the count.
-        ctx.db.transaction(() => {
-          guard.passwordWrong(id, request.ip);
-          if (user) users.passwordFailed(user.id);
-        })();
+        await ctx.db.transaction(async () => {
+          await guard.passwordWrong(id, request.ip);
+          if (user) await users.passwordFailed(user.id);
+        });
         throw badRequest(GENERAL, BAD_CREDENTIALS);
       }
-      users.passwordSucceeded(user.id);
+      await users.passwordSucceeded(user.id);
       if (!user.is_active) {
         // The OTP screen follows this refusal with its re-send locked for three minutes: send a fresh OTP,
         // unless one went out too recently (that one is still on its way or valid).
-        if (!guard.otpIssueWait(user.id, request.ip)) await sendOtp(user.id, request.ip);
+        if (!(await guard.otpIssueWait(user.id, request.ip))) await sendOtp(user.id, request.ip);
         throw badRequest(GENERAL, NOT_ACTIVE);
       }
       return openSession(user, request.body);
@@ -286,9 +286,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const user = accountOf(request.body.login, 'login');
+      const user = await accountOf(request.body.login, 'login');
       if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
-      const issued = ctx.atomically(() => challenges.issue(user.id));
+      const issued = await ctx.atomically(() => challenges.issue(user.id));
       return { challenge: rsaEncryptText(user.public_key, issued.text), otp: issued.id };
     },
   );
@@ -309,9 +309,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const { login, challenge, otp } = request.body;
-      const user = accountOf(login, 'login');
+      const user = await accountOf(login, 'login');
       // A phone that could not decrypt the challenge sends false; the challenge is spent either way.
-      const answered = ctx.atomically(() => challenges.answer(otp, user.id, typeof challenge === 'string' ? challenge : ''));
+      const answered = await ctx.atomically(() => challenges.answer(otp, user.id, typeof challenge === 'string' ? challenge : ''));
       if (!answered || typeof challenge !== 'string') throw badRequest('challenge', 'The challenge was not answered.');
       if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
       return openSession(user, request.body);
@@ -330,14 +330,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request, reply) => {
-      ctx.atomically(() => {
+      await ctx.atomically(async () => {
         if (request.query.all === 'true') {
           // Logout everywhere: every session of the account ends, and no device receives its notifications.
-          sessions.revokeAll(request.userId);
-          push.unbindAll(request.userId);
+          await sessions.revokeAll(request.userId);
+          await push.unbindAll(request.userId);
         } else {
-          sessions.revoke(request.sessionToken);
-          if (request.query.push_token) push.unbind(request.query.push_token, request.userId);
+          await sessions.revoke(request.sessionToken);
+          if (request.query.push_token) await push.unbind(request.query.push_token, request.userId);
         }
       });
       return jsonString(reply, 'Logged out');
@@ -354,7 +354,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const user = users.find(request.body.entity_id);
+      const user = await users.find(request.body.entity_id);
       if (!user || !user.is_active) throw notFound('No user with this id.');
       return { entity_id: user.id, public_key: user.public_key };
     },
@@ -381,10 +381,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const deviceName = request.body.device_name ?? '';
       const publicKey = request.body.public_key;
       const handover = request.body.previous_key_signature || null;
-      ctx.atomically(() => {
-        const current = users.find(request.userId)!;
+      await ctx.atomically(async () => {
+        const current = (await users.find(request.userId))!;
         if (current.public_key === publicKey) {
-          if (current.device_name !== deviceName) users.updateDeviceName(request.userId, deviceName);
+          if (current.device_name !== deviceName) await users.updateDeviceName(request.userId, deviceName);
           return;
         }
         // A change signed by the key it replaces is one that readers who pinned that key take silently: the
@@ -392,9 +392,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (handover !== null && !verifySha512WithRsa(current.public_key, keyChangeText(request.userId, publicKey), handover)) {
           throw badRequest('previous_key_signature', 'Not signed with the previous public key.');
         }
-        users.updatePublicKey(request.userId, publicKey, deviceName, handover);
+        await users.updatePublicKey(request.userId, publicKey, deviceName, handover);
         // Every other session of the account is told; the one that sent the key knows.
-        ctx.notify(request.userId, 'key_changed', keyChangedText(ctx.now(), deviceName), null, sha256(request.sessionToken));
+        await ctx.notify(request.userId, 'key_changed', keyChangedText(ctx.now(), deviceName), null, sha256(request.sessionToken));
       });
       return { public_key: publicKey, device_name: deviceName };
     },
@@ -427,10 +427,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const user = users.find(request.body.entity_id);
+      const user = await users.find(request.body.entity_id);
       if (!user || !user.is_active) throw notFound('No user with this id.');
       // Newest first: each key was the account's from its own time until the next key's.
-      const rows = users.keyHistory(user.id);
+      const rows = await users.keyHistory(user.id);
       return {
         entity_id: user.id,
         keys: rows.map((row, i) => ({
@@ -455,7 +455,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const gmail = request.body.gmail.trim();
       if (!EMAIL_PATTERN.test(gmail)) throw badRequest('gmail', 'Enter a valid email address.');
-      ctx.atomically(() => users.updateGmail(request.userId, gmail));
+      await ctx.atomically(() => users.updateGmail(request.userId, gmail));
       return { gmail };
     },
   );
@@ -470,13 +470,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      ctx.atomically(() => push.bind(request.body.push_token, request.userId, request.body.platform ?? ''));
+      await ctx.atomically(() => push.bind(request.body.push_token, request.userId, request.body.platform ?? ''));
       return { detail: 'Push token registered.' };
     },
   );
 
-  const profileOf = (request: FastifyRequest) => {
-    const user = users.find(request.userId)!;
+  const profileOf = async (request: FastifyRequest) => {
+    const user = (await users.find(request.userId))!;
     return { user_id: user.id, user_name: fullName(user), profile_pic: user.profile_pic, gmail: user.gmail };
   };
 
@@ -494,7 +494,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const picture = request.body.profile_pic;
       if (picture && !PICTURE_PATTERN.test(picture)) throw badRequest('profile_pic', 'Send an image as a Base64 data URL, or the empty text.');
-      ctx.atomically(() => users.updateProfilePic(request.userId, picture));
+      await ctx.atomically(() => users.updateProfilePic(request.userId, picture));
       return profileOf(request);
     },
   );
@@ -502,7 +502,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     '/api/accounts/get_balance/',
     { schema: { response: { 200: { type: 'object', properties: { wallet_balance: { type: 'integer' } } } } } },
-    async (request) => ({ wallet_balance: users.find(request.userId)!.wallet_balance }),
+    async (request) => ({ wallet_balance: (await users.find(request.userId))!.wallet_balance }),
   );
 
   app.get(

@@ -48,7 +48,7 @@ describe('requests, grants and denials', () => {
     await request(reader);
     expect((await deny(owner, reader)).json()).toMatchObject({ access_status: 'DENIED' });
     expect(await canRead(reader)).toBe(false);
-    expect(app.dudori.access.get(app.dudori.stories.version(story.storyId)!.story_id, reader.id)).toMatchObject({ status: 'denied', wrapped_key: null });
+    expect(await app.dudori.access.get((await app.dudori.stories.version(story.storyId))!.story_id, reader.id)).toMatchObject({ status: 'denied', wrapped_key: null });
     const [record] = (await get(reader, '/api/drive/search_stories/?keywords=Aadhaar')).json() as Record<string, unknown>[];
     expect(record).toMatchObject({ access_status: 'DENIED', has_access: false });
     expect(await notifications(reader)).toEqual(['Olga Nair denied your request for "Aadhaar".']);
@@ -60,11 +60,11 @@ describe('requests, grants and denials', () => {
     ['revoke', (by: TestUser) => revoke(by, other)],
   ])('refuses a %s by anyone but the owner (403), for an unknown story (404), and changes nothing', async (_name, act) => {
     await request(other);
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect((await act(reader)).statusCode).toBe(403);
     story = { ...story, storyId: 'unknown-story' };
     expect((await act(owner)).statusCode).toBe(404);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it.each([
@@ -76,11 +76,11 @@ describe('requests, grants and denials', () => {
   ])('refuses a grant with %s (400)', async (_name, members, field) => {
     const body: Record<string, unknown> = { story_id: story.storyId, shared_key: sharedKey(reader), signature: '', grant_entity: reader.id, ...members };
     if (body['grant_entity'] === '__owner__') body['grant_entity'] = owner.id;
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const answer = await post(owner, '/api/drive/grant_access/', body);
     expect(answer.statusCode).toBe(400);
     expect(Object.keys(answer.json())).toEqual([field]);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it('refuses a denial without a pending request, and a body naming both or neither user', async () => {
@@ -112,11 +112,11 @@ describe('revocation', () => {
     ['with a flipped digit', () => { const s = signText(owner.keys.privateKey, revocationText(story.storyId, reader.id)); return s.slice(0, -1) + (s.endsWith('0') ? '1' : '0'); }],
     ['empty', () => ''],
   ])('refuses a signature %s (403) and keeps the access', async (_name, signature) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const answer = await revoke(owner, reader, signature());
     expect(answer.statusCode).toBe(403);
     expect(Object.keys(answer.json())).toEqual(['signature']);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
     expect(await canRead(reader)).toBe(true);
   });
 });
@@ -192,9 +192,9 @@ describe('attestation and rating', () => {
     ['signed by another user', () => signText(other.keys.privateKey, ratingText(reader.id, story.storyId, 3)), 403],
     ['signed with members out of order', () => signText(reader.keys.privateKey, `{"story_id":"${story.storyId}","entity_id":"${reader.id}","star_rating":3}`), 403],
   ])('refuses a rating %s and stores nothing', async (_name, signature, status) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect((await rate(reader, 3, signature())).statusCode).toBe(status);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it.each([

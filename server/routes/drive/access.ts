@@ -29,8 +29,8 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { access, users } = ctx;
 
   /** Another active user, named in a member of the request. */
-  function otherUser(id: string, field: string, owner: string): UserRow {
-    const user = users.find(id);
+  async function otherUser(id: string, field: string, owner: string): Promise<UserRow> {
+    const user = await users.find(id);
     if (!user || !user.is_active) throw badRequest(field, 'No user with this id.');
     if (user.id === owner) throw badRequest(field, 'The owner always has access to their own story.');
     return user;
@@ -41,14 +41,14 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { body: storyAndOwner, response: { 200: accessAnswer } } },
     async (request) => {
       const asker = request.userId;
-      const { view, relation } = findStory(ctx, request.body.story_id, asker, request.body.owner_entity);
+      const { view, relation } = await findStory(ctx, request.body.story_id, asker, request.body.owner_entity);
       if (relation.isOwner) throw badRequest(GENERAL, 'You own this story.');
       if (relation.hasAccess) throw badRequest(GENERAL, 'You already have access to this story.');
       if (relation.label === 'REQUESTED') return { detail: 'Access already requested.', access_status: 'REQUESTED' };
-      const requester = users.find(asker)!;
-      ctx.atomically(() => {
-        access.request(view.story_id, asker);
-        ctx.notify(view.owner_id, 'access_request', `${fullName(requester) || asker} (${asker}) requested access to "${view.story_name}".`, view.version_id);
+      const requester = (await users.find(asker))!;
+      await ctx.atomically(async () => {
+        await access.request(view.story_id, asker);
+        await ctx.notify(view.owner_id, 'access_request', `${fullName(requester) || asker} (${asker}) requested access to "${view.story_name}".`, view.version_id);
       });
       return { detail: 'Access requested.', access_status: 'REQUESTED' };
     },
@@ -68,17 +68,17 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const owner = request.userId;
-      const { view } = findOwnStory(ctx, request.body.story_id, owner);
-      const grantee = otherUser(request.body.grant_entity, 'grant_entity', owner);
+      const { view } = await findOwnStory(ctx, request.body.story_id, owner);
+      const grantee = await otherUser(request.body.grant_entity, 'grant_entity', owner);
       const sharedKey = request.body.shared_key;
       if (!sharedKey) throw badRequest('shared_key', 'The story key was not wrapped for this user: nothing to grant.');
       if (!isSignatureText(sharedKey[0]!) || !isRsaCiphertext(sharedKey[1]!)) {
         throw badRequest('shared_key', 'Send the signature of the story key and the key wrapped for this user.');
       }
-      const ownerName = fullName(users.find(owner)!) || owner;
-      ctx.atomically(() => {
-        access.grant(view.story_id, grantee.id, sharedKey[1]!, sharedKey[0]!);
-        ctx.notify(grantee.id, 'access_granted', `${ownerName} granted you access to "${view.story_name}".`, view.version_id);
+      const ownerName = fullName((await users.find(owner))!) || owner;
+      await ctx.atomically(async () => {
+        await access.grant(view.story_id, grantee.id, sharedKey[1]!, sharedKey[0]!);
+        await ctx.notify(grantee.id, 'access_granted', `${ownerName} granted you access to "${view.story_name}".`, view.version_id);
       });
       return { detail: 'Access granted.', access_status: 'GRANTED' };
     },
@@ -102,25 +102,27 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if ((denied === undefined) === (revoked === undefined)) {
         throw badRequest(GENERAL, 'Name the user in exactly one of deny_entity (a request) and revoke_entity (a grant).');
       }
-      const { view } = findOwnStory(ctx, storyId, owner);
-      const ownerRow = users.find(owner)!;
+      const { view } = await findOwnStory(ctx, storyId, owner);
+      const ownerRow = (await users.find(owner))!;
       if (denied !== undefined) {
-        const requester = otherUser(denied, 'deny_entity', owner);
-        if (access.get(view.story_id, requester.id)?.status !== 'requested') throw badRequest('deny_entity', 'This user has no pending request for this story.');
+        const requester = await otherUser(denied, 'deny_entity', owner);
         // The key pair a denial carries is not kept: a denied user gets nothing to unwrap.
-        ctx.atomically(() => {
-          access.close(view.story_id, requester.id, 'denied');
-          ctx.notify(requester.id, 'access_denied', `${fullName(ownerRow) || owner} denied your request for "${view.story_name}".`, view.version_id);
+        await ctx.atomically(async () => {
+          if ((await access.get(view.story_id, requester.id))?.status !== 'requested') throw badRequest('deny_entity', 'This user has no pending request for this story.');
+          await access.close(view.story_id, requester.id, 'denied');
+          await ctx.notify(requester.id, 'access_denied', `${fullName(ownerRow) || owner} denied your request for "${view.story_name}".`, view.version_id);
         });
         return { detail: 'Access denied.', access_status: 'DENIED' };
       }
-      const holder = otherUser(revoked!, 'revoke_entity', owner);
+      const holder = await otherUser(revoked!, 'revoke_entity', owner);
       const signature = request.body.signature ?? '';
       if (!verifySha512WithRsa(ownerRow.public_key, revocationText(storyId, holder.id), signature)) {
         throw new Refusal(403, { signature: ['The signature does not match the revocation and your public key.'] });
       }
-      if (access.get(view.story_id, holder.id)?.status !== 'granted') throw badRequest('revoke_entity', 'This user has no access to this story.');
-      ctx.atomically(() => access.close(view.story_id, holder.id, 'revoked'));
+      await ctx.atomically(async () => {
+        if ((await access.get(view.story_id, holder.id))?.status !== 'granted') throw badRequest('revoke_entity', 'This user has no access to this story.');
+        await access.close(view.story_id, holder.id, 'revoked');
+      });
       return { detail: 'Access revoked.', access_status: 'PENDING' };
     },
   );
@@ -138,7 +140,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) =>
-      access.pendingFor(request.userId).map((row) => ({
+      (await access.pendingFor(request.userId)).map((row) => ({
         story_id: row.current_version_id,
         story_name: row.story_name,
         from_user: row.from_user,
@@ -161,10 +163,9 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const { view, relation } = findStory(ctx, request.body.story_id, request.userId, request.body.owner_entity);
+      const { view, relation } = await findStory(ctx, request.body.story_id, request.userId, request.body.owner_entity);
       // The owner sees who holds or held access; anyone else sees only who attested (the approvals).
-      return access
-        .related(view.story_id, view.version_id, view.owner_id)
+      return (await access.related(view.story_id, view.version_id, view.owner_id))
         .filter((row) => relation.isOwner || row.stamped)
         .map((row) => ({
           viewer_entity: row.user_id,
@@ -186,7 +187,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const keywords = (request.query.keywords ?? '').trim();
       if (!keywords) return [];
-      return users.searchOthers(request.userId, keywords).map((user) => ({ login: user.id, full_name: fullName(user) }));
+      return (await users.searchOthers(request.userId, keywords)).map((user) => ({ login: user.id, full_name: fullName(user) }));
     },
   );
 
@@ -199,14 +200,13 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const { view } = findOwnStory(ctx, request.body.story_id, request.userId);
+      const { view } = await findOwnStory(ctx, request.body.story_id, request.userId);
       const keywords = request.body.keywords.trim();
       if (!keywords) return [];
       // Users who already hold access are left out: there is nothing to grant them.
-      return users
-        .searchOthers(request.userId, keywords)
-        .filter((user) => access.get(view.story_id, user.id)?.status !== 'granted')
-        .map((user) => ({ login: user.id, full_name: fullName(user) }));
+      const found = await users.searchOthers(request.userId, keywords);
+      const held = await Promise.all(found.map(async (user) => (await access.get(view.story_id, user.id))?.status === 'granted'));
+      return found.filter((_user, i) => !held[i]).map((user) => ({ login: user.id, full_name: fullName(user) }));
     },
   );
 }

@@ -26,8 +26,8 @@ export function attestationRoutes(app: FastifyInstance, ctx: ServerContext): voi
       },
     },
     async (request) => {
-      const { view } = findOwnStory(ctx, request.body.story_id, request.userId);
-      if (!view.self_signed) ctx.atomically(() => stories.selfSign(view.version_id));
+      const { view } = await findOwnStory(ctx, request.body.story_id, request.userId);
+      if (!view.self_signed) await ctx.atomically(() => stories.selfSign(view.version_id));
       return { story_id: view.version_id, self_signed: true };
     },
   );
@@ -46,13 +46,14 @@ export function attestationRoutes(app: FastifyInstance, ctx: ServerContext): voi
     },
     async (request) => {
       const asker = request.userId;
-      const { view, relation } = findReadableStory(ctx, request.body.story_id, asker, request.body.owner_entity);
+      const { view, relation } = await findReadableStory(ctx, request.body.story_id, asker, request.body.owner_entity);
       if (relation.isOwner) throw badRequest(GENERAL, 'The owner self-attests a story instead.');
-      if (access.hasStamped(view.version_id, asker)) throw badRequest(GENERAL, 'You have already attested this story.');
-      const name = fullName(users.find(asker)!) || asker;
-      ctx.atomically(() => {
-        access.stamp(view.version_id, asker, request.body.review ?? '');
-        ctx.notify(view.owner_id, 'attestation', `${name} attested "${view.story_name}".`, view.version_id);
+      const name = fullName((await users.find(asker))!) || asker;
+      await ctx.atomically(async () => {
+        // Checked where it is written: of two attestations at once, the second finds the first.
+        if (await access.hasStamped(view.version_id, asker)) throw badRequest(GENERAL, 'You have already attested this story.');
+        await access.stamp(view.version_id, asker, request.body.review ?? '');
+        await ctx.notify(view.owner_id, 'attestation', `${name} attested "${view.story_name}".`, view.version_id);
       });
       return { story_id: view.version_id, attestation_status: 'Approved' };
     },
@@ -79,16 +80,16 @@ export function attestationRoutes(app: FastifyInstance, ctx: ServerContext): voi
     async (request) => {
       const asker = request.userId;
       const { story_id: storyId, star_rating: stars, signature } = request.body;
-      const { view, relation } = findReadableStory(ctx, storyId, asker, request.body.owner_entity);
+      const { view, relation } = await findReadableStory(ctx, storyId, asker, request.body.owner_entity);
       if (relation.isOwner) throw badRequest(GENERAL, 'Owners do not rate their own stories.');
-      const rater = users.find(asker)!;
+      const rater = (await users.find(asker))!;
       if (!verifySha512WithRsa(rater.public_key, ratingText(asker, storyId, stars), signature)) {
         throw new Refusal(403, { signature: ['The signature does not match the rating and your public key.'] });
       }
-      if (access.ratingOf(view.story_id, asker) !== undefined) throw badRequest(GENERAL, 'You have already rated this story.');
-      const average = ctx.atomically(() => {
-        access.rate(view.story_id, asker, stars, signature);
-        ctx.notify(view.owner_id, 'rating', `${fullName(rater) || asker} rated "${view.story_name}" ${stars} star${stars === 1 ? '' : 's'}.`, view.version_id);
+      const average = await ctx.atomically(async () => {
+        if ((await access.ratingOf(view.story_id, asker)) !== undefined) throw badRequest(GENERAL, 'You have already rated this story.');
+        await access.rate(view.story_id, asker, stars, signature);
+        await ctx.notify(view.owner_id, 'rating', `${fullName(rater) || asker} rated "${view.story_name}" ${stars} star${stars === 1 ? '' : 's'}.`, view.version_id);
         return access.averageRating(view.story_id);
       });
       return { story_id: view.version_id, your_rating: stars, average_rating: roundRating(average) };

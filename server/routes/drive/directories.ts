@@ -25,8 +25,8 @@ export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void 
     { schema: { body: { type: 'object', required: ['directory'], properties: { directory: DIRECTORY } }, response: { 200: ok } } },
     async (request) => {
       const name = nameOf(request.body.directory, 'directory');
-      if (stories.hasDirectory(request.userId, name)) throw badRequest('directory', 'You already have a directory of this name.');
-      ctx.atomically(() => stories.addDirectory(request.userId, name));
+      if (await stories.hasDirectory(request.userId, name)) throw badRequest('directory', 'You already have a directory of this name.');
+      await ctx.atomically(() => stories.addDirectory(request.userId, name));
       return { detail: 'Directory created.' };
     },
   );
@@ -42,10 +42,12 @@ export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void 
     async (request) => {
       const from = request.body.old_directory;
       const to = nameOf(request.body.new_directory, 'new_directory');
-      if (!stories.hasDirectory(request.userId, from)) throw notFound('No directory of this name.');
-      if (from === to) return { detail: 'Directory renamed.' };
-      if (stories.hasDirectory(request.userId, to)) throw badRequest('new_directory', 'You already have a directory of this name.');
-      ctx.atomically(() => stories.renameDirectory(request.userId, from, to));
+      await ctx.atomically(async () => {
+        if (!(await stories.hasDirectory(request.userId, from))) throw notFound('No directory of this name.');
+        if (from === to) return;
+        if (await stories.hasDirectory(request.userId, to)) throw badRequest('new_directory', 'You already have a directory of this name.');
+        await stories.renameDirectory(request.userId, from, to);
+      });
       return { detail: 'Directory renamed.' };
     },
   );
@@ -59,9 +61,9 @@ export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void 
       },
     },
     async (request) => {
-      const { view } = findOwnStory(ctx, request.body.story_id, request.userId);
+      const { view } = await findOwnStory(ctx, request.body.story_id, request.userId);
       const to = nameOf(request.body.new_directory, 'new_directory');
-      ctx.atomically(() => stories.moveStory(view.story_id, request.userId, to));
+      await ctx.atomically(() => stories.moveStory(view.story_id, request.userId, to));
       return { detail: 'Story moved.' };
     },
   );
@@ -74,12 +76,12 @@ export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void 
         response: { 200: categoryList },
       },
     },
-    async (request) => categories.matching((request.query.keywords ?? '').trim()).map((c) => [c.label, c.value]),
+    async (request) => (await categories.matching((request.query.keywords ?? '').trim())).map((c) => [c.label, c.value]),
   );
 
   app.post(
     '/api/drive/list_active_categories/',
     { schema: { body: { type: 'object' }, response: { 200: categoryList } } },
-    async (request) => stories.activeCategories(request.userId).map((c) => [c.label, c.value]),
+    async (request) => (await stories.activeCategories(request.userId)).map((c) => [c.label, c.value]),
   );
 }

@@ -68,12 +68,12 @@ describe('drive/post_story/', () => {
     ['a revision without the story it replaces', { is_revision: true }, ['story_id']],
     ['a name that is a number', { story_name: 5 }, ['story_name']],
   ])('refuses %s with field messages and stores nothing', async (_name, members, fields) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const body = Object.keys(members).length ? { ...envelope(alice.keys, [JPEG]), story_name: 'Card', ...members } : {};
     const answer = await post(alice, '/api/drive/post_story/', body);
     expect(answer.statusCode, answer.body).toBe(400);
     expect(Object.keys(answer.json()).sort()).toEqual([...fields].sort());
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it('refuses malformed JSON, and a body over the limit with 413', async () => {
@@ -111,10 +111,10 @@ describe('drive/post_story/', () => {
   it('refuses a new version of someone else\'s story (403) or of an unknown one (404)', async () => {
     const { storyId, key } = await postStory(app, alice);
     const revision = (id: string) => ({ ...envelope(bob.keys, [JPEG], key), story_name: 'Mine now', story_id: id, is_revision: true });
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect((await post(bob, '/api/drive/post_story/', revision(storyId))).statusCode).toBe(403);
     expect((await post(bob, '/api/drive/post_story/', revision('no-such-story'))).statusCode).toBe(404);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 });
 
@@ -150,11 +150,11 @@ describe('drive/get_story_data/', () => {
     ['an unknown story', () => 'unknown', 404],
   ])('refuses %s', async (_name, which, status) => {
     const { storyId } = await postStory(app, alice);
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const answer = await post(bob, '/api/drive/get_story_data/', { story_id: which() === 'own' ? storyId : 'nope', use_ipfs: true });
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toHaveProperty('non_field_errors');
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 });
 
@@ -211,10 +211,10 @@ describe('directories and categories', () => {
 
   it('refuses to move someone else\'s story', async () => {
     const { storyId } = await postStory(app, alice);
-    const before = snapshot(app);
+    const before = await snapshot(app);
     expect((await post(bob, '/api/drive/mv_story/', { story_id: storyId, new_directory: 'Stolen' })).statusCode).toBe(403);
     expect((await post(bob, '/api/drive/mv_story/', { story_id: 'nope', new_directory: 'Stolen' })).statusCode).toBe(404);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toBe(before);
   });
 
   it('lists categories as label-value pairs, and the ones the user\'s stories use', async () => {

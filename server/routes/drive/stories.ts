@@ -66,9 +66,9 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   /** Each owner's last answer of their own stories, with the clock time it was made at. */
   const ownedAnswers = new Map<string, { stamp: number; body: string }>();
   /** A list of kept records as its answer: their JSON texts (each made once) joined, exactly as the schema writes it. */
-  const listAnswer = async (reply: FastifyReply, asker: string, listed: () => ListedStory[]) => {
+  const listAnswer = async (reply: FastifyReply, asker: string, listed: () => Promise<ListedStory[]>) => {
     const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
-    const texts = (await cache.records(listed(), asker)).map((record) => cache.text(record, serialize));
+    const texts = (await cache.records(await listed(), asker)).map((record) => cache.text(record, serialize));
     return reply.type(JSON_TYPE).send(`[${texts.join(',')}]`);
   };
 
@@ -103,26 +103,26 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const errors = checkEnvelope(body);
       const revision = body.is_revision === true;
       if (revision && !body.story_id) errors['story_id'] = ['A new version names the story it replaces.'];
-      if (!revision && body.category && !ctx.categories.exists(body.category)) errors['category'] = ['Not a valid choice.'];
+      if (!revision && body.category && !(await ctx.categories.exists(body.category))) errors['category'] = ['Not a valid choice.'];
       if (Object.keys(errors).length) throw new Refusal(400, errors);
-      const previous = revision ? findOwnStory(ctx, body.story_id!, asker).view : undefined;
+      const previous = revision ? (await findOwnStory(ctx, body.story_id!, asker)).view : undefined;
       const directory = body.directory?.trim() || undefined;
       // The signed manifest, checked against what the story is now (and again in the transaction that stores it,
       // where the version's number is settled).
-      const manifestContext = (): ManifestContext => {
+      const manifestContext = async (): Promise<ManifestContext> => {
         const storyId = previous?.story_id;
-        const newest = storyId === undefined ? undefined : stories.versions(storyId)[0];
+        const newest = storyId === undefined ? undefined : (await stories.versions(storyId))[0];
         return {
-          posterKey: ctx.users.find(asker)!.public_key,
+          posterKey: (await ctx.users.find(asker))!.public_key,
           category: previous ? previous.category : body.category || null,
           previous: newest && { number: newest.number, manifest: newest.manifest },
         };
       };
-      const manifestRefusal = (): void => {
-        const checked = checkManifest(body, manifestContext());
+      const manifestRefusal = async (): Promise<void> => {
+        const checked = checkManifest(body, await manifestContext());
         if ('errors' in checked) throw new Refusal(400, checked.errors);
       };
-      manifestRefusal();
+      await manifestRefusal();
 
       const supplement = await content.prepareText(JSON.stringify({ data: body.data[1], files: body.files.map((file) => file[1]) }));
       const preview = body.story_preview_data ? await content.prepareText(body.story_preview_data) : undefined;
@@ -141,19 +141,19 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         manifest: body.manifest ?? null,
         manifestSignature: body.manifest ? (body.manifest_signature ?? null) : null,
       };
-      const story = ctx.atomically(() => {
-        content.put(supplement);
-        if (preview) content.put(preview);
+      const story = await ctx.atomically(async () => {
+        await content.put(supplement);
+        if (preview) await content.put(preview);
         if (previous) {
           // Re-read inside the transaction: the story must still be the asker's.
-          findOwnStory(ctx, body.story_id!, asker);
-          manifestRefusal();
-          stories.addVersion(version);
-          if (directory) stories.moveStory(previous.story_id, asker, directory);
+          await findOwnStory(ctx, body.story_id!, asker);
+          await manifestRefusal();
+          await stories.addVersion(version);
+          if (directory) await stories.moveStory(previous.story_id, asker, directory);
         } else {
-          stories.create({ id: version.storyId, ownerId: asker, directory: directory ?? DEFAULT_DIRECTORY, category: body.category || null }, version);
+          await stories.create({ id: version.storyId, ownerId: asker, directory: directory ?? DEFAULT_DIRECTORY, category: body.category || null }, version);
         }
-        return stories.story(version.storyId)!;
+        return (await stories.story(version.storyId))!;
       });
       return reply.code(201).send({ story_id: versionId, story_name: body.story_name, directory: story.directory, data_ipfs_hash: supplement.cid });
     },
@@ -171,7 +171,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const stamp = stories.revisions.now();
         const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
         const byDirectory: Record<string, string[]> = {};
-        for (const record of await cache.records(stories.listOwned(asker), asker)) (byDirectory[record.directory] ??= []).push(cache.text(record, serialize));
+        for (const record of await cache.records(await stories.listOwned(asker), asker)) (byDirectory[record.directory] ??= []).push(cache.text(record, serialize));
         // The order of an object's members, as the serializer of the object would write them.
         const members = Object.keys(byDirectory).map((directory) => `${JSON.stringify(directory)}:[${byDirectory[directory]!.join(',')}]`);
         const body = `{${members.join(',')}}`;
@@ -179,7 +179,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ownedAnswers.set(asker, { stamp, body });
         return reply.type(JSON_TYPE).send(body);
       }
-      const records = await storyRecords(ctx, stories.owned(asker), asker, false);
+      const records = await storyRecords(ctx, await stories.owned(asker), asker, false);
       const byDirectory: Record<string, typeof records> = {};
       for (const record of records) (byDirectory[record.directory] ??= []).push(record);
       return byDirectory;
@@ -192,7 +192,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const asker = request.userId;
       if (request.query.use_ipfs === 'true') return listAnswer(reply, asker, () => stories.listShared(asker));
-      return storyRecords(ctx, stories.sharedWith(asker), asker, false);
+      return storyRecords(ctx, await stories.sharedWith(asker), asker, false);
     },
   );
 
@@ -208,7 +208,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const asker = request.userId;
       const keywords = request.query.keywords ?? '';
       if (request.query.use_ipfs === 'true') return listAnswer(reply, asker, () => stories.listSearch(asker, keywords));
-      return storyRecords(ctx, stories.search(asker, keywords), asker, false);
+      return storyRecords(ctx, await stories.search(asker, keywords), asker, false);
     },
   );
 
@@ -238,11 +238,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const { view, relation } = findReadableStory(ctx, request.body.story_id, request.userId);
-      ctx.atomically(() => stories.countView(view.story_id));
+      const { view, relation } = await findReadableStory(ctx, request.body.story_id, request.userId);
+      await ctx.atomically(() => stories.countView(view.story_id));
       // The owner's signatures of the data and of each file, beside the files (which stay plain AES texts, as every
       // reader expects them): a reader checks each part against the owner's public key before showing it.
-      const version = stories.version(view.version_id)!;
+      const version = (await stories.version(view.version_id))!;
       const answer = {
         story_id: view.version_id,
         story_name: view.story_name,
@@ -256,7 +256,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         manifest_signature: version.manifest_signature,
       };
       if (request.body.use_ipfs) return answer;
-      const stored = content.get(view.supplement_cid);
+      const stored = await content.get(view.supplement_cid);
       const inline = stored ? (JSON.parse(stored.bytes.toString('utf8')) as { data: string; files: string[] }) : { data: '', files: [] };
       return { ...answer, data_ipfs_hash: '', data: inline.data, files: inline.files };
     },
@@ -271,7 +271,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const { view } = findStory(ctx, request.body.story_id, request.userId, request.body.owner_entity);
+      const { view } = await findStory(ctx, request.body.story_id, request.userId, request.body.owner_entity);
       return (await storyRecords(ctx, [view], request.userId, true))[0];
     },
   );
@@ -296,10 +296,10 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const { view } = findReadableStory(ctx, request.body.story_id, request.userId, request.body.owner_entity);
+      const { view } = await findReadableStory(ctx, request.body.story_id, request.userId, request.body.owner_entity);
       // A version without a preview names the empty object: the screen fetches every entry's preview and
       // would fail on an empty identifier, while an empty text just shows no picture.
-      return stories.versions(view.story_id).map((version) => ({
+      return (await stories.versions(view.story_id)).map((version) => ({
         story_id: version.id,
         datetime: displayTime(version.created_at),
         story_preview_data: version.preview_cid ?? EMPTY_CID,
@@ -320,9 +320,9 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const usage = stories.usage(request.userId);
+      const usage = await stories.usage(request.userId);
       return {
-        wallet_balance: ctx.users.find(request.userId)!.wallet_balance,
+        wallet_balance: (await ctx.users.find(request.userId))!.wallet_balance,
         active_stories: usage.active_stories,
         total_storage_used: displaySize(usage.bytes),
       };

@@ -28,7 +28,7 @@ export function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): void {
       } catch {
         throw badRequest('cid', 'Not a valid content identifier.');
       }
-      const stored = ctx.content.get(cid);
+      const stored = await ctx.content.get(cid);
       if (!stored) throw notFound('No content with this identifier.');
       return reply
         .header('cache-control', 'public, max-age=31536000, immutable')

@@ -24,14 +24,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // Listing them all is how the user reads them: the list shows which were new, and from then on they are read.
   app.get('/api/notifications/all/', { schema: { response: { 200: notificationList } } }, async (request) => {
     const viewer = sha256(request.sessionToken);
-    const rows = notifications.all(request.userId, viewer);
+    const rows = await notifications.all(request.userId, viewer);
     const newest = rows[0];
-    if (newest && rows.some((row) => !row.has_read)) ctx.atomically(() => notifications.markReadUpTo(request.userId, newest.id, viewer));
+    if (newest && rows.some((row) => !row.has_read)) await ctx.atomically(() => notifications.markReadUpTo(request.userId, newest.id, viewer));
     return rows.map(entry);
   });
 
   app.get('/api/notifications/all_unread/', { schema: { response: { 200: notificationList } } }, async (request) =>
-    notifications.unread(request.userId, sha256(request.sessionToken)).map(entry),
+    (await notifications.unread(request.userId, sha256(request.sessionToken))).map(entry),
   );
 
   app.get('/api/notifications/unread_count/', { schema: { response: { 200: { type: 'integer' } } } }, async (request) =>
@@ -42,8 +42,8 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/api/notifications/archive/',
     { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } }, response: { 200: ok } } },
     async (request) => {
-      if (!notifications.find(request.body.id, request.userId)) throw notFound('No notification with this id.');
-      ctx.atomically(() => notifications.archive(request.body.id, request.userId));
+      if (!(await notifications.find(request.body.id, request.userId))) throw notFound('No notification with this id.');
+      await ctx.atomically(() => notifications.archive(request.body.id, request.userId));
       return { detail: 'Notification archived.' };
     },
   );

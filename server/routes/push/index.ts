@@ -11,12 +11,12 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       // Anyone may ask for a device token: the rows it makes are bounded per client address, and pruned when
       // they served no account for the idle time.
-      ctx.guard.checkPushDevice(request.ip);
-      const token = ctx.atomically(() => {
-        ctx.push.pruneIdle();
+      await ctx.guard.checkPushDevice(request.ip);
+      const token = await ctx.atomically(async () => {
+        await ctx.push.pruneIdle();
         return ctx.push.registerDevice();
       });
-      ctx.guard.pushDeviceIssued(request.ip);
+      await ctx.guard.pushDeviceIssued(request.ip);
       return { token };
     },
   );
@@ -28,9 +28,9 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
       schema: { querystring: { type: 'object', required: ['token'], properties: { token: { type: 'string', minLength: 1, maxLength: 128 } } } },
     },
     async (request, reply) => {
-      if (!ctx.push.knows(request.query.token)) throw notFound('No device with this token.');
+      if (!(await ctx.push.knows(request.query.token))) throw notFound('No device with this token.');
       reply.hijack();
-      ctx.push.open(request.query.token, reply.raw);
+      await ctx.push.open(request.query.token, reply.raw);
     },
   );
 }
