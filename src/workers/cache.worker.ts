@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-import { CompletionCall, answerCompletionCall } from '../app/native/list-completion';
-import { CacheCall, SealedCacheStore, answerCacheCall } from '../app/native/sealed-cache-store';
+import { cacheHandlers } from '../app/native/cache-calls';
+import { SealedCacheStore } from '../app/native/sealed-cache-store';
+import { serveCalls } from '../helpers/worker-calls';
 
 /**
  * The cache worker: reads, opens, seals and writes the cache database's entries off the user-interface thread, and
@@ -8,10 +9,11 @@ import { CacheCall, SealedCacheStore, answerCacheCall } from '../app/native/seal
  */
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const stores = new Map<string, SealedCacheStore>();
-scope.addEventListener('message', (event: MessageEvent<CacheCall | CompletionCall>) => {
-  const call = event.data;
-  let store = stores.get(call.db);
-  if (!store) stores.set(call.db, (store = new SealedCacheStore(call.db)));
-  if (call.op === 'complete') void answerCompletionCall(store, call, (reply) => scope.postMessage(reply));
-  else void answerCacheCall(store, call).then((reply) => scope.postMessage(reply));
-});
+const storeOf = (db: string) => {
+  let store = stores.get(db);
+  if (!store) stores.set(db, (store = new SealedCacheStore(db)));
+  return store;
+};
+const receive = serveCalls(cacheHandlers(storeOf), (reply) => scope.postMessage(reply));
+scope.addEventListener('message', receive);
+scope.addEventListener('messageerror', receive);

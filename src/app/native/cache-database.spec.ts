@@ -1,34 +1,40 @@
 import 'fake-indexeddb/auto';
 import { createStore, entries } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
+import { CallMessage, WorkerFailedError, serveCalls } from '../../helpers/worker-calls';
+import { cacheHandlers } from './cache-calls';
 import { WebCacheDatabase } from './cache-database';
-import { CacheCall, SealedCacheStore, answerCacheCall } from './sealed-cache-store';
+import { SealedCacheStore } from './sealed-cache-store';
 
 /** The cache worker in this process: calls and answers are cloned as a worker's messages are. */
-class InProcessWorker {
-  readonly calls: CacheCall[] = [];
+class InProcessWorker extends EventTarget {
+  readonly calls: CallMessage[] = [];
   dead = false;
-  private readonly listeners: Record<string, ((event: unknown) => void)[]> = { message: [], error: [] };
   private readonly stores = new Map<string, SealedCacheStore>();
-
-  addEventListener(type: string, listener: (event: unknown) => void): void {
-    this.listeners[type]?.push(listener);
-  }
+  private readonly receive = serveCalls(
+    cacheHandlers((db) => {
+      let store = this.stores.get(db);
+      if (!store) this.stores.set(db, (store = new SealedCacheStore(db)));
+      return store;
+    }),
+    (reply) => {
+      if (!this.dead) this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply) }));
+    },
+  );
 
   postMessage(message: unknown): void {
-    const call = structuredClone(message) as CacheCall;
+    const call = structuredClone(message) as CallMessage;
     this.calls.push(call);
-    if (this.dead) return;
-    let store = this.stores.get(call.db);
-    if (!store) this.stores.set(call.db, (store = new SealedCacheStore(call.db)));
-    void answerCacheCall(store, call).then((reply) => {
-      if (!this.dead) for (const listener of this.listeners['message']!) listener({ data: structuredClone(reply) });
-    });
+    if (!this.dead) this.receive({ type: 'message', data: call });
   }
 
   die(): void {
     this.dead = true;
-    for (const listener of this.listeners['error']!) listener(new Event('error'));
+    this.dispatchEvent(new Event('error'));
+  }
+
+  terminate(): void {
+    this.dead = true;
   }
 }
 
@@ -52,19 +58,17 @@ describe('the cache database through its worker', () => {
     expect(await cache.get('story:1')).toBeUndefined();
   });
 
-  it('answers on this thread what a worker that died was asked, and everything after', async () => {
-    const worker = new InProcessWorker();
-    const cache = new WebCacheDatabase('cache-w2', () => worker);
+  it('fails what a worker that died was asked (it is not run again here), and asks a new worker what comes after', async () => {
+    const workers: InProcessWorker[] = [];
+    const cache = new WebCacheDatabase('cache-w2', () => (workers.push(new InProcessWorker()), workers.at(-1)));
     await cache.set('preview:Qm2', 'data:image/png;base64,two');
-    worker.dead = true;
-    const asked = cache.get('preview:Qm2');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    worker.die();
-    expect(await asked).toBe('data:image/png;base64,two');
-    const calls = worker.calls.length;
-    await cache.set('preview:Qm3', 'data:image/png;base64,three');
-    expect(await cache.get('preview:Qm3')).toBe('data:image/png;base64,three');
-    expect(worker.calls).toHaveLength(calls);
+    workers[0]!.dead = true;
+    const asked = cache.get('preview:Qm2').catch((error: unknown) => error);
+    while (workers[0]!.calls.length < 2) await new Promise((resolve) => setTimeout(resolve, 0));
+    workers[0]!.die();
+    expect(await asked).toBeInstanceOf(WorkerFailedError);
+    expect(await cache.get('preview:Qm2')).toBe('data:image/png;base64,two');
+    expect(workers).toHaveLength(2);
   });
 
   it('works without a worker, and a worker that cannot start counts as none', async () => {

@@ -3,8 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Stack, startStack } from '../../../server/testing';
 import { TestUser, call, envelope, signUp, storyKey } from '../../../server/test-support';
 import type { EnrichmentEvent } from '../../pages/document-list/enrichment';
+import { CallMessage, ReplyMessage, serveCalls } from '../../helpers/worker-calls';
+import { cacheHandlers } from './cache-calls';
 import { WebCacheDatabase } from './cache-database';
-import { CompletionCall, CompletionReply, answerCompletionCall } from './list-completion';
+import type { CompletionRequest } from './list-completion';
 import { SealedCacheStore } from './sealed-cache-store';
 
 /**
@@ -47,19 +49,18 @@ beforeEach(() => {
   stack.tamper((path) => void asked.push(path));
 });
 
-async function complete(call: Partial<CompletionCall> = {}): Promise<{ events: EnrichmentEvent[]; end: CompletionReply }> {
+async function complete(request: Partial<CompletionRequest> = {}): Promise<{ events: EnrichmentEvent[]; end: ReplyMessage }> {
   const events: EnrichmentEvent[] = [];
-  let end: CompletionReply | undefined;
-  await answerCompletionCall(
-    store,
-    { id: 7, db: dbName, op: 'complete', gateway: stack.ipfsUrl, hashes, privateKeyPem: owner.keys.privateKey, ...call },
-    (reply) => {
+  const end = await new Promise<ReplyMessage>((resolve) => {
+    const receive = serveCalls(cacheHandlers(() => store), (reply) => {
       const cloned = structuredClone(reply);
-      if ('event' in cloned) events.push(cloned.event);
-      else end = cloned;
-    },
-  );
-  return { events, end: end! };
+      if ('notice' in cloned) events.push(cloned.notice as EnrichmentEvent);
+      else resolve(cloned);
+    });
+    const args = [dbName, { gateway: stack.ipfsUrl, hashes, privateKeyPem: owner.keys.privateKey, ...request }];
+    receive({ type: 'message', data: { call: 7, op: 'complete', args } });
+  });
+  return { events, end };
 }
 
 const summary = (events: EnrichmentEvent[]) =>
@@ -68,7 +69,7 @@ const summary = (events: EnrichmentEvent[]) =>
 describe('completing list records in the cache worker', () => {
   it('reads each dynamic record, decrypts previews not cached yet and caches them, one record after another', async () => {
     const { events, end } = await complete();
-    expect(end).toEqual({ id: 7 });
+    expect(end).toEqual({ call: 7, result: undefined });
     expect(summary(events)).toEqual(['dynamic 0', `preview 0 ${previews[0]}`, 'dynamic 1', `preview 1 ${previews[1]}`]);
     const dynamic = events[0] as Extract<EnrichmentEvent, { kind: 'dynamic' }>;
     // The record gets the access and wrapped key; its preview field stays empty until the preview is there.
@@ -112,18 +113,24 @@ describe('the web cache database', () => {
 
 /** The cache worker's message handling in this process, messages cloned both ways. */
 function inProcessWorker() {
-  const listeners: ((event: unknown) => void)[] = [];
+  const listeners: ((event: Event) => void)[] = [];
   const stores = new Map<string, SealedCacheStore>();
+  const receive = serveCalls(
+    cacheHandlers((db) => {
+      let own = stores.get(db);
+      if (!own) stores.set(db, (own = new SealedCacheStore(db)));
+      return own;
+    }),
+    (reply) => listeners.forEach((listener) => listener(Object.assign(new Event('message'), { data: structuredClone(reply) }))),
+  );
   return {
-    addEventListener(type: string, listener: (event: unknown) => void) {
+    addEventListener(type: string, listener: (event: Event) => void) {
       if (type === 'message') listeners.push(listener);
     },
     postMessage(message: unknown) {
-      const call = structuredClone(message) as CompletionCall;
-      if (call.op !== 'complete') throw new Error(`unexpected call ${call.op}`);
-      let own = stores.get(call.db);
-      if (!own) stores.set(call.db, (own = new SealedCacheStore(call.db)));
-      void answerCompletionCall(own, call, (reply) => listeners.forEach((listener) => listener({ data: structuredClone(reply) })));
+      const call = structuredClone(message) as CallMessage;
+      if (call.op !== 'complete') throw new Error(`unexpected call ${String(call.op)}`);
+      receive({ type: 'message', data: call });
     },
   };
 }

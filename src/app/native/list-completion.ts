@@ -8,19 +8,13 @@ import { SealedCacheStore } from './sealed-cache-store';
  * cross to the user-interface thread: a record's dynamic members, its decrypted preview, the debug log's lines.
  */
 
-/** A call to complete records: the gateway's base URL (absolute), their dynamic-record hashes, in order. */
-export interface CompletionCall {
-  id: number;
-  db: string;
-  op: 'complete';
+/** Records to complete: the gateway's base URL (absolute), their dynamic-record hashes, in order. */
+export interface CompletionRequest {
   gateway: string;
   hashes: (string | null | undefined)[];
   /** The user's private key, for previews not cached yet (their story keys are wrapped for it). */
   privateKeyPem?: string;
 }
-
-/** What the cache worker posts while it completes records: one event, or the end (with its failure, if any). */
-export type CompletionReply = { id: number; event: EnrichmentEvent } | { id: number; value?: undefined; error?: string };
 
 /** The text stored on the gateway under `hash`, once its octets are found to be exactly what the hash names. */
 export async function gatewayText(gateway: string, hash: string): Promise<string> {
@@ -35,7 +29,7 @@ export async function gatewayText(gateway: string, hash: string): Promise<string
 }
 
 /** The steps of a completion over the store on this thread, the gateway, and the lazily loaded preview opening. */
-export function storeSteps(store: SealedCacheStore, call: Pick<CompletionCall, 'gateway' | 'privateKeyPem'>): EnrichmentSteps {
+export function storeSteps(store: SealedCacheStore, call: Pick<CompletionRequest, 'gateway' | 'privateKeyPem'>): EnrichmentSteps {
   const previewKey = (hash: string) => `preview:${hash}`;
   return {
     dynamicRecord: async (hash) => JSON.parse(await gatewayText(call.gateway, hash)) as unknown,
@@ -50,16 +44,11 @@ export function storeSteps(store: SealedCacheStore, call: Pick<CompletionCall, '
   };
 }
 
-/** Runs a completion on `store`, posting each event as it comes and then the end. */
-export async function answerCompletionCall(
-  store: SealedCacheStore, call: CompletionCall, post: (reply: CompletionReply) => void,
-): Promise<void> {
-  const emit = (event: EnrichmentEvent) =>
-    post({ id: call.id, event: event.kind === 'log' ? { ...event, error: reportedError(event.error) } : event });
-  try {
-    await enrichRecords(call.hashes, storeSteps(store, call), emit);
-    post({ id: call.id });
-  } catch (err) {
-    post({ id: call.id, error: err instanceof Error ? err.message : String(err) });
-  }
+/**
+ * Runs a completion on `store`, each event given to `emit` as it comes (a failure logged for a record in the form
+ * that crosses to the user-interface thread).
+ */
+export function completeRecordsIn(store: SealedCacheStore, request: CompletionRequest, emit: (event: EnrichmentEvent) => void): Promise<void> {
+  return enrichRecords(request.hashes, storeSteps(store, request), (event) =>
+    emit(event.kind === 'log' ? { ...event, error: reportedError(event.error) } : event));
 }

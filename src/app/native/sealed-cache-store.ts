@@ -58,36 +58,3 @@ export class SealedCacheStore {
     this.sealer = undefined;
   }
 }
-
-/** A call to the cache worker, and its answer. */
-export type CacheCall =
-  | { id: number; db: string; op: 'get'; key: string }
-  | { id: number; db: string; op: 'getMany'; keys: string[] }
-  | { id: number; db: string; op: 'set'; key: string; value: unknown }
-  | { id: number; db: string; op: 'remove'; key: string }
-  | { id: number; db: string; op: 'clear' };
-
-export type CacheReply = { id: number; value?: unknown; error?: string };
-
-/** Runs one call on the store and gives the answer to post back; a failure is answered with its message. */
-export async function answerCacheCall(store: SealedCacheStore, call: CacheCall): Promise<CacheReply> {
-  try {
-    switch (call.op) {
-      case 'get':
-        return { id: call.id, value: await store.get(call.key) };
-      case 'getMany':
-        return { id: call.id, value: await store.getMany(call.keys) };
-      case 'set':
-        await store.set(call.key, call.value);
-        return { id: call.id };
-      case 'remove':
-        await store.remove(call.key);
-        return { id: call.id };
-      case 'clear':
-        await store.clear();
-        return { id: call.id };
-    }
-  } catch (err) {
-    return { id: call.id, error: err instanceof Error ? err.message : String(err) };
-  }
-}

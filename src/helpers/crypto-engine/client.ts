@@ -1,10 +1,11 @@
+import { utf8Text } from '../encoding';
 import { AesDecryptError } from '../openssl-aes';
 import type { PemPublicKey, SignatureText } from '../rsa';
-import { dispatch } from './dispatch';
-import { utf8Text } from '../encoding';
+import { WorkerCalls } from '../worker-calls';
+import { engineHandlers } from './dispatch';
 import { UNENCRYPTED_MARKER, platformBase64Octets } from './engine';
 import type { EnvelopeRequest, OpenRequest, OpenedStory, ProgressListener, SealedEnvelope } from './engine';
-import type { EngineCall, EngineOperations, EngineReply, OperationName, PreviewDelivery } from './protocol';
+import type { EngineOperations } from './protocol';
 
 /**
  * The story envelope's operations, run in the crypto worker where the platform has workers and in-process
@@ -32,188 +33,91 @@ function defaultWorker(): Worker | undefined {
   return new Worker(new URL('../../workers/crypto.worker', import.meta.url), { type: 'module', name: 'crypto' });
 }
 
-interface Pending {
-  call: EngineCall;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-  progress?: ProgressListener;
-}
-
 /** The arguments of a call as they cross to the worker, with the buffers to move there rather than copy. */
 type Outbound<A> = (args: A) => Promise<[A, ArrayBuffer[]]>;
 
-function failure(error: { name: string; message: string }): Error {
-  if (error.name === 'AesDecryptError') return Object.assign(new AesDecryptError(''), { message: error.message });
-  return Object.assign(new Error(error.message), { name: error.name });
-}
+/** The failures that come back from the worker as their own class. */
+const ENGINE_ERRORS = [AesDecryptError];
 
-/** Runs calls in the worker; should the worker fail to start or die, its calls (and every later one) run here. */
+/**
+ * Runs calls in the crypto worker, and in this process where the platform has no worker. A worker that dies fails
+ * the calls it had (they are never run again on this thread); the next call starts a new one.
+ */
 class WorkerEngine implements EnvelopeEngine {
-  private worker: Worker | undefined | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private readonly drawer: PreviewDrawer;
+  private readonly calls: WorkerCalls<EngineOperations>;
+  /** A second worker for previews: no in-process fallback, a preview it can't draw is drawn by the envelope. */
+  private readonly drawer: WorkerCalls<EngineOperations>;
+  private nextTicket = 1;
 
-  constructor(private readonly makeWorker: WorkerFactory) {
-    this.drawer = new PreviewDrawer(makeWorker);
+  constructor(makeWorker: WorkerFactory) {
+    this.calls = new WorkerCalls<EngineOperations>({ start: makeWorker, local: engineHandlers, errors: ENGINE_ERRORS });
+    this.drawer = new WorkerCalls<EngineOperations>({ start: makeWorker, errors: ENGINE_ERRORS });
   }
 
   buildEnvelope(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<SealedEnvelope | undefined> {
-    return this.call('buildEnvelope', [request], onProgress, filesAsOctets, this.previewElsewhere(request));
+    return this.seal('buildEnvelope', request, onProgress);
   }
 
   async openStory(request: OpenRequest): Promise<OpenedStory> {
     // The opened files come back as octets (moved, not copied): making their texts here is the cheaper half.
-    const opened = await this.call('openStoryOctets', [request], undefined, sealedAsOctets);
+    const [wire, transfer] = await this.outbound<[OpenRequest]>([request], sealedAsOctets);
+    const opened = await this.calls.call('openStoryOctets', wire, { transfer });
     const files: (string | undefined)[] = [];
     for (const file of opened.files) files.push(file instanceof Uint8Array ? await textOf(file) : file);
     return { ...opened, files };
   }
 
   verifySignature(publicKeyPem: PemPublicKey, message: string | Uint8Array, signature: SignatureText): Promise<boolean> {
-    return this.call('verifySignature', [publicKeyPem, message, signature]);
+    return this.calls.call('verifySignature', [publicKeyPem, message, signature]);
   }
 
   sealPost(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<Blob | undefined> {
-    return this.call('sealPost', [request], onProgress, filesAsOctets, this.previewElsewhere(request));
+    return this.seal('sealPost', request, onProgress);
   }
 
   dataUrlOf(file: Blob, mediaType: string): Promise<string> {
-    return this.call('dataUrlOf', [file, mediaType]);
+    return this.calls.call('dataUrlOf', [file, mediaType]);
   }
 
   /**
-   * Runs a call in the worker, its arguments first put in the form `outbound` gives (the originals are kept, so
-   * a call rescued from a dead worker runs here on them).
+   * An envelope call, its files crossing as octets, its preview (where it draws one) drawn beside it in the other
+   * worker and delivered by its ticket once drawn (null: the envelope's worker draws it itself).
    */
-  private call<N extends OperationName>(
-    op: N, args: EngineOperations[N]['args'], progress?: ProgressListener, outbound?: Outbound<EngineOperations[N]['args']>,
-    preview?: Promise<string | null>,
+  private async seal<N extends 'buildEnvelope' | 'sealPost'>(
+    op: N, request: EnvelopeRequest, onProgress?: ProgressListener,
   ): Promise<EngineOperations[N]['result']> {
-    return new Promise((resolve, reject) => {
-      const pending: Pending = { call: { id: this.nextId++, op, args }, resolve: resolve as (v: unknown) => void, reject, progress };
-      const worker = this.ensureWorker();
-      if (worker === undefined) {
-        runHere(pending);
-        return;
-      }
-      const post = ([wireArgs, transfer]: [EngineOperations[N]['args'], ArrayBuffer[]]) => {
-        if (this.worker !== worker) {
-          runHere(pending);
-          return;
-        }
-        this.pending.set(pending.call.id, pending);
-        try {
-          worker.postMessage({ ...pending.call, args: wireArgs, previewFollows: preview !== undefined }, transfer);
-        } catch {
-          this.pending.delete(pending.call.id);
-          runHere(pending);
-          return;
-        }
-        // Sent once drawn (or null: the worker draws it itself), after the call it belongs to.
-        void preview?.catch(() => null).then((drawn) => {
-          const delivery: PreviewDelivery = { previewFor: pending.call.id, preview: drawn };
-          if (this.worker === worker) worker.postMessage(delivery);
-        });
-      };
-      if (outbound === undefined) post([args, []]);
-      else outbound(args).then(post, () => post([args, []]));
-    });
+    const preview = this.previewElsewhere(request);
+    const ticket = preview && this.nextTicket++;
+    const [[wire], transfer] = await this.outbound<[EnvelopeRequest]>([request], filesAsOctets);
+    const sealed = this.calls.call(op, [wire, ticket], { transfer, onNotice: onProgress });
+    if (preview && ticket !== undefined) {
+      void preview.catch(() => null).then((drawn) => this.calls.call('deliverPreview', [ticket, drawn])).catch(() => undefined);
+    }
+    return sealed;
+  }
+
+  /**
+   * The arguments in the form `convert` gives them for the worker; as they are where calls run in this process
+   * (nothing to move there), or where the conversion fails.
+   */
+  private async outbound<A>(args: A, convert: Outbound<A>): Promise<[A, ArrayBuffer[]]> {
+    if (!this.calls.hasWorker()) return [args, []];
+    return convert(args).catch((): [A, ArrayBuffer[]] => [args, []]);
   }
 
   /**
    * The first file's preview drawn in a worker of its own, beside the envelope's cryptography (a worker runs its
    * platform cryptography on its own thread, so one worker would do the two in turn); undefined where the envelope
-   * draws none, or there is no worker for it.
+   * draws none, or there is no worker for it. A preview that fails to come is null.
    */
   private previewElsewhere(request: EnvelopeRequest): Promise<string | null> | undefined {
     const first = request.files?.[0];
     if (request.previewImage || typeof first !== 'string' || first.includes(PDF_MARKER)) return undefined;
     const header = /^data:([^;,]*)(;[^,]*)?,/.exec(first.slice(0, 256));
-    if (!header || !/;base64$/i.test(header[2] ?? '') || this.ensureWorker() === undefined) return undefined;
-    return octetsOfBase64(first.slice(header[0].length)).then((bytes) => (bytes ? this.drawer.draw(header[1], bytes) : null));
+    if (!header || !/;base64$/i.test(header[2] ?? '') || !this.calls.hasWorker() || !this.drawer.hasWorker()) return undefined;
+    return octetsOfBase64(first.slice(header[0].length)).then((bytes) =>
+      bytes ? this.drawer.call('drawPreview', [header[1], bytes], { transfer: [bytes.buffer as ArrayBuffer] }).catch(() => null) : null);
   }
-
-  private ensureWorker(): Worker | undefined {
-    if (this.worker === null) this.worker = startWorker(this.makeWorker, (reply) => this.receive(reply), () => this.abandonWorker());
-    return this.worker;
-  }
-
-  private receive(reply: EngineReply): void {
-    const pending = this.pending.get(reply.id);
-    if (pending === undefined) return;
-    if ('progress' in reply) {
-      pending.progress?.(reply.progress);
-      return;
-    }
-    this.pending.delete(reply.id);
-    if ('error' in reply) pending.reject(failure(reply.error));
-    else pending.resolve(reply.result);
-  }
-
-  private abandonWorker(): void {
-    this.worker?.terminate();
-    this.worker = undefined;
-    const calls = [...this.pending.values()];
-    this.pending.clear();
-    for (const pending of calls) runHere(pending);
-  }
-}
-
-/** Draws previews in a worker of its own; gives null for one it can't (no worker, or a failure there). */
-class PreviewDrawer {
-  private worker: Worker | undefined | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, (preview: string | null) => void>();
-
-  constructor(private readonly makeWorker: WorkerFactory) {}
-
-  draw(type: string, bytes: Uint8Array): Promise<string | null> {
-    const worker = this.ensureWorker();
-    if (worker === undefined) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      const call: EngineCall<'drawPreview'> = { id: this.nextId++, op: 'drawPreview', args: [type, bytes] };
-      this.pending.set(call.id, resolve);
-      try {
-        worker.postMessage(call, madeHere([], [bytes]));
-      } catch {
-        this.pending.delete(call.id);
-        resolve(null);
-      }
-    });
-  }
-
-  private ensureWorker(): Worker | undefined {
-    if (this.worker === null) this.worker = startWorker(this.makeWorker, (reply) => this.receive(reply), () => this.abandonWorker());
-    return this.worker;
-  }
-
-  private receive(reply: EngineReply): void {
-    const resolve = this.pending.get(reply.id);
-    if ('progress' in reply || resolve === undefined) return;
-    this.pending.delete(reply.id);
-    resolve('result' in reply && typeof reply.result === 'string' ? reply.result : null);
-  }
-
-  private abandonWorker(): void {
-    this.worker?.terminate();
-    this.worker = undefined;
-    for (const resolve of this.pending.values()) resolve(null);
-    this.pending.clear();
-  }
-}
-
-/** A worker from the factory, its replies and its failure heard; undefined where none can be made. */
-function startWorker(make: WorkerFactory, onReply: (reply: EngineReply) => void, onFailure: () => void): Worker | undefined {
-  let worker: Worker | undefined;
-  try {
-    worker = make();
-  } catch {
-    worker = undefined;
-  }
-  worker?.addEventListener('message', (event: MessageEvent<EngineReply>) => onReply(event.data));
-  worker?.addEventListener('error', onFailure);
-  return worker;
 }
 
 // ---- Arguments as they cross to the worker ----
@@ -335,14 +239,6 @@ async function textOf(bytes: Uint8Array): Promise<string | undefined> {
     return undefined;
   }
   return text;
-}
-
-function runHere(pending: Pending): void {
-  void dispatch(pending.call, (reply) => {
-    if ('progress' in reply) pending.progress?.(reply.progress);
-    else if ('error' in reply) pending.reject(failure(reply.error));
-    else pending.resolve(reply.result);
-  });
 }
 
 let shared: EnvelopeEngine | undefined;

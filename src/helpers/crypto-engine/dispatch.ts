@@ -1,27 +1,45 @@
+import { Handlers, ReplyMessage, serveCalls } from '../worker-calls';
 import { buildEnvelope, openStory, openStoryOctets, previewOfImage, toBase64, verifySignature } from './engine';
 import type { EnvelopeRequest } from './engine';
-import { EngineCall, EngineOperations, EngineReply, OperationName, PreviewDelivery } from './protocol';
+import type { EngineOperations } from './protocol';
 
-type Handlers = {
-  [N in OperationName]: (
-    args: EngineOperations[N]['args'], progress: (fraction: number) => void,
-  ) => Promise<EngineOperations[N]['result']>;
-};
-
-/** The engine's operations by name, as both the worker and the in-process engine run them. */
-export const handlers: Handlers = {
-  buildEnvelope: ([request], progress) => buildEnvelope(request, progress),
-  openStory: ([request]) => openStory(request),
-  openStoryOctets: ([request]) => openStoryOctets(request),
-  verifySignature: ([pem, message, signature]) => verifySignature(pem, message, signature),
-  // The body as a Blob made here: sending it then costs the thread that sends it no copy of its own.
-  sealPost: async ([request], progress) => {
-    const envelope = await buildEnvelope(request, progress);
-    return envelope && new Blob([envelope.body], { type: 'application/json' });
-  },
-  dataUrlOf: async ([file, mediaType]) => `data:${mediaType};base64,${toBase64(new Uint8Array(await file.arrayBuffer()))}`,
-  drawPreview: ([type, bytes]) => previewOfImage(type, bytes),
-};
+/**
+ * The engine's operations by name, as both the worker and the in-process engine run them. A preview drawn elsewhere
+ * goes to the envelope call with its ticket, whether that call came before it or comes after.
+ */
+export function engineHandlers(): Handlers<EngineOperations> {
+  const delivered = new Map<number, string | null>();
+  const waiting = new Map<number, (preview: string | null) => void>();
+  const previewFor = (ticket: number): Promise<string | null> => {
+    if (delivered.has(ticket)) {
+      const preview = delivered.get(ticket)!;
+      delivered.delete(ticket);
+      return Promise.resolve(preview);
+    }
+    return new Promise((resolve) => waiting.set(ticket, resolve));
+  };
+  const withPreview = (request: EnvelopeRequest, ticket: number | undefined): EnvelopeRequest =>
+    ticket === undefined ? request : { ...request, previewDrawn: previewFor(ticket) };
+  return {
+    buildEnvelope: ([request, ticket], progress) => buildEnvelope(withPreview(request, ticket), progress),
+    openStory: ([request]) => openStory(request),
+    openStoryOctets: ([request]) => openStoryOctets(request),
+    verifySignature: ([pem, message, signature]) => verifySignature(pem, message, signature),
+    // The body as a Blob made here: sending it then costs the thread that sends it no copy of its own.
+    sealPost: async ([request, ticket], progress) => {
+      const envelope = await buildEnvelope(withPreview(request, ticket), progress);
+      return envelope && new Blob([envelope.body], { type: 'application/json' });
+    },
+    dataUrlOf: async ([file, mediaType]) => `data:${mediaType};base64,${toBase64(new Uint8Array(await file.arrayBuffer()))}`,
+    drawPreview: ([type, bytes]) => previewOfImage(type, bytes),
+    deliverPreview: async ([ticket, preview]) => {
+      const resolve = waiting.get(ticket);
+      waiting.delete(ticket);
+      if (resolve) resolve(preview);
+      else delivered.set(ticket, preview);
+    },
+  };
+}
 
 /**
  * The buffers under the octet arrays of a result (a few levels deep), to be moved to the receiver rather than
@@ -36,52 +54,7 @@ export function transferables(value: unknown, depth = 4, found = new Set<ArrayBu
   return [...found];
 }
 
-/** Runs one call and gives every reply it makes (progress first, then the result or the failure). */
-export async function dispatch(
-  call: EngineCall, reply: (message: EngineReply) => void, previewOf?: (id: number) => Promise<string | null>,
-): Promise<void> {
-  const handler = handlers[call.op] as (args: unknown, progress: (fraction: number) => void) => Promise<unknown>;
-  try {
-    if (!handler) throw new TypeError(`No such operation: ${String(call.op)}`);
-    let args = call.args;
-    if (call.previewFollows && previewOf && (call.op === 'buildEnvelope' || call.op === 'sealPost')) {
-      const [request] = args as [EnvelopeRequest];
-      args = [{ ...request, previewDrawn: previewOf(call.id) }];
-    }
-    const result = await handler(args, (progress) => reply({ id: call.id, progress }));
-    reply({ id: call.id, result });
-  } catch (error) {
-    // Only the kind of failure crosses over: a message never carries key material, but a stack could carry data.
-    const { name, message } = error instanceof Error ? error : new Error(String(error));
-    reply({ id: call.id, error: { name, message } });
-  }
-}
-
-/**
- * What a worker does with each message it gets: a call is run (its replies posted with their buffers moved), a
- * preview drawn elsewhere goes to the envelope call it belongs to, whether that call came before it or comes after.
- */
-export function serve(
-  post: (reply: EngineReply, transfer: ArrayBuffer[]) => void,
-): (message: EngineCall | PreviewDelivery) => void {
-  const delivered = new Map<number, string | null>();
-  const waiting = new Map<number, (preview: string | null) => void>();
-  const previewFor = (id: number): Promise<string | null> => {
-    if (delivered.has(id)) {
-      const preview = delivered.get(id)!;
-      delivered.delete(id);
-      return Promise.resolve(preview);
-    }
-    return new Promise((resolve) => waiting.set(id, resolve));
-  };
-  return (message) => {
-    if ('previewFor' in message) {
-      const resolve = waiting.get(message.previewFor);
-      waiting.delete(message.previewFor);
-      if (resolve) resolve(message.preview);
-      else delivered.set(message.previewFor, message.preview);
-      return;
-    }
-    void dispatch(message, (reply) => post(reply, transferables(reply)), previewFor);
-  };
+/** What a worker does with each message event it gets: runs the call, posts its replies with their buffers moved. */
+export function serve(post: (reply: ReplyMessage, transfer: Transferable[]) => void): (event: { type: string; data?: unknown }) => void {
+  return serveCalls(engineHandlers(), post, transferables);
 }

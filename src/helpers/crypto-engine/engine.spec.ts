@@ -17,6 +17,7 @@ import {
 import { base64Decode } from '../encoding';
 import { pkcs8FromPem, spkiFromPem } from './keys';
 import { md5 } from './md5';
+import { WorkerFailedError } from '../worker-calls';
 
 const JPEG = dataUrl('image/jpeg', jpegFixture(quarters(64, 48)));
 const PDF = 'data:application/pdf;base64,' + Buffer.from('%PDF-1.4\n% Grüße\n%%EOF\n').toString('base64');
@@ -241,9 +242,12 @@ describe('openStory with a check of the owner signatures', () => {
 });
 
 describe('the engine client', () => {
-  it('runs a call here when its worker fails to start, and forwards progress from a working one', async () => {
+  it('runs a call here only where no worker starts, fails the calls of a worker that dies, and forwards progress', async () => {
     const keys = nodeKeyPair();
     const request = { privateKeyPem: keys.private_key, data: '', files: [PDF] };
+
+    const here = await createEnvelopeEngine(() => undefined).buildEnvelope(request);
+    expect(storyKeyOf(keys, here!)).toMatch(/^[A-Za-z0-9]{32}$/);
 
     /** A worker that dies as soon as it is asked anything (a script the page may not load, say). */
     class DeadWorker extends EventTarget {
@@ -256,16 +260,15 @@ describe('the engine client', () => {
       }
     }
     const dead = new DeadWorker();
-    const rescued = await createEnvelopeEngine(() => dead as unknown as Worker).buildEnvelope(request);
-    expect(storyKeyOf(keys, rescued!)).toMatch(/^[A-Za-z0-9]{32}$/);
+    await expect(createEnvelopeEngine(() => dead as unknown as Worker).buildEnvelope(request)).rejects.toThrow(WorkerFailedError);
     expect(dead.terminated).toBe(true);
 
-    /** A worker that runs the calls as the real one does, replies cloned as across threads. */
-    const { dispatch } = await import('./dispatch');
+    /** A worker that runs the calls as the real one does, messages cloned as across threads. */
     class LoopbackWorker extends EventTarget {
-      postMessage(call: never): void {
-        void dispatch(structuredClone(call), (reply) =>
-          this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply) })));
+      private readonly receive = serve((reply) =>
+        this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply) })));
+      postMessage(call: unknown): void {
+        this.receive({ type: 'message', data: structuredClone(call) });
       }
       terminate(): void {}
     }
@@ -287,8 +290,8 @@ describe('files and stored texts cross to the worker as octets', () => {
       this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply, { transfer }) })));
     postMessage(message: { op: string; args: [{ files?: unknown[] }] }, transfer: Transferable[] = []): void {
       const moved = structuredClone(message, { transfer });
-      if ('op' in moved) this.received.push({ op: moved.op, files: moved.args[0].files });
-      this.receive(moved as never);
+      this.received.push({ op: moved.op, files: moved.args[0].files });
+      this.receive({ type: 'message', data: moved });
     }
     terminate(): void {}
   }
@@ -335,12 +338,15 @@ describe('files and stored texts cross to the worker as octets', () => {
     const drawn = 'data:image/png;base64,' + Buffer.from('a preview drawn elsewhere').toString('base64');
     const request = { privateKeyPem: keys.private_key, data: '', files: [JPEG] };
     const previewOf = async (messages: ('call' | 'delivery')[], preview: string | null) => {
-      const replies: { id: number; result?: SealedEnvelope }[] = [];
+      const replies: { call: number; result?: SealedEnvelope }[] = [];
       const receive = serve((reply) => replies.push(reply as never));
-      const sent = { call: { id: 7, op: 'buildEnvelope' as const, args: [request] as [typeof request], previewFollows: true }, delivery: { previewFor: 7, preview } };
-      for (const message of messages) receive(sent[message]);
-      await vi.waitFor(() => expect(replies.some((r) => 'result' in r)).toBe(true));
-      const sealed = replies.find((r) => 'result' in r)!.result!;
+      const sent = {
+        call: { call: 7, op: 'buildEnvelope', args: [request, 3] },
+        delivery: { call: 8, op: 'deliverPreview', args: [3, preview] },
+      };
+      for (const message of messages) receive({ type: 'message', data: sent[message] });
+      await vi.waitFor(() => expect(replies.some((r) => r.call === 7 && 'result' in r)).toBe(true));
+      const sealed = replies.find((r) => r.call === 7 && 'result' in r)!.result!;
       return new CryptHelper().fileAesDecrypter(sealed.key[1], sealed.story_preview_data!)!;
     };
     expect(await previewOf(['call', 'delivery'], drawn)).toBe(drawn);
