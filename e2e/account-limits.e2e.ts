@@ -21,6 +21,16 @@ async function fillLogin(page: Page, number: string, password?: string): Promise
   if (password !== undefined) await form.getByLabel('Password', { exact: true }).fill(password);
 }
 
+/**
+ * Switches the login to OTP and waits until the switch has taken effect: it comes with the change detection of the
+ * next frame, which builds a new form, and a number typed before that frame would go into the old form and be
+ * replaced by the new one's empty field (on a busy machine the frame comes late).
+ */
+async function switchToOtpLogin(page: Page): Promise<void> {
+  await page.getByText('Sign in with OTP').click();
+  await page.getByText('Sign in with Password').waitFor();
+}
+
 describe('an account under attack', () => {
   it("tells its owner, in the login's error alert, to wait or sign in with OTP", async () => {
     const user = await signUp(stack().app, 'Ravi', 'Kumar', 'the right one');
@@ -37,7 +47,7 @@ describe('an account under attack', () => {
     await alert.waitFor({ state: 'detached' });
 
     // OTP login stays open to the owner.
-    await page.getByText('Sign in with OTP').click();
+    await switchToOtpLogin(page);
     await fillLogin(page, user.id.slice(3));
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await page.getByText('Please enter the OTP').waitFor();
@@ -50,7 +60,7 @@ describe('an account under attack', () => {
   it('shows the wait on the OTP screen once the wrong OTPs of the hour are spent', async () => {
     const user = await signUp(stack().app);
     const page = await openApp();
-    await page.getByText('Sign in with OTP').click();
+    await switchToOtpLogin(page);
     await fillLogin(page, user.id.slice(3));
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await page.getByText('Please enter the OTP').waitFor();
