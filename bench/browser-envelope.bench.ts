@@ -3,7 +3,8 @@
  * worker, against the same operations called directly on WebCrypto in the same page (the platform's limit) and
  * against crypto-js + jsrsasign in the same page (the common JavaScript stack), with the longest main-thread task
  * while each runs. The page's code is bundled with esbuild into a temporary folder and served from loopback (a
- * secure context, as WebCrypto needs). Medians after one warm-up run, the ways taking turns.
+ * secure context, as WebCrypto needs), with every browser thread slowed 4x. Photos as the application posts them
+ * (480 x 640), a 20 MB PDF of JPEG-scanned pages. Medians after one warm-up run, the ways taking turns.
  */
 import crypto from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,10 +15,10 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { launchBrowser } from '../e2e/harness';
-import { jpegDataUrl } from './fixtures';
+import { postedPhotoDataUrl, scannedPdf } from './fixtures';
+import { CPU_SLOWDOWN, calibrate, cpuSlowdown } from './home-list-support';
 
 const ROOT = resolve(__dirname, '..');
-const MB = 1024 * 1024;
 
 
 function median(values: number[]): number {
@@ -50,10 +51,10 @@ async function main(): Promise<void> {
       external: ['crypto'], logLevel: 'error',
     });
     writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="page.js"></script>');
-    const images = Array.from({ length: 5 }, (_, i) => jpegDataUrl(i + 1, MB));
+    // Photos as the application posts them (at most 480 x 640), and a PDF of JPEG-scanned pages.
+    const images = Array.from({ length: 5 }, (_, i) => postedPhotoDataUrl(i + 1));
     images.forEach((url, i) => writeFileSync(join(dir, `image-${i}.txt`), url));
-    const pdfBytes = crypto.randomBytes(20 * MB);
-    pdfBytes.write('%PDF-1.4\n', 0, 'latin1');
+    const pdfBytes = scannedPdf();
     writeFileSync(join(dir, 'pdf.txt'), 'data:application/pdf;base64,' + pdfBytes.toString('base64'));
     const { privateKey } = crypto.generateKeyPairSync('rsa', {
       modulusLength: 1024, privateKeyEncoding: { type: 'pkcs1', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' },
@@ -61,7 +62,9 @@ async function main(): Promise<void> {
 
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+    await calibrate(browser);
     const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => 'bench' in globalThis);
@@ -79,6 +82,8 @@ async function main(): Promise<void> {
     };
 
     const ms = (value: number) => value.toFixed(1);
+    // Every thread of the browser slowed alike, as on a phone: the page's and the crypto worker's.
+    await cpuSlowdown().set(CPU_SLOWDOWN, cdp);
     const stories: [string, string, number, number][] = [
       ['browser story of five images', 'images', 7, 3],
       ['browser story of one 20 MB PDF', 'pdf', 5, 1],
@@ -101,6 +106,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    cpuSlowdown().close();
     server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,16 +1,18 @@
 /**
  * What the browser benchmarks share: a production-optimised build of the application (made once per benchmark
  * process, or taken from BENCH_APP_DIR), the whole stack serving it on loopback, a phone-sized page in Chromium
- * on which a user is logged in, CPU throttling through the DevTools protocol, and the longest main-thread task.
+ * on which a user is logged in, every browser thread slowed alike (bench/cpu-slowdown.ts), the longest main-thread
+ * task, the renderer's peak memory, and pdf.js alone as the reference of a PDF's first page.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, png, sealSession, VIEWPORT } from '../e2e/harness';
 import type { TestUser } from '../server/test-support';
 import type { Stack } from '../server/testing';
+import { printCalibration, startCpuSlowdown, type CpuSlowdown } from './cpu-slowdown';
 
 export const ROOT = resolve(__dirname, '..');
 export const RUNS = 5;
@@ -51,15 +53,36 @@ export async function startBrowserBench(): Promise<BrowserBench> {
   if (built.temporary) rmSync(built.dir, { recursive: true, force: true });
   const stack = await startStack({ webRoot, logger: false, otpSender: new DevelopmentOtpSender(() => undefined) });
   const browser = await launchBrowser();
+  await calibrate(browser);
   return {
     stack,
     browser,
     async close() {
       await browser.close();
+      cpuSlowdown().close();
       await stack.close();
       rmSync(webRoot, { recursive: true, force: true });
     },
   };
+}
+
+let slowdown: CpuSlowdown | undefined;
+
+/** The one slowdown of this process's browser (control groups apply to every page of it at once). */
+export function cpuSlowdown(): CpuSlowdown {
+  return (slowdown ??= startCpuSlowdown());
+}
+
+/** Prints the calibration line: the slowdown a busy loop meets on a page's main thread and in a worker. */
+export async function calibrate(browser: Browser): Promise<void> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await printCalibration(cpuSlowdown(), page, await context.newCDPSession(page), CPU_SLOWDOWN);
+  } finally {
+    await context.close();
+  }
 }
 
 /** A phone-sized page that records every long task from its first script on (see `longestTaskSince`). */
@@ -79,8 +102,38 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; cdp: CD
   return { page, cdp, close: () => context.close() };
 }
 
+/** Slows the browser `rate` times (1: full speed); every thread alike where the machine allows it. */
 export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cpuSlowdown().set(rate, cdp);
+}
+
+/**
+ * The largest peak resident set (MB) of the browser's renderer processes alive now (the kernel's high-water mark,
+ * VmHWM): a page's renderer holds its workers too. Undefined where /proc does not tell.
+ */
+export function rendererPeakMegabytes(): number | undefined {
+  let peak: number | undefined;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes('--type=renderer')) continue;
+      if (!isDescendant(Number(entry))) continue;
+      const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, 'latin1'))?.[1];
+      if (kb) peak = Math.max(peak ?? 0, Number(kb) / 1024);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return peak;
+}
+
+function isDescendant(pid: number): boolean {
+  for (let up = pid, depth = 0; up > 1 && depth < 20; depth++) {
+    if (up === process.pid) return true;
+    const stat = readFileSync(`/proc/${up}/stat`, 'latin1');
+    up = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  }
+  return false;
 }
 
 /** The longest main-thread task (ms) that started at or after `since` (page time), 0 when none was long. */
@@ -113,4 +166,49 @@ export function ratioLine(name: string, ours: number, reference: number): string
 /** An 8-bit RGB PNG data URL of `width` by `height`, each pixel from `pixelAt`. */
 export function pngDataUrl(width: number, height: number, pixelAt: (x: number, y: number) => [number, number, number]): string {
   return `data:image/png;base64,${png(width, height, pixelAt).toString('base64')}`;
+}
+
+/** Serves pdf.js itself on the page's origin, for `pdfjsAlone`; gives its URL. */
+export async function routePdfjs(page: Page, origin: string): Promise<string> {
+  const url = `${origin}/bench/pdf.min.mjs`;
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(ROOT, 'node_modules', 'pdfjs-dist', 'build', 'pdf.min.mjs')) }));
+  return url;
+}
+
+/**
+ * pdf.js alone (served by `routePdfjs`, its worker the application's): the document from the octets at `pdfUrl`
+ * (fetched before the clock starts), page 1 drawn at 0.7; gives its time (ms).
+ */
+export function pdfjsAlone(page: Page, pdfjsUrl: string, workerUrl: string, pdfUrl: string): Promise<number> {
+  return page.evaluate(
+    async ({ library, worker, file }) => {
+      type PdfJs = {
+        GlobalWorkerOptions: { workerSrc: string };
+        getDocument(params: { data: Uint8Array }): {
+          promise: Promise<{
+            getPage(n: number): Promise<{
+              getViewport(p: { scale: number }): { width: number; height: number };
+              render(p: { canvas: HTMLCanvasElement; viewport: unknown }): { promise: Promise<void> };
+            }>;
+            destroy(): Promise<void>;
+          }>;
+        };
+      };
+      const pdfjs = (await import(library)) as PdfJs;
+      pdfjs.GlobalWorkerOptions.workerSrc = worker;
+      const data = new Uint8Array(await (await fetch(file)).arrayBuffer());
+      const started = performance.now();
+      const doc = await pdfjs.getDocument({ data }).promise;
+      const first = await doc.getPage(1);
+      const viewport = first.getViewport({ scale: 0.7 });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      await first.render({ canvas, viewport }).promise;
+      const elapsed = performance.now() - started;
+      await doc.destroy();
+      return elapsed;
+    },
+    { library: pdfjsUrl, worker: workerUrl, file: pdfUrl },
+  );
 }

@@ -1,12 +1,22 @@
 /**
  * The home list of 50 stories, warm (the application's scripts and every preview already in the browser's cache
- * database), in Chromium at 4x CPU slowdown: from the list request to all 50 previews on screen, median of five.
- * The reference, in the same page and at the same slowdown, is the work that cannot be avoided: the two list
- * reads, the 50 dynamic records from the gateway, the 50 cache entries (read and opened) and the 50 image decodes,
- * one after another, as plain browser calls. Then the same list cold: on a phone that has just logged in, every
- * preview fetched from the gateway and decrypted (median of five fresh browser contexts).
+ * database), in Chromium with every thread slowed 4x, median of five, each run a relaunch of the application:
+ * - from launch (navigation) to all 50 previews on screen, against the bare Ionic page's warm start (its scripts
+ *   cached) to interactive, in the same browser at the same slowdown;
+ * - from the list request to all 50 previews on screen, against the work that cannot be avoided, in the same page
+ *   and at the same slowdown: the two list reads, the 50 dynamic records from the gateway, the 50 cache entries
+ *   (read and opened) and the 50 image decodes, one after another, as plain browser calls.
+ * Then the same list cold: on a phone that has just logged in, every preview fetched from the gateway and
+ * decrypted (median of five fresh browser contexts).
  */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { WATCH_FOR_INTERACTIVE } from './interactive';
 import {
+  ROOT,
   CPU_SLOWDOWN,
   RUNS,
   logIn,
@@ -28,8 +38,12 @@ function preview(i: number): string {
 }
 
 async function main(): Promise<void> {
-  const { envelope, signUp, storyKey, call } = await serverModules();
+  const { envelope, signUp, storyKey, call, startStack } = await serverModules();
   const bench = await startBrowserBench();
+  // The bare Ionic page of the start-up benchmark, built with the same builder, served by a stack of its own.
+  const referenceDir = mkdtempSync(join(tmpdir(), 'dudori-bench-reference-'));
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'ng-build.mjs'), '--output-path', referenceDir], { cwd: join(ROOT, 'bench', 'startup-reference'), stdio: 'ignore' });
+  const bare = await startStack({ webRoot: join(referenceDir, 'browser'), logger: false });
   try {
     const { stack } = bench;
     const owner = await signUp(stack.app, 'bench', 'owner');
@@ -52,18 +66,25 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const longest: number[] = [];
     const references: number[] = [];
+    const fromLaunch: number[] = [];
+    const asked: number[] = [];
+    const launchLongest: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await throttle(cdp, 1);
-      await page.goto(stack.origin);
+      // A relaunch: the application's page loaded again, slowed from its first instruction.
       await throttle(cdp, CPU_SLOWDOWN);
+      await page.goto(stack.origin);
       const shownAt = await allPreviewsShown(page);
       const startedAt = await listRequestedAt(page);
+      fromLaunch.push(shownAt);
+      asked.push(startedAt);
+      launchLongest.push(await longestTaskSince(page, 0));
       ours.push(shownAt - startedAt);
       longest.push(await longestTaskSince(page, startedAt));
       references.push(await reference(page, stack.apiUrl, stack.ipfsUrl, owner.token));
+      await throttle(cdp, 1);
     }
-    await throttle(cdp, 1);
     await close();
+    const bareWarm = await bareWarmStarts(bench.browser, bare.origin);
 
     // Cold: a phone that has just logged in, its cache database empty, so every preview is fetched and decrypted.
     const cold: number[] = [];
@@ -74,13 +95,44 @@ async function main(): Promise<void> {
       await fresh.page.goto(stack.origin);
       const shownAt = await allPreviewsShown(fresh.page);
       cold.push(shownAt - (await listRequestedAt(fresh.page)));
+      await throttle(fresh.cdp, 1);
       await fresh.close();
     }
+    const relaunch = `warm relaunch to ${STORIES} previews, ${CPU_SLOWDOWN}x CPU`;
+    console.log(ratioLine(relaunch, median(fromLaunch), median(bareWarm)));
+    console.log(`${relaunch} longest task: ${median(launchLongest).toFixed(0)} ms`);
+    const runs = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+    console.log(`# ${relaunch}, per run (ms): ${runs(fromLaunch)}; list asked for at ${runs(asked)}; bare page ${runs(bareWarm)}`);
     console.log(ratioLine(`home list of ${STORIES} stories, warm, ${CPU_SLOWDOWN}x CPU`, median(ours), median(references)));
     console.log(`home list of ${STORIES} stories, warm, ${CPU_SLOWDOWN}x CPU longest task: ${median(longest).toFixed(0)} ms`);
     console.log(`home list of ${STORIES} stories, cold, ${CPU_SLOWDOWN}x CPU: ${median(cold).toFixed(0)} ms`);
   } finally {
     await bench.close();
+    await bare.close();
+    rmSync(referenceDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The bare page's warm start, RUNS times: loaded once, then loaded again (its files from the browser's cache) with
+ * every thread slowed; from navigation to its "Sign In" button interactive (ms).
+ */
+async function bareWarmStarts(browser: Browser, origin: string): Promise<number[]> {
+  const { page, cdp, close } = await phonePage(browser);
+  try {
+    await page.addInitScript({ content: WATCH_FOR_INTERACTIVE });
+    await page.goto(origin);
+    await page.evaluate('window.__interactive');
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await throttle(cdp, CPU_SLOWDOWN);
+      await page.goto(origin);
+      times.push((await page.evaluate('window.__interactive')) as number);
+      await throttle(cdp, 1);
+    }
+    return times;
+  } finally {
+    await close();
   }
 }
 

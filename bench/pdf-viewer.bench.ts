@@ -1,17 +1,17 @@
 /**
- * A story of one 20 MB PDF (ten scanned-looking pages), opened again from the cache, in Chromium at 4x CPU
- * slowdown, median of five: from the tap on its card on home to its first page drawn on the story viewer's slide,
- * and from the tap on that slide to the first page drawn in the PDF viewer. The reference, in the same page and at
- * the same slowdown, is pdf.js alone drawing page 1 of the same octets at the same scale (its worker started
- * afresh, as for any document it is given).
+ * A story of one 20 MB PDF of JPEG-scanned pages, in Chromium with every thread slowed 4x, median of five. First
+ * opened (on a phone that has not kept it yet: a fresh browser context each run): from the tap on its card on home
+ * to its first page drawn on the story viewer's slide. Then opened again from the cache: the same, and from the tap
+ * on that slide to the first page drawn in the PDF viewer. The reference, in the same page and at the same slowdown,
+ * is pdf.js alone drawing page 1 of the same octets at the same scale (its worker started afresh, as for any
+ * document it is given).
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   CPU_SLOWDOWN,
-  ROOT,
   RUNS,
+  pdfjsAlone,
+  routePdfjs,
   logIn,
   longestTaskSince,
   median,
@@ -24,15 +24,14 @@ import {
 } from './home-list-support';
 import { scannedPdf } from './fixtures';
 
-const PAGES = 10;
-const IMAGE = { width: 1000, height: 700 };
 
 async function main(): Promise<void> {
   const { envelope, signUp, storyKey, call } = await serverModules();
   const bench = await startBrowserBench();
   try {
     const { stack } = bench;
-    const pdf = scannedPdf(PAGES, IMAGE);
+    const pdf = scannedPdf();
+    const megabytes = Math.round(pdf.length / (1024 * 1024));
     const owner = await signUp(stack.app, 'bench', 'reader');
     const preview = pngDataUrl(300, 300, (x, y) => [255 - (x & 63), 255 - (y & 63), 240]);
     const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
@@ -41,25 +40,52 @@ async function main(): Promise<void> {
     });
     if (answer.statusCode !== 201) throw new Error(`story refused: ${answer.body}`);
 
-    const { page, cdp, close } = await phonePage(bench.browser);
-    await page.addInitScript(() => {
-      const drawn: Record<string, number> = {};
-      (window as unknown as { __drawn: typeof drawn }).__drawn = drawn;
-      const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-        const id = this.canvas.id;
-        if (id) drawn[id] = performance.now();
-        return (drawImage as (...a: unknown[]) => void).apply(this, args);
-      } as typeof drawImage;
-    });
-    // pdf.js itself, for the reference, on the application's own origin.
-    const pdfjsUrl = `${stack.origin}/bench/pdf.min.mjs`;
-    await page.route(pdfjsUrl, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(ROOT, 'node_modules', 'pdfjs-dist', 'build', 'pdf.min.mjs')) }),
-    );
-    await page.route(`${stack.origin}/bench/story.pdf`, (route) => route.fulfill({ contentType: 'application/pdf', body: pdf }));
-    await logIn(page, stack.origin, owner);
-    await page.goto(stack.origin);
+    const workerUrl = `${stack.origin}/assets/pdfjs/pdf.worker.min.mjs`;
+    const storyUrl = `${stack.origin}/bench/story.pdf`;
+    /** A phone page that notes when each canvas was drawn, with pdf.js and the PDF served for the reference. */
+    const readerPage = async () => {
+      const opened = await phonePage(bench.browser);
+      await opened.page.addInitScript(() => {
+        const drawn: Record<string, number> = {};
+        (window as unknown as { __drawn: typeof drawn }).__drawn = drawn;
+        const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+        CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          const id = this.canvas.id;
+          if (id) drawn[id] = performance.now();
+          return (drawImage as (...a: unknown[]) => void).apply(this, args);
+        } as typeof drawImage;
+      });
+      // pdf.js itself, for the reference, on the application's own origin.
+      const pdfjsUrl = await routePdfjs(opened.page, stack.origin);
+      await opened.page.route(storyUrl, (route) => route.fulfill({ contentType: 'application/pdf', body: pdf }));
+      await logIn(opened.page, stack.origin, owner);
+      await opened.page.goto(stack.origin);
+      await opened.page.locator('page-home .story-card', { hasText: 'Scanned Deed' }).waitFor({ timeout: 120_000 });
+      return { ...opened, pdfjsUrl };
+    };
+
+    // First openings: each on a phone that has only just listed the story.
+    const first: number[] = [];
+    const firstReferences: number[] = [];
+    const firstLongest: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const fresh = await readerPage();
+      await fresh.page.waitForTimeout(500);
+      await throttle(fresh.cdp, CPU_SLOWDOWN);
+      const tapped = await fresh.page.evaluate(() => performance.now());
+      await fresh.page.locator('page-home .story-card', { hasText: 'Scanned Deed' }).click();
+      const slideAt = await drawnAt(fresh.page, 'pdfCanvas0', tapped);
+      first.push(slideAt - tapped);
+      firstLongest.push(await longestTaskBetween(fresh.page, tapped, slideAt));
+      firstReferences.push(await pdfjsAlone(fresh.page, fresh.pdfjsUrl, workerUrl, storyUrl));
+      await throttle(fresh.cdp, 1);
+      await fresh.close();
+    }
+    const firstName = `first opening of a ${megabytes} MB scanned PDF story, ${CPU_SLOWDOWN}x CPU`;
+    console.log(ratioLine(firstName, median(first), median(firstReferences)));
+    console.log(`${firstName} longest task: ${median(firstLongest).toFixed(0)} ms`);
+
+    const { page, cdp, close, pdfjsUrl } = await readerPage();
     // The first opening downloads and decrypts the story, and keeps it in the cache database.
     await openStory(page);
     await backTo(page, 'page-home');
@@ -77,7 +103,7 @@ async function main(): Promise<void> {
       viewer.push(viewerAt - viewerTapped);
       longest.push(await longestTaskSince(page, viewerTapped));
       longestOpening.push(await longestTaskBetween(page, tapped, viewerTapped));
-      references.push(await reference(page, pdfjsUrl, `${stack.origin}/assets/pdfjs/pdf.worker.min.mjs`, `${stack.origin}/bench/story.pdf`));
+      references.push(await pdfjsAlone(page, pdfjsUrl, workerUrl, storyUrl));
       await throttle(cdp, 1);
       await backTo(page, 'page-home');
     }
@@ -87,6 +113,7 @@ async function main(): Promise<void> {
     console.log(ratioLine(`PDF viewer opened from the story, first page drawn, ${CPU_SLOWDOWN}x CPU`, median(viewer), reference_));
     console.log(`PDF viewer opened from the story, ${CPU_SLOWDOWN}x CPU longest task: ${median(longest).toFixed(0)} ms`);
     const runs = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+    console.log(`# first opening per run (ms): ${runs(first)}; reference ${runs(firstReferences)}; longest task ${runs(firstLongest)}`);
     console.log(`# per run (ms): slide ${runs(slide)}; viewer ${runs(viewer)}; reference ${runs(references)}`);
     console.log(`# longest task per run (ms): viewer ${runs(longest)}; story opened from its card to its slide drawn ${runs(longestOpening)}`);
   } finally {
@@ -138,41 +165,6 @@ async function backTo(page: Page, screen: string): Promise<void> {
     await top.getByRole('button', { name: 'Back' }).click();
     await page.waitForTimeout(600);
   }
-}
-
-/** pdf.js alone: the document from the same octets, page 1 drawn at 0.7; gives its time (ms). */
-function reference(page: Page, pdfjsUrl: string, workerUrl: string, pdfUrl: string): Promise<number> {
-  return page.evaluate(
-    async ({ library, worker, file }) => {
-      type PdfJs = {
-        GlobalWorkerOptions: { workerSrc: string };
-        getDocument(params: { data: Uint8Array }): {
-          promise: Promise<{
-            getPage(n: number): Promise<{
-              getViewport(p: { scale: number }): { width: number; height: number };
-              render(p: { canvas: HTMLCanvasElement; viewport: unknown }): { promise: Promise<void> };
-            }>;
-            destroy(): Promise<void>;
-          }>;
-        };
-      };
-      const pdfjs = (await import(library)) as PdfJs;
-      pdfjs.GlobalWorkerOptions.workerSrc = worker;
-      const data = new Uint8Array(await (await fetch(file)).arrayBuffer());
-      const started = performance.now();
-      const doc = await pdfjs.getDocument({ data }).promise;
-      const first = await doc.getPage(1);
-      const viewport = first.getViewport({ scale: 0.7 });
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
-      await first.render({ canvas, viewport }).promise;
-      const elapsed = performance.now() - started;
-      await doc.destroy();
-      return elapsed;
-    },
-    { library: pdfjsUrl, worker: workerUrl, file: pdfUrl },
-  );
 }
 
 main().catch((err: unknown) => {

@@ -1,7 +1,7 @@
 /**
  * Start-up, as a mid-range phone feels it: from navigation to an authentication screen whose "Sign In" button is
- * on screen, enabled, uncovered (for good: no "Please wait..." over it) and answered, in Chromium with its CPU
- * slowed down 4x through the DevTools protocol, on a fresh profile each time (nothing cached). The application is
+ * on screen, enabled, uncovered (for good: no "Please wait..." over it) and answered, in Chromium with every thread
+ * slowed down 4x (bench/cpu-slowdown.ts), on a fresh profile each time (nothing cached). The application is
  * built optimised (development settings, so it talks to the local stand-ins) into a temporary folder; the reference
  * is the barest Ionic page (bench/startup-reference), built from the same dependencies with the same builder, in
  * the same run. Both are served by the stand-in server. Median of five, the two taking turns; then the same on a
@@ -14,6 +14,8 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import type { Stack } from '../server/testing';
+import { calibrate, cpuSlowdown } from './home-list-support';
+import { WATCH_FOR_INTERACTIVE } from './interactive';
 
 const ROOT = resolve(__dirname, '..');
 const RUNS = 5;
@@ -27,61 +29,13 @@ function build(cwd: string, args: string[]): void {
   if (result.status !== 0) throw new Error(`ng build ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
 }
 
-/** How long the button must stay ready for the screen to count as interactive (start-up may still cover it). */
-const QUIET_MS = 1_000;
-
-/**
- * Resolves `window.__interactive` with the time (ms since navigation) from which a "Sign In" button is enabled and
- * hit by a tap at its centre (no overlay such as "Please wait...", no running page transition covers it) and stays
- * so for QUIET_MS, a task posted at that moment having run. (A text, since the page runs it as it stands.)
- */
-const WATCH_FOR_INTERACTIVE = `
-window.__interactive = new Promise((resolve) => {
-  let since;
-  let answered;
-  const ready = () => {
-    for (const button of document.querySelectorAll('ion-button, button')) {
-      if (button.textContent.trim() !== 'Sign In') continue;
-      if (button.hasAttribute('disabled') || (button.tagName === 'ION-BUTTON' && !button.classList.contains('hydrated'))) continue;
-      if (button.closest('.ion-page-invisible, .ion-page-hidden')) continue;
-      const box = button.getBoundingClientRect();
-      if (!box.width || !box.height) continue;
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      if (hit && (hit === button || button.contains(hit))) return true;
-    }
-    return false;
-  };
-  const check = () => {
-    if (!ready()) {
-      since = undefined;
-      answered = undefined;
-      return;
-    }
-    if (since === undefined) {
-      since = performance.now();
-      const mark = since;
-      setTimeout(() => { if (since === mark) answered = performance.now(); }, 0);
-    }
-    if (answered !== undefined && performance.now() - since >= ${QUIET_MS}) {
-      observer.disconnect();
-      clearInterval(poll);
-      resolve(answered);
-    }
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-  // Animations and quiet spells end without a mutation; a slow poll sees them.
-  const poll = setInterval(check, 25);
-});
-`;
-
 async function timeOnce(browser: Browser, url: string, network?: typeof FAST_3G): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: WATCH_FOR_INTERACTIVE });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cpuSlowdown().set(CPU_SLOWDOWN, cdp);
     if (network) {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', network);
@@ -89,6 +43,7 @@ async function timeOnce(browser: Browser, url: string, network?: typeof FAST_3G)
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
     return (await page.evaluate('window.__interactive')) as number;
   } finally {
+    await cpuSlowdown().set(1);
     await context.close();
   }
 }
@@ -129,6 +84,7 @@ async function main(): Promise<void> {
     ours = await startStack({ webRoot: join(oursDir, 'browser') });
     reference = await startStack({ webRoot: join(referenceDir, 'browser') });
     browser = await launchBrowser();
+    await calibrate(browser);
     // Once each, unmeasured: the server compresses each file on its first request only.
     await timeOnce(browser, ours.origin);
     await timeOnce(browser, reference.origin);
@@ -136,6 +92,7 @@ async function main(): Promise<void> {
     if (!process.argv.includes('--no-3g')) await measure(browser, ours, reference, `start-up to interactive, fast 3G, ${CPU_SLOWDOWN}x CPU`, FAST_3G);
   } finally {
     await browser?.close();
+    cpuSlowdown().close();
     await ours?.close();
     await reference?.close();
     rmSync(work, { recursive: true, force: true });

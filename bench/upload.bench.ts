@@ -1,18 +1,30 @@
 /**
- * Uploading one 20 MB PDF (ten scanned-looking pages) through the application, as a user does it, in Chromium at
- * 4x and at 1x CPU, median of three: from the file handed to the chooser to its first page drawn on the upload
- * screen, and from the tap on "Upload" to the story listed on home. Printed with the longest main-thread task
- * meanwhile: the screen must keep answering while the story is sealed and sent.
+ * Uploading one 20 MB PDF of JPEG-scanned pages through the application, as a user does it, in Chromium with
+ * every thread slowed 4x, and at full speed, median of three: from the file handed to the chooser to its first page
+ * drawn on the upload screen (against pdf.js alone drawing the same page of the same octets, in the same page), and
+ * from the tap on "Upload" to the story listed on home. Printed with the longest main-thread task meanwhile (the
+ * screen must keep answering while the story is sealed and sent) and the renderer's peak memory.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { scannedPdf } from './fixtures';
-import { logIn, longestTaskSince, median, phonePage, serverModules, startBrowserBench, throttle } from './home-list-support';
+import {
+  logIn,
+  longestTaskSince,
+  median,
+  pdfjsAlone,
+  phonePage,
+  ratioLine,
+  rendererPeakMegabytes,
+  routePdfjs,
+  serverModules,
+  startBrowserBench,
+  throttle,
+} from './home-list-support';
 
 const RUNS = 3;
-const PAGES = 10;
 
 async function main(): Promise<void> {
   const { signUp } = await serverModules();
@@ -20,7 +32,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'dudori-upload-'));
   try {
     const { stack } = bench;
-    const pdf = scannedPdf(PAGES);
+    const pdf = scannedPdf();
     const megabytes = Math.round(pdf.length / (1024 * 1024));
     // Handed to the chooser as a file on disk: given as a buffer, the test driver would rebuild it in the page.
     const file = join(folder, 'deed.pdf');
@@ -30,10 +42,14 @@ async function main(): Promise<void> {
       const chosenLongest: number[] = [];
       const listed: number[] = [];
       const listedLongest: number[] = [];
+      const references: number[] = [];
+      const peaks: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         // A fresh owner each run: the list on home stays one story long.
         const owner = await signUp(stack.app, 'bench', `uploader${rate}x${run}`);
         const { page, cdp, close } = await phonePage(bench.browser);
+        const pdfjsUrl = await routePdfjs(page, stack.origin);
+        await page.route(`${stack.origin}/bench/deed.pdf`, (route) => route.fulfill({ contentType: 'application/pdf', body: pdf }));
         await logIn(page, stack.origin, owner);
         await page.goto(stack.origin);
         await page.getByText('Tap to Add.').waitFor();
@@ -61,12 +77,23 @@ async function main(): Promise<void> {
         await page.locator('page-home').getByRole('heading', { name: 'Scanned Deed', exact: true }).waitFor({ timeout: 180_000 });
         listed.push((await page.evaluate(() => performance.now())) - tappedAt);
         listedLongest.push(await longestTaskSince(page, tappedAt));
+        // The page's renderer, which holds its workers, at its highest since it started.
+        const peak = rendererPeakMegabytes();
+        if (peak !== undefined) peaks.push(peak);
+        references.push(await pdfjsAlone(page, pdfjsUrl, `${stack.origin}/assets/pdfjs/pdf.worker.min.mjs`, `${stack.origin}/bench/deed.pdf`));
         await throttle(cdp, 1);
         await close();
       }
       const name = `upload of one ${megabytes} MB PDF in the browser, ${rate}x CPU`;
       console.log(`${name}, file to its first page drawn: ${median(chosen).toFixed(0)} ms, longest task ${median(chosenLongest).toFixed(0)} ms`);
       console.log(`${name}, "Upload" to listed: ${median(listed).toFixed(0)} ms, longest task ${median(listedLongest).toFixed(0)} ms`);
+      if (rate === 1) continue;
+      const scanned = `upload of a ${megabytes} MB scanned PDF`;
+      console.log(ratioLine(`${scanned}, file to first page, ${rate}x CPU`, median(chosen), median(references)));
+      console.log(`${scanned}, file to first page, ${rate}x CPU longest task: ${median(chosenLongest).toFixed(0)} ms`);
+      console.log(`${scanned}, "Upload" to listed, ${rate}x CPU: ${median(listed).toFixed(0)} ms`);
+      console.log(`${scanned}, "Upload" to listed, ${rate}x CPU longest task: ${median(listedLongest).toFixed(0)} ms`);
+      if (peaks.length) console.log(`${scanned}, ${rate}x CPU renderer peak: ${median(peaks).toFixed(0)} MB`);
     }
   } finally {
     await bench.close();
