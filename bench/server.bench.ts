@@ -4,12 +4,17 @@
  * with users, stories and grants). The reference, measured in the same run by the same client, is a trivial
  * Fastify route on this machine: the ratio says how much of the machine's plain HTTP throughput remains.
  *
+ * Then the heavy paths: the owner list at 5,000 stories (octets sent to a client that takes compression, against
+ * the same answer uncompressed; its revalidation; its p99 under 50 clients), and story posts of 1 MB stories at 1,
+ * 10 and 50 clients (each client a user of its own).
+ *
  * Modes: no argument runs the whole benchmark; "lists" only the story lists at 100 and 1,000 stories per user;
- * "reference" runs the trivial server; "client <config>" runs the clients and prints their figures as JSON.
+ * "heavy" only the 5,000-story list and the posts; "reference" runs the trivial server; "client <config file>"
+ * runs the clients and prints their figures as JSON.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomBytes, sign } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,11 +33,14 @@ interface Target {
   path: string;
   token?: string;
   body?: string;
+  headers?: Record<string, string>;
 }
 interface Case {
   name: string;
   port: number;
   targets: Target[];
+  /** Concurrent clients (CONCURRENCY when not given). */
+  clients?: number;
 }
 interface Figures {
   name: string;
@@ -64,15 +72,19 @@ const storyKey = () => randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-function send(port: number, target: Target): Promise<{ status: number; body: string }> {
+/** Sends one request; the answer's octets as they came (the clients decode nothing: a client process is one thread for 50). */
+function send(port: number, target: Target): Promise<{ status: number; raw: Buffer; octets: number; headers: Record<string, unknown> }> {
   return new Promise((resolvePromise, reject) => {
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const headers: Record<string, string> = { accept: 'application/json', ...target.headers };
     if (target.token) headers['authorization'] = `Token ${target.token}`;
     if (target.body !== undefined) headers['content-type'] = 'application/json';
     const req = httpRequest({ host: '127.0.0.1', port, method: target.method, path: target.path, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        resolvePromise({ status: res.statusCode ?? 0, raw, octets: raw.length, headers: res.headers });
+      });
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -82,8 +94,9 @@ function send(port: number, target: Target): Promise<{ status: number; body: str
 
 async function json<T>(port: number, target: Target): Promise<T> {
   const answer = await send(port, target);
-  if (answer.status >= 300) throw new Error(`${target.method} ${target.path}: ${answer.status} ${answer.body.slice(0, 200)}`);
-  return JSON.parse(answer.body) as T;
+  const body = answer.raw.toString('utf8');
+  if (answer.status >= 300) throw new Error(`${target.method} ${target.path}: ${answer.status} ${body.slice(0, 200)}`);
+  return JSON.parse(body) as T;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -144,17 +157,17 @@ async function runCase(test: Case): Promise<Figures> {
       const target = test.targets[next++ % test.targets.length]!;
       const sentAt = Date.now();
       const t0 = performance.now();
-      const answer = await send(test.port, target).catch(() => ({ status: 0, body: '' }));
+      const answer = await send(test.port, target).catch(() => ({ status: 0 }));
       const elapsed = performance.now() - t0;
       // Only requests sent once every connection is open count: a server accepts a burst of 50 new connections
       // one per turn of its event loop, which says nothing about the requests that follow.
       if (sentAt < measureFrom) continue;
       measuredStart ||= Date.now();
-      if (answer.status !== 200) failures++;
+      if (answer.status < 200 || answer.status >= 400) failures++;
       latencies.push(elapsed);
     }
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(Array.from({ length: test.clients ?? CONCURRENCY }, worker));
   const seconds = (Date.now() - (measuredStart || measureFrom)) / 1000;
   latencies.sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
@@ -162,8 +175,8 @@ async function runCase(test: Case): Promise<Figures> {
   return { name: test.name, requests: latencies.length, failures, rps: latencies.length / seconds, p50, p99 };
 }
 
-async function runClients(config: string): Promise<void> {
-  const cases = JSON.parse(config) as Case[];
+async function runClients(configFile: string): Promise<void> {
+  const cases = JSON.parse(readFileSync(configFile, 'utf8')) as Case[];
   for (const test of cases) console.log(JSON.stringify(await runCase(test)));
   agent.destroy();
 }
@@ -182,10 +195,17 @@ interface Seeding {
 
 const LOAD_SEEDING: Seeding = { users: USERS, storiesPerUser: STORIES_PER_USER, grantees: 2, fileOctets: 15_000 };
 
-async function seed(port: number, seeding: Seeding = LOAD_SEEDING): Promise<{ listTargets: Target[]; dataTargets: Target[]; ownLists: Target[] }> {
-  const { users: USERS, storiesPerUser: STORIES_PER_USER } = seeding;
-  const users: { id: string; token: string; publicKey: string; privateKey: string }[] = [];
-  for (let i = 0; i < USERS; i++) {
+interface BenchUser {
+  id: string;
+  token: string;
+  publicKey: string;
+  privateKey: string;
+}
+
+/** Signs up and activates `count` users, each with a key pair of its own. */
+async function signUpUsers(port: number, count: number): Promise<BenchUser[]> {
+  const users: BenchUser[] = [];
+  for (let i = 0; i < count; i++) {
     const keys = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } });
     const id = `+91${String(7_000_000_000 + i)}`;
     await json(port, { method: 'POST', path: '/api/accounts/register/', body: JSON.stringify({ first_name: `User${i}`, last_name: 'Bench', mobile: id, password: 'bench password', cpassword: 'bench password', public_key: keys.publicKey, device_name: 'web', gmail: '' }) });
@@ -193,6 +213,12 @@ async function seed(port: number, seeding: Seeding = LOAD_SEEDING): Promise<{ li
     const { token } = await json<{ token: string }>(port, { method: 'POST', path: '/api/accounts/activate/', body: JSON.stringify({ username: id, otp }) });
     users.push({ id, token, ...keys });
   }
+  return users;
+}
+
+async function seed(port: number, seeding: Seeding = LOAD_SEEDING): Promise<{ listTargets: Target[]; dataTargets: Target[]; ownLists: Target[] }> {
+  const { users: USERS, storiesPerUser: STORIES_PER_USER } = seeding;
+  const users = await signUpUsers(port, USERS);
   const file = `data:image/jpeg;base64,${randomBytes(seeding.fileOctets).toString('base64')}`;
   const preview = `data:image/png;base64,${randomBytes(3_000).toString('base64')}`;
   const dataTargets: Target[] = [];
@@ -245,11 +271,19 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
 
 /** Runs the cases in a client process of its own (so that the clients' work does not slow the server's). */
 function runClientProcess(cases: Case[]): Promise<Figures[]> {
+  // In a file: posts' bodies are far past what a command line holds.
+  const folder = mkdtempSync(join(tmpdir(), 'dudori-bench-clients-'));
+  const configFile = join(folder, 'cases.json');
+  writeFileSync(configFile, JSON.stringify(cases));
   return new Promise<Figures[]>((resolvePromise, reject) => {
-    const client = spawn(process.execPath, ['--import', 'tsx', __filename, 'client', JSON.stringify(cases)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const client = spawn(process.execPath, ['--import', 'tsx', __filename, 'client', configFile], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     client.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    client.on('exit', (code) => (code === 0 ? resolvePromise(out.trim().split('\n').map((line) => JSON.parse(line) as Figures)) : reject(new Error(`client exited ${code}`))));
+    client.on('exit', (code) => {
+      rmSync(folder, { recursive: true, force: true });
+      if (code === 0) resolvePromise(out.trim().split('\n').map((line) => JSON.parse(line) as Figures));
+      else reject(new Error(`client exited ${code}`));
+    });
   });
 }
 
@@ -310,7 +344,7 @@ async function runListScale(referencePort: number, storiesPerUser: number, users
     const { ownLists } = await seed(server.port, { users, storiesPerUser, grantees, fileOctets: 1_000 });
     // Each list once before the clock starts: what is measured is a server that has listed them before.
     for (const target of ownLists) await send(server.port, target);
-    const octets = Buffer.byteLength((await send(server.port, ownLists[0]!)).body);
+    const octets = (await send(server.port, ownLists[0]!)).octets;
     const bytesTarget: Target = { method: 'GET', path: `/bytes/${octets}` };
     const name = `story list, ${storiesPerUser.toLocaleString('en-US')} stories per user`;
     const oneCall = await alone(server.port, ownLists[0]!);
@@ -340,19 +374,122 @@ async function runListScale(referencePort: number, storiesPerUser: number, users
   }
 }
 
-async function runBenchmark(listsOnly: boolean): Promise<void> {
+const LARGE_LIST = 5_000;
+/** What a browser sends. */
+const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
+/**
+ * The owner list of LARGE_LIST stories: the octets a browser is sent (it takes compression) against the same
+ * answer uncompressed; the octets of its revalidation (the browser's copy still the list); and the p99 of those two
+ * under 50 clients against `GET /api/info/` on the same server.
+ */
+async function runLargeList(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    const server = await startServer(dataDir);
+    child = server.child;
+    const { ownLists } = await seed(server.port, { users: 1, storiesPerUser: LARGE_LIST, grantees: 0, fileOctets: 1_000 });
+    const list = ownLists[0]!;
+    const plain = await send(server.port, list);
+    const compressed = await send(server.port, { ...list, headers: BROWSER_ENCODINGS });
+    const etag = String(compressed.headers['etag'] ?? '');
+    const revalidated = await send(server.port, { ...list, headers: { ...BROWSER_ENCODINGS, 'if-none-match': etag } });
+    if (plain.status !== 200 || compressed.status !== 200) throw new Error(`the list failed: ${plain.status}, ${compressed.status}`);
+    const name = `story list at ${LARGE_LIST.toLocaleString('en-US')} stories`;
+    const kb = (octets: number) => `${(octets / 1000).toFixed(1)} kB`;
+    console.log(`${name}, bytes sent: ours ${kb(compressed.octets)}, reference ${kb(plain.octets)}, ratio ${(compressed.octets / plain.octets).toFixed(3)}`);
+    console.log(`# ${name}: sent as ${String(compressed.headers['content-encoding'] ?? 'identity')}; revalidated with its validator: status ${revalidated.status}, ${revalidated.octets} octets`);
+    console.log(`${name}, revalidated, bytes sent: ours ${kb(revalidated.octets)}, reference ${kb(plain.octets)}, ratio ${(revalidated.octets / plain.octets).toFixed(4)}`);
+    agent.destroy();
+    const info: Target = { method: 'GET', path: '/api/info/', token: list.token };
+    const figures = await runClientProcess([
+      { name: 'info', port: server.port, targets: [info] },
+      { name: 'list', port: server.port, targets: [{ ...list, headers: BROWSER_ENCODINGS }] },
+      { name: 'revalidated', port: server.port, targets: [{ ...list, headers: { ...BROWSER_ENCODINGS, 'if-none-match': etag } }] },
+    ]);
+    const reference = figures.find((f) => f.name === 'info')!;
+    for (const f of figures.filter((f) => f.name !== 'info')) {
+      const label = f.name === 'list' ? `${name}, compressed` : `${name}, revalidated`;
+      console.log(line(`${label}, ${CONCURRENCY} clients, p99`, f.p99, reference.p99));
+      console.log(`# ${label}: ${f.rps.toFixed(0)} lists/s, median ${f.p50.toFixed(1)} ms${f.failures ? `, ${f.failures} of ${f.requests} failed` : ''}`);
+    }
+  } finally {
+    child?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const POST_CLIENTS = [1, 10, 50];
+/** Octets of the one file of each posted story, before encryption. */
+const POSTED_FILE_OCTETS = 1024 * 1024;
+const BODIES_PER_USER = 2;
+
+/** Story posts of 1 MB stories at 1, 10 and 50 concurrent clients, each client posting as a user of its own. */
+async function runPosts(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    const server = await startServer(dataDir);
+    child = server.child;
+    const clients = Math.max(...POST_CLIENTS);
+    const users = await signUpUsers(server.port, clients);
+    // Each user's few bodies, made beforehand (the phone's work is not measured): every post a new story.
+    const bodies: Target[][] = users.map((owner, u) =>
+      Array.from({ length: BODIES_PER_USER }, (_, b) => {
+        const key = storyKey();
+        const file = `data:application/pdf;base64,${randomBytes(POSTED_FILE_OCTETS).toString('base64')}`;
+        const body = {
+          key: [signHex(owner.privateKey, key), wrap(owner.publicKey, key)],
+          data: [signHex(owner.privateKey, ''), aesText(key, '')],
+          files: [[signHex(owner.privateKey, file), aesText(key, file)]],
+          story_preview_data: aesText(key, `data:image/png;base64,${randomBytes(3_000).toString('base64')}`),
+          story_name: `Posted ${b} of user ${u}`,
+          category: 'other',
+        };
+        return { method: 'POST' as const, path: '/api/drive/post_story/', token: owner.token, body: JSON.stringify(body) };
+      }),
+    );
+    agent.destroy();
+    // The targets of n clients: the first n users' bodies, taking turns.
+    const targetsOf = (n: number) => Array.from({ length: BODIES_PER_USER }, (_, b) => bodies.slice(0, n).map((own) => own[b]!)).flat();
+    const figures = await runClientProcess(POST_CLIENTS.map((n) => ({ name: `${n}`, port: server.port, targets: targetsOf(n), clients: n })));
+    const rate = (n: number) => figures.find((f) => f.name === `${n}`)!;
+    for (const n of POST_CLIENTS) {
+      const f = rate(n);
+      console.log(`story posts per second, ${n} client${n === 1 ? '' : 's'}: ${f.rps.toFixed(1)}, p50 ${f.p50.toFixed(0)} ms, p99 ${f.p99.toFixed(0)} ms${f.failures ? `, ${f.failures} of ${f.requests} refused or failed` : ''}`);
+    }
+    const [one, ten, fifty] = [rate(1).rps, rate(10).rps, rate(50).rps];
+    console.log(`story posts per second, 10 clients vs 1: ours ${ten.toFixed(1)}, reference ${one.toFixed(1)}, ratio ${(ten / one).toFixed(2)}`);
+    console.log(`story posts per second, 50 clients vs 1: ours ${fifty.toFixed(1)}, reference ${one.toFixed(1)}, ratio ${(fifty / one).toFixed(2)}`);
+  } finally {
+    child?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function runBenchmark(mode: string | undefined): Promise<void> {
+  if (mode === 'heavy') {
+    await runLargeList();
+    await runPosts();
+    return;
+  }
   const reference = await startChild(['--import', 'tsx', __filename, 'reference'], process.env, /reference at (\d+)/);
   try {
-    if (!listsOnly) await runLoad(reference.port);
+    if (mode !== 'lists') await runLoad(reference.port);
     await runListScale(reference.port, 100, 10, 1);
     await runListScale(reference.port, 1000, 3, 0);
+    if (mode !== 'lists') {
+      await runLargeList();
+      await runPosts();
+    }
   } finally {
     reference.child.kill('SIGTERM');
   }
 }
 
 const [mode, config] = process.argv.slice(2);
-const job = mode === 'reference' ? runReference() : mode === 'client' ? runClients(config ?? '[]') : runBenchmark(mode === 'lists');
+const job = mode === 'reference' ? runReference() : mode === 'client' ? runClients(config ?? '') : runBenchmark(mode);
 job.catch((err: unknown) => {
   console.error(err);
   process.exit(1);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { randomId } from '../../auth/secrets';
 import { Refusal, type FieldErrors } from '../../http/errors';
@@ -9,6 +9,7 @@ import { EMPTY_CID } from '../../content/content-store';
 import { findOwnStory, findReadableStory, findStory } from '../../stories/lookup';
 import { storyRecords, type StoryRecord } from '../../stories/records';
 import { recordCache } from '../../stories/record-cache';
+import { listAnswer as answerOfList, sendListAnswer, type ListAnswer } from '../../stories/list-answer';
 import type { ListedStory } from '../../repositories/stories';
 import { checkManifest, type ManifestContext } from '../../stories/manifest';
 import { MANIFEST_MAX_LENGTH } from '../../../src/helpers/story-manifest';
@@ -36,7 +37,6 @@ interface StoryBody {
 
 /** One story record as the answers' schema has it: lists are written record by record from kept texts. */
 const RECORD_SCHEMA = { $ref: 'storyRecord#' } as const;
-const JSON_TYPE = 'application/json; charset=utf-8';
 /** Owners whose last answer is kept at most. */
 const OWNED_ANSWERS_KEPT = 1_000;
 
@@ -64,12 +64,12 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { stories, content } = ctx;
   const cache = recordCache(ctx);
   /** Each owner's last answer of their own stories, with the clock time it was made at. */
-  const ownedAnswers = new Map<string, { stamp: number; body: string }>();
+  const ownedAnswers = new Map<string, { stamp: number; answer: ListAnswer }>();
   /** A list of kept records as its answer: their JSON texts (each made once) joined, exactly as the schema writes it. */
-  const listAnswer = async (reply: FastifyReply, asker: string, listed: () => Promise<ListedStory[]>) => {
+  const listAnswer = async (request: FastifyRequest, reply: FastifyReply, asker: string, listed: () => Promise<ListedStory[]>) => {
     const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
     const texts = (await cache.records(await listed(), asker)).map((record) => cache.text(record, serialize));
-    return reply.type(JSON_TYPE).send(`[${texts.join(',')}]`);
+    return sendListAnswer(request, reply, answerOfList(`[${texts.join(',')}]`));
   };
 
   app.post<{ Body: StoryBody }>(
@@ -167,17 +167,17 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (request.query.use_ipfs === 'true') {
         // The owner's whole answer, while neither the list nor any of its stories changed: the octets alone.
         const kept = ownedAnswers.get(asker);
-        if (kept && stories.revisions.ownerStoriesHold(kept.stamp, asker)) return reply.type(JSON_TYPE).send(kept.body);
+        if (kept && stories.revisions.ownerStoriesHold(kept.stamp, asker)) return sendListAnswer(request, reply, kept.answer);
         const stamp = stories.revisions.now();
         const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
         const byDirectory: Record<string, string[]> = {};
         for (const record of await cache.records(await stories.listOwned(asker), asker)) (byDirectory[record.directory] ??= []).push(cache.text(record, serialize));
         // The order of an object's members, as the serializer of the object would write them.
         const members = Object.keys(byDirectory).map((directory) => `${JSON.stringify(directory)}:[${byDirectory[directory]!.join(',')}]`);
-        const body = `{${members.join(',')}}`;
+        const answer = answerOfList(`{${members.join(',')}}`);
         if (ownedAnswers.size >= OWNED_ANSWERS_KEPT) ownedAnswers.clear();
-        ownedAnswers.set(asker, { stamp, body });
-        return reply.type(JSON_TYPE).send(body);
+        ownedAnswers.set(asker, { stamp, answer });
+        return sendListAnswer(request, reply, answer);
       }
       const records = await storyRecords(ctx, await stories.owned(asker), asker, false);
       const byDirectory: Record<string, typeof records> = {};
@@ -191,7 +191,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { querystring: useIpfsQuery, response: { 200: storyList } } },
     async (request, reply) => {
       const asker = request.userId;
-      if (request.query.use_ipfs === 'true') return listAnswer(reply, asker, () => stories.listShared(asker));
+      if (request.query.use_ipfs === 'true') return listAnswer(request, reply, asker, () => stories.listShared(asker));
       return storyRecords(ctx, await stories.sharedWith(asker), asker, false);
     },
   );
@@ -207,7 +207,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const asker = request.userId;
       const keywords = request.query.keywords ?? '';
-      if (request.query.use_ipfs === 'true') return listAnswer(reply, asker, () => stories.listSearch(asker, keywords));
+      if (request.query.use_ipfs === 'true') return listAnswer(request, reply, asker, () => stories.listSearch(asker, keywords));
       return storyRecords(ctx, await stories.search(asker, keywords), asker, false);
     },
   );
