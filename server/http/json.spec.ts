@@ -7,7 +7,10 @@ describe('withinJsonBounds', () => {
   it.each([
     ['a story-shaped body', JSON.stringify({ key: ['ab', 'cd'], files: [['s', 'x'.repeat(100_000)]], story_name: 'Pass[port]{,}' }), true],
     ['brackets, braces and commas inside texts', JSON.stringify({ name: '[['.repeat(MAX_DEPTH) + ','.repeat(MAX_ITEMS + 1) }), true],
-    ['escaped quotes before brackets', JSON.stringify({ name: '\\"[[[[', other: '\\\\' }) + '', true],
+    // Brackets enough to refuse, were the text taken to end early (at an escaped quote) or late (past a quote
+    // that follows an even run of backslashes).
+    ['an escaped quote before brackets in a text', JSON.stringify({ name: '"' + '['.repeat(MAX_DEPTH + 1) }), true],
+    ['a text ending in backslashes, brackets in the next', JSON.stringify({ path: 'C:\\\\', name: '['.repeat(MAX_DEPTH + 1) }), true],
     [`${MAX_DEPTH} levels`, '['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH), true],
     [`${MAX_DEPTH + 1} levels`, '['.repeat(MAX_DEPTH + 1) + ']'.repeat(MAX_DEPTH + 1), false],
     ['a million nested lists', '['.repeat(1_000_000) + ']'.repeat(1_000_000), false],

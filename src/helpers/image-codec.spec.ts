@@ -234,10 +234,37 @@ describe('encodePng', () => {
     return out;
   }
 
+  /**
+   * The pixels of an image's filtered rows as the PNG standard defines them, read here without our decoder: each
+   * row's filter undone with the standard's own predictors.
+   */
+  function unfiltered(raw: Uint8Array, width: number, height: number, channels: number): Uint8Array {
+    const stride = width * channels;
+    const out = new Uint8Array(stride * height);
+    for (let y = 0; y < height; y++) {
+      const filter = raw[y * (stride + 1)];
+      for (let i = 0; i < stride; i++) {
+        const a = i >= channels ? out[y * stride + i - channels] : 0;
+        const b = y > 0 ? out[(y - 1) * stride + i] : 0;
+        const c = y > 0 && i >= channels ? out[(y - 1) * stride + i - channels] : 0;
+        const p = a + b - c;
+        const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+        const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+        const predictor = [0, a, b, (a + b) >> 1, paeth][filter]!;
+        out[y * stride + i] = (raw[y * (stride + 1) + 1 + i] + predictor) & 255;
+      }
+    }
+    return out;
+  }
+
   it('writes standard PNG (checked with zlib), RGB when opaque and RGBA otherwise, and decodes back exactly', () => {
+    // A photograph's smooth shading and grain: every filter is chosen for some rows, Paeth with its ties among them.
+    const grain = (x: number, y: number) => ((x * 7919 + y * 104729) ^ (x * y * 31)) % 23;
+    const photo = paint(64, 64, (x, y) => [(x * 3 + y * 2 + grain(x, y)) % 256, (128 + x - y + grain(y, x)) & 255, (x * y) >> 4, 255]);
     const cases: [string, RgbaImage, number, number][] = [
       ['opaque', paint(31, 17, (x, y) => [x * 8, y * 15, (x * y) % 256, 255]), 2, 3],
       ['with transparency', paint(31, 17, (x, y) => [x * 8, y * 15, 77, (x + y) * 5]), 6, 4],
+      ['a photograph', photo, 2, 3],
     ];
     for (const [name, image, colourType, channels] of cases) {
       const png = encodePng(image);
@@ -246,8 +273,11 @@ describe('encodePng', () => {
       expect(parts.map((c) => c.type), name).toEqual(['IHDR', 'IDAT', 'IEND']);
       expect(parts.every((c) => c.crcOk), name).toBe(true);
       expect([parts[0].body.readUInt32BE(0), parts[0].body.readUInt32BE(4), parts[0].body[8], parts[0].body[9]], name)
-        .toEqual([31, 17, 8, colourType]);
-      expect(inflateSync(parts[1].body).length, name).toBe((31 * channels + 1) * 17);
+        .toEqual([image.width, image.height, 8, colourType]);
+      const raw = inflateSync(parts[1].body);
+      expect(raw.length, name).toBe((image.width * channels + 1) * image.height);
+      const samples = image.data.filter((_, i) => channels === 4 || i % 4 !== 3);
+      expect(Buffer.from(unfiltered(raw, image.width, image.height, channels)).equals(Buffer.from(samples)), name).toBe(true);
       expect(decodeImage(png), name).toEqual(image);
     }
     expect(encodePngDataUrl(createImage(1, 1))).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);

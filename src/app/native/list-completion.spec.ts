@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stack, startStack } from '../../../server/testing';
 import { TestUser, call, envelope, signUp, storyKey } from '../../../server/test-support';
 import type { EnrichmentEvent } from '../../pages/document-list/enrichment';
@@ -85,11 +85,29 @@ describe('completing list records in the cache worker', () => {
   it.each([
     ['no private key', { privateKeyPem: undefined }, ['dynamic 0', 'dynamic 1'], 4],
     ['a private key that does not open the story key', { privateKeyPem: 'not a key' }, ['dynamic 0', 'dynamic 1'], 4],
-    ['a hash that is no content identifier', { hashes: ['../api/drive/user_stories', ''] }, ['log ERROR_IPFS_RESPONSE_../api/drive/user_stories', 'unread 0'], 0],
-  ])('%s: the cards keep their loading image, nothing is cached', async (_, call, expected, gatewayReads) => {
+    ['a hash that leads out of the gateway', { hashes: ['../api/drive/user_stories', ''] }, ['log ERROR_IPFS_RESPONSE_../api/drive/user_stories', 'unread 0'], 0],
+    ['a hash with a query', { hashes: ['QmA?use_ipfs=true'] }, ['log ERROR_IPFS_RESPONSE_<hash>?use_ipfs=true', 'unread 0'], 0],
+  ])('%s: the cards keep their loading image, nothing is cached', async (_, call, expected, requests) => {
     expect(summary((await complete(call)).events)).toEqual(expected);
-    expect(asked.filter((path) => path.startsWith('/ipfs/'))).toHaveLength(gatewayReads);
+    // Every path the server was asked for, the gateway's and any other.
+    expect(asked).toHaveLength(requests);
     expect(await store.getMany(hashes.map((hash) => `preview:${hash}`))).toEqual([undefined, undefined]);
+  });
+
+  it("sends the gateway no credentials: it is not the application's server, even on the same origin", async () => {
+    const real = globalThis.fetch;
+    const sent: RequestCredentials[] = [];
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      sent.push(init?.credentials ?? new Request(input).credentials);
+      return real(input, init);
+    });
+    try {
+      await complete();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent)).toEqual(new Set(['omit']));
   });
 
   it('refuses a gateway object that is not what its hash names, and goes on with the next record', async () => {
