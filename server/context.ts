@@ -7,7 +7,9 @@ import type { PushChannel, PushMessage } from './push/push-channel';
 import { AccessRepository } from './repositories/access';
 import { CategoryRepository } from './repositories/categories';
 import { ChallengeRepository } from './repositories/challenges';
+import { DeviceRepository } from './repositories/devices';
 import { NotificationRepository } from './repositories/notifications';
+import { RegistrationRepository } from './repositories/registrations';
 import { SessionRepository } from './repositories/sessions';
 import { StoryRepository } from './repositories/stories';
 import { UserRepository } from './repositories/users';
@@ -27,6 +29,10 @@ export const NOTIFICATION_TITLES: Record<string, string> = {
 /** Everything the routes work with: the repositories, the content store, the push channel and the settings. */
 export class ServerContext {
   readonly users: UserRepository;
+  /** Sign-ups waiting for their one-time password. */
+  readonly registrations: RegistrationRepository;
+  /** Devices that logged in to an account before. */
+  readonly devices: DeviceRepository;
   readonly sessions: SessionRepository;
   readonly otps: OtpRepository;
   readonly challenges: ChallengeRepository;
@@ -47,6 +53,8 @@ export class ServerContext {
     readonly log: FastifyBaseLogger,
   ) {
     this.users = new UserRepository(db, now);
+    this.registrations = new RegistrationRepository(db, now, settings.limits.registrationLifetimeMs);
+    this.devices = new DeviceRepository(db, now);
     this.sessions = new SessionRepository(db, now, settings.limits.sessionIdleMs);
     this.otps = new OtpRepository(db, now);
     this.challenges = new ChallengeRepository(db, now);

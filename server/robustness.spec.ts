@@ -72,7 +72,8 @@ describe('robustness', () => {
     };
     const posts = ENDPOINTS.filter((e) => e.method === 'POST').map((e) => e.path);
     const gets = ENDPOINTS.filter((e) => e.method === 'GET').map((e) => e.path);
-    const before = await snapshot(app);
+    // Refused attempts count against the limits (the attempts table) by design; everything else stays as it was.
+    const before = await snapshot(app, ['attempts']);
     const seed = Date.now() % 1_000_000;
     const rand = generator(seed);
     const tokens = [undefined, `Token ${owner.token}`, `Token ${asker.token}`, 'Token AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'Token', `Bearer ${owner.token}`, `Token ${owner.token}x`];
@@ -126,7 +127,7 @@ describe('robustness', () => {
       }
     }
     expect(sent).toBeGreaterThan(2000);
-    expect(await snapshot(app), `seed ${seed}`).toBe(before);
+    expect(await snapshot(app, ['attempts']), `seed ${seed}`).toBe(before);
     // Still serving: the owner's session and story are intact.
     expect((await call(app, owner, 'POST', '/api/drive/get_story_data/', { story_id: storyId, use_ipfs: true })).statusCode).toBe(200);
     console.log(`robustness: ${sent} requests in ${Date.now() - started} ms, statuses ${JSON.stringify(Object.fromEntries(statuses))}`);

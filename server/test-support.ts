@@ -118,6 +118,8 @@ export interface TestUser {
   name: string;
   token: string;
   keys: KeyPair;
+  /** The credential the activation handed the device that signed up. */
+  deviceCredential: string;
 }
 
 let counter = 0;
@@ -141,6 +143,9 @@ export const LOOSE_LIMITS: Partial<SecurityLimits> = {
   passwordFailuresPerAddressPerHour: 100_000,
   registrationsPerAddressPerHour: 100_000,
   pushRegistrationsPerAddressPerHour: 100_000,
+  otpPerNumberPerHour: 1000,
+  challengesPerUserPerHour: 1000,
+  challengesPerAddressPerHour: 100_000,
 };
 
 /** The application in development mode on an in-memory database, answering `inject` without a socket. */
@@ -176,9 +181,11 @@ export async function signUp(app: FastifyInstance, firstName = 'Asha', lastName 
     payload: { first_name: firstName, last_name: lastName, mobile: id, password, cpassword: password, public_key: keys.publicKey, device_name: 'web', gmail: '' },
   });
   if (registered.statusCode !== 201) throw new Error(`registration refused: ${registered.body}`);
-  const activated = await app.inject({ method: 'POST', url: '/api/accounts/activate/', payload: { username: id, otp: await lastOtp(app, id) } });
+  const ticket = (registered.json() as { registration_ticket: string }).registration_ticket;
+  const activated = await app.inject({ method: 'POST', url: '/api/accounts/activate/', payload: { username: id, otp: await lastOtp(app, id), registration_ticket: ticket } });
   if (activated.statusCode !== 200) throw new Error(`activation refused: ${activated.body}`);
-  return { id, name: `${firstName} ${lastName}`, token: (activated.json() as { token: string }).token, keys };
+  const session = activated.json() as { token: string; device_credential: string };
+  return { id, name: `${firstName} ${lastName}`, token: session.token, keys, deviceCredential: session.device_credential };
 }
 
 /** Posts a new story for the user; gives its id and the plain story key (which only the test holds). */

@@ -43,6 +43,7 @@ const ONE_ADDRESS_LIMITS: Partial<SecurityLimits> = {
   passwordFailuresPerAddressPerHour: 100_000,
   registrationsPerAddressPerHour: 100_000,
   pushRegistrationsPerAddressPerHour: 100_000,
+  challengesPerAddressPerHour: 100_000,
 };
 
 /**

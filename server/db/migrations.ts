@@ -230,4 +230,70 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE public_keys ADD COLUMN previous_key_signature TEXT;
     `,
   },
+  {
+    version: 6,
+    name: 'registrations bound to the device that signed up, one-time passwords per holder, device credentials',
+    sql: `
+      -- A sign-up waiting for its OTP. Several may wait for one number; the first activated with its own OTP becomes
+      -- the account and removes the others. Only a device holding one of its tickets can activate it.
+      CREATE TABLE registrations (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,                  -- the number it asks for; no account holds it yet
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        password_hash TEXT,
+        public_key TEXT NOT NULL,
+        device_name TEXT NOT NULL DEFAULT '',
+        gmail TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',       -- the client address that signed up
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX registrations_by_user ON registrations(user_id, created_at);
+      CREATE INDEX registrations_by_time ON registrations(created_at);
+
+      -- The opaque tickets of a registration: the device that signed up holds one, a password login that proved the
+      -- registration's password is handed another. Kept only as their SHA-256.
+      CREATE TABLE registration_tickets (
+        ticket_hash TEXT PRIMARY KEY,
+        registration_id TEXT NOT NULL REFERENCES registrations(id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX registration_tickets_by_registration ON registration_tickets(registration_id);
+
+      -- One pending one-time password per holder: a registration, a device that logged in before, or the account's
+      -- number for every other device.
+      CREATE TABLE otp_codes (
+        holder TEXT PRIMARY KEY,                -- "registration:<id>", "device:<id>" or the user id
+        user_id TEXT NOT NULL,
+        code_hash TEXT NOT NULL,                -- SHA-256 of salt and code
+        salt TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX otp_codes_by_user ON otp_codes(user_id);
+
+      -- A device that logged in to the account: it proves it with a credential and has budgets of its own, which
+      -- strangers cannot spend.
+      CREATE TABLE devices (
+        id TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,              -- SHA-256 of the credential's secret
+        user_id TEXT NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX devices_by_user ON devices(user_id, last_used_at);
+
+      -- Accounts not yet activated become registrations that no device holds a ticket of: a password login that
+      -- proves their password hands one out.
+      INSERT INTO registrations (id, user_id, first_name, last_name, password_hash, public_key, device_name, gmail, address, created_at)
+        SELECT 'migrated:' || id, id, first_name, last_name, password_hash, public_key, device_name, gmail, '', created_at
+        FROM users WHERE is_active = 0;
+      DELETE FROM challenges WHERE user_id IN (SELECT id FROM users WHERE is_active = 0);
+      DELETE FROM public_keys WHERE user_id IN (SELECT id FROM users WHERE is_active = 0);
+      UPDATE push_devices SET user_id = NULL WHERE user_id IN (SELECT id FROM users WHERE is_active = 0);
+      DROP TABLE otps;
+      DELETE FROM users WHERE is_active = 0;
+    `,
+  },
 ];

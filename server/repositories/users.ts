@@ -1,4 +1,4 @@
-import { isForeignKeyViolation, type Storage } from '../db/storage';
+import type { Storage } from '../db/storage';
 
 export interface UserRow {
   id: string;
@@ -46,9 +46,8 @@ export function likePattern(text: string): string {
 
 const SQL = {
   byId: 'SELECT * FROM users WHERE id = ?',
-  insert: `INSERT INTO users (id, first_name, last_name, password_hash, public_key, device_name, gmail, created_at)
-    VALUES (@id, @firstName, @lastName, @passwordHash, @publicKey, @deviceName, @gmail, @createdAt)`,
-  activate: 'UPDATE users SET is_active = 1 WHERE id = ?',
+  insert: `INSERT INTO users (id, first_name, last_name, password_hash, public_key, device_name, gmail, is_active, created_at)
+    VALUES (@id, @firstName, @lastName, @passwordHash, @publicKey, @deviceName, @gmail, 1, @createdAt)`,
   setKey: 'UPDATE users SET public_key = ?, device_name = ? WHERE id = ?',
   setGmail: 'UPDATE users SET gmail = ? WHERE id = ?',
   setDevice: 'UPDATE users SET device_name = ? WHERE id = ?',
@@ -57,12 +56,6 @@ const SQL = {
   keys: 'SELECT public_key, device_name, valid_from, previous_key_signature FROM public_keys WHERE user_id = ? ORDER BY id DESC LIMIT 100',
   failed: 'UPDATE users SET password_failures = password_failures + 1 WHERE id = ?',
   succeeded: 'UPDATE users SET password_failures = 0 WHERE id = ? AND password_failures <> 0',
-  expired: 'SELECT id FROM users WHERE is_active = 0 AND created_at <= ? LIMIT 500',
-  dropOtp: 'DELETE FROM otps WHERE user_id = ?',
-  dropChallenges: 'DELETE FROM challenges WHERE user_id = ?',
-  dropKeys: 'DELETE FROM public_keys WHERE user_id = ?',
-  dropDevices: 'UPDATE push_devices SET user_id = NULL WHERE user_id = ?',
-  dropUser: 'DELETE FROM users WHERE id = ? AND is_active = 0',
 } as const;
 
 export class UserRepository {
@@ -82,39 +75,14 @@ export class UserRepository {
     return this.db.get<UserRow>(SQL.byId, [id]);
   }
 
-  /** A new, inactive account; its public key opens the account's key history. */
+  /**
+   * A new account, active from the start: sign-ups wait as registrations (RegistrationRepository) until one is
+   * activated. Its public key opens the account's key history.
+   */
   async create(user: NewUser): Promise<void> {
     const at = this.now();
     await this.db.run(SQL.insert, { ...user, createdAt: at });
     await this.db.run(SQL.addKey, [user.id, user.publicKey, user.deviceName, at, null]);
-  }
-
-  /**
-   * Drops a registration that was never activated, with what hangs on it (its OTP, its key history). An active
-   * account is never dropped.
-   */
-  async dropPending(id: string): Promise<boolean> {
-    const user = await this.find(id);
-    if (!user || user.is_active) return false;
-    try {
-      // A savepoint of its own: a row elsewhere that still names the account keeps it whole.
-      await this.db.transaction(async () => {
-        for (const sql of [SQL.dropOtp, SQL.dropChallenges, SQL.dropKeys, SQL.dropDevices]) await this.db.run(sql, [id]);
-        await this.db.run(SQL.dropUser, [id]);
-      });
-      return true;
-    } catch (err) {
-      if (isForeignKeyViolation(err)) return false;
-      throw err;
-    }
-  }
-
-  /** Drops every registration not activated within the lifetime; gives how many. */
-  async dropExpiredPending(lifetimeMs: number): Promise<number> {
-    const ids = (await this.db.all<{ id: string }>(SQL.expired, [this.now() - lifetimeMs])).map((row) => row.id);
-    let dropped = 0;
-    for (const id of ids) if (await this.dropPending(id)) dropped++;
-    return dropped;
   }
 
   async passwordFailed(id: string): Promise<void> {
@@ -128,10 +96,6 @@ export class UserRepository {
   /** The account's public keys, the current one first (at most 100). */
   keyHistory(id: string): Promise<PublicKeyRow[]> {
     return this.db.all<PublicKeyRow>(SQL.keys, [id]);
-  }
-
-  async activate(id: string): Promise<void> {
-    await this.db.run(SQL.activate, [id]);
   }
 
   /**

@@ -42,6 +42,16 @@ async function register(mobile: string, password: string, extra: InjectOptions =
   return post('/api/accounts/register/', { first_name: 'Ravi', last_name: 'Kumar', mobile, password, cpassword: password, public_key: keys.publicKey, device_name: 'web', gmail: '' }, extra);
 }
 
+const ticketOf = (answer: { json(): unknown }) => (answer.json() as { registration_ticket: string }).registration_ticket;
+
+/** Signs the number up from the address and activates it there with the OTP and the ticket. */
+async function signUpFrom(mobile: string, address: string): Promise<void> {
+  const answer = await register(mobile, '', from(address));
+  expect(answer.statusCode).toBe(201);
+  const activated = await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile), registration_ticket: ticketOf(answer) }, from(address));
+  expect(activated.statusCode).toBe(200);
+}
+
 /** A six-digit text that is surely not the OTP the account holds now. */
 async function wrongGuess(userId: string): Promise<string> {
   const otp = await lastOtp(app, userId);
@@ -100,25 +110,24 @@ describe('one-time passwords', () => {
   it('wait the interval between two OTPs of one account, with a 429 the screens show', async () => {
     start();
     const mobile = newUserId();
-    expect((await register(mobile, '')).statusCode).toBe(201);
-    const again = await post('/api/accounts/resend_otp/', { username: mobile });
+    const registered = await register(mobile, '');
+    expect(registered.statusCode).toBe(201);
+    const registration_ticket = ticketOf(registered);
+    const again = await post('/api/accounts/resend_otp/', { username: mobile, registration_ticket });
     expect(again.statusCode).toBe(429);
     expect(again.json()).toEqual({ non_field_errors: ['An OTP was sent a moment ago. Please wait 3 minutes before asking for another.'] });
     expect(again.headers['retry-after']).toBe('180');
     clock += DEFAULT_LIMITS.otpIntervalMs;
-    expect((await post('/api/accounts/resend_otp/', { username: mobile })).json()).toEqual({ otp_sent: true });
+    expect((await post('/api/accounts/resend_otp/', { username: mobile, registration_ticket })).json()).toEqual({ otp_sent: true });
     // An OTP that was used frees the next one at once: a login right after the activation is not held up.
-    await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile) });
+    await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile), registration_ticket });
     expect((await post('/api/accounts/init_otp_login/', { login: mobile })).json()).toEqual({ is_active: true, otp_sent: true });
   });
 
   it('limit the OTPs one client address asks for, and the wrong ones it sends, across accounts', async () => {
     start({ otpPerAddressPerHour: 4, otpWrongPerAddressPerHour: 3 });
     const numbers = Array.from({ length: 5 }, () => newUserId());
-    for (const [i, mobile] of numbers.entries()) {
-      expect((await register(mobile, '', from(`10.0.0.${i + 1}`))).statusCode).toBe(201);
-      await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile) }, from(`10.0.0.${i + 1}`));
-    }
+    for (const [i, mobile] of numbers.entries()) await signUpFrom(mobile, `10.0.0.${i + 1}`);
     const attacker = from('10.9.9.9');
     for (const mobile of numbers.slice(0, 4)) expect((await post('/api/accounts/init_otp_login/', { login: mobile }, attacker)).statusCode).toBe(200);
     expect((await post('/api/accounts/init_otp_login/', { login: numbers[4] }, attacker)).statusCode).toBe(429);
@@ -185,33 +194,26 @@ describe('password login', () => {
 });
 
 describe('registrations that were never activated', () => {
-  it("expire, and the owner's own sign-up then takes the number with the owner's password and key", async () => {
+  it("block no other sign-up of the number, and lapse after their lifetime", async () => {
     start();
     const victim = newUserId();
-    const squatter = makeKeyPair();
-    expect((await register(victim, 'squatter password', from('10.3.0.1'), squatter)).statusCode).toBe(201);
-    expect((await register(victim, 'mine', from('10.3.0.2'))).json()).toEqual({ mobile: ['An account with this mobile number already exists.'] });
+    const squatter = await register(victim, 'squatter password', from('10.3.0.1'));
+    expect(squatter.statusCode).toBe(201);
+    const owner = makeKeyPair();
+    const mine = await register(victim, 'mine', from('10.3.0.2'), owner);
+    expect(mine.statusCode).toBe(201);
 
     clock += DEFAULT_LIMITS.registrationLifetimeMs;
-    const owner = makeKeyPair();
-    expect((await register(victim, 'mine', from('10.3.0.2'), owner)).statusCode).toBe(201);
-    await post('/api/accounts/activate/', { username: victim, otp: await lastOtp(app, victim) });
+    for (const answer of [squatter, mine]) {
+      expect((await post('/api/accounts/resend_otp/', { username: victim, registration_ticket: ticketOf(answer) })).json()).toEqual({
+        non_field_errors: ['This sign-up no longer waits for an OTP: it expired, or another sign-up of this number was activated first. Please sign up again.'],
+      });
+    }
+    const again = await register(victim, 'mine', from('10.3.0.2'), owner);
+    await post('/api/accounts/activate/', { username: victim, otp: await lastOtp(app, victim), registration_ticket: ticketOf(again) });
     expect((await post('/api/accounts/login/', { login_id: victim, password: 'squatter password' })).statusCode).toBe(400);
     expect((await app.dudori.users.find(victim))!.public_key).toBe(owner.publicKey);
     expect((await app.dudori.users.keyHistory(victim)).map((row) => row.public_key)).toEqual([owner.publicKey]);
-  });
-
-  it("are dropped when the phone's owner starts an OTP login, so the squatter's password and key never activate", async () => {
-    start();
-    const victim = newUserId();
-    expect((await register(victim, 'squatter password', from('10.3.0.1'))).statusCode).toBe(201);
-    clock += DEFAULT_LIMITS.otpIntervalMs;
-    const started = await post('/api/accounts/init_otp_login/', { login: victim }, from('10.3.0.2'));
-    expect(started.statusCode).toBe(400);
-    expect(started.json()).toEqual({ login: ['No account with this mobile number.'] });
-    expect(await app.dudori.users.find(victim)).toBeUndefined();
-    expect((await post('/api/accounts/login/', { login_id: victim, password: 'squatter password' })).json()).toEqual({ non_field_errors: ['Unable to log in with provided credentials.'] });
-    expect((await register(victim, 'mine', from('10.3.0.2'))).statusCode).toBe(201);
   });
 
   it('are limited per client address, and pruned once expired', async () => {
@@ -220,7 +222,7 @@ describe('registrations that were never activated', () => {
     const refused = await register(newUserId(), '', from('10.4.0.1'));
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Too many sign-ups from this network\./)] });
-    const pending = async () => Number((await app.dudori.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE is_active = 0'))!.n);
+    const pending = async () => Number((await app.dudori.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM registrations'))!.n);
     expect(await pending()).toBe(3);
     clock += HOUR_MS;
     expect((await register(newUserId(), '', from('10.4.0.1'))).statusCode).toBe(201);
@@ -232,13 +234,17 @@ describe('registrations that were never activated', () => {
     const mobile = newUserId();
     await register(mobile, 'pw');
     const login = () => post('/api/accounts/login/', { login_id: mobile, password: 'pw' });
-    expect((await login()).json()).toEqual({ non_field_errors: ['Acount not active'] });
+    const notActive = { non_field_errors: ['Acount not active'], registration_ticket: [expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)] };
+    expect((await login()).json()).toEqual(notActive);
     expect(sent).toHaveLength(1);
-    // Later, with the sign-up's OTP expired, the refusal comes with a new one that activates the account.
+    // Later, with the sign-up's OTP expired, the refusal comes with a new one and a ticket that activate the account
+    // on this device.
     clock += 11 * MINUTE;
-    expect((await login()).json()).toEqual({ non_field_errors: ['Acount not active'] });
+    const refused = await login();
+    expect(refused.json()).toEqual(notActive);
     expect(sent).toHaveLength(2);
-    expect((await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile) })).statusCode).toBe(200);
+    const registration_ticket = (refused.json() as { registration_ticket: string[] }).registration_ticket[0];
+    expect((await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile), registration_ticket })).statusCode).toBe(200);
     // A wrong password sends nothing.
     const other = newUserId();
     await register(other, 'pw');
@@ -350,7 +356,7 @@ describe('a free event loop', () => {
   });
 
   it('hashes few passwords at once and turns a flood of logins away with 503 instead of queueing without end', async () => {
-    start({ scryptConcurrency: 1, scryptQueue: 2 });
+    start({ scryptConcurrency: 1, scryptQueue: 2, passwordFailuresPerUserPerHour: 100 });
     const user = await signUp(app);
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => post('/api/accounts/login/', { login_id: user.id, password: `guess ${i}` }, from(`10.6.0.${i}`))),
@@ -365,5 +371,158 @@ describe('a free event loop', () => {
     start();
     const answer = await post('/api/accounts/login/', { login_id: '+911234567890', password: 'x'.repeat(64 * 1024) });
     expect(answer.statusCode).toBe(413);
+  });
+});
+
+/** Every order of the given events, keeping `before` ahead of `after` where both are in it. */
+function orders<T>(events: T[], before?: T, after?: T): T[][] {
+  if (events.length <= 1) return [events];
+  const all = events.flatMap((event, i) => orders([...events.slice(0, i), ...events.slice(i + 1)]).map((rest) => [event, ...rest]));
+  return all.filter((order) => before === undefined || after === undefined || order.indexOf(before) < order.indexOf(after));
+}
+
+describe('a stranger', () => {
+  type Step = 'victim signs up' | 'stranger signs up' | 'stranger starts an OTP login' | 'victim types the newest code';
+  const steps: Step[] = ['victim signs up', 'stranger signs up', 'stranger starts an OTP login', 'victim types the newest code'];
+
+  it.each(orders(steps, 'victim signs up', 'victim types the newest code').map((order) => [order.join(', then '), order] as const))(
+    'cannot take over a sign-up: %s',
+    async (_name, order) => {
+      start();
+      const number = newUserId();
+      const victimKeys = makeKeyPair();
+      const strangerKeys = makeKeyPair();
+      const victim = from('10.7.0.1');
+      const stranger = from('10.7.0.2');
+      let victimTicket: string | undefined;
+      let strangerTicket: string | undefined;
+      for (const step of order) {
+        if (step === 'victim signs up') victimTicket = ticketOf(await register(number, 'victim password', victim, victimKeys));
+        if (step === 'stranger signs up') {
+          const answer = await register(number, 'stranger password', stranger, strangerKeys);
+          if (answer.statusCode === 201) {
+            strangerTicket = ticketOf(answer);
+            // The stranger never sees the code the phone got, and guesses.
+            for (let i = 0; i < 3; i++) await post('/api/accounts/activate/', { username: number, otp: String(100000 + i), registration_ticket: strangerTicket }, stranger);
+          }
+        }
+        if (step === 'stranger starts an OTP login') await post('/api/accounts/init_otp_login/', { login: number }, stranger);
+        if (step === 'victim types the newest code') {
+          // The newest code on the phone may be the one the stranger's sign-up asked for.
+          await post('/api/accounts/activate/', { username: number, otp: await lastOtp(app, number), registration_ticket: victimTicket }, victim);
+        }
+        clock += DEFAULT_LIMITS.otpIntervalMs;
+      }
+      // Whatever came before, the victim's own screen ends with its own code, as typed after a re-send.
+      if (!(await app.dudori.users.find(number))) {
+        await post('/api/accounts/resend_otp/', { username: number, registration_ticket: victimTicket }, victim);
+        await post('/api/accounts/activate/', { username: number, otp: await lastOtp(app, number), registration_ticket: victimTicket }, victim);
+      }
+
+      const account = (await app.dudori.users.find(number));
+      expect(account?.public_key).toBe(victimKeys.publicKey);
+      expect((await app.dudori.users.keyHistory(number)).map((row) => row.public_key)).toEqual([victimKeys.publicKey]);
+      expect((await post('/api/accounts/login/', { login_id: number, password: 'stranger password' }, stranger)).statusCode).toBe(400);
+      expect((await post('/api/accounts/login/', { login_id: number, password: 'victim password' }, victim)).statusCode).toBe(200);
+      // The stranger's sign-up went with the victim's activation.
+      if (strangerTicket) {
+        const late = await post('/api/accounts/activate/', { username: number, otp: await lastOtp(app, number), registration_ticket: strangerTicket }, stranger);
+        expect(late.json()).toEqual({ non_field_errors: ['An account with this mobile number already exists.'] });
+      }
+    },
+  );
+
+  it.each([
+    ['from one address', (i: number) => { void i; return '10.8.0.1'; }],
+    ['from 60 addresses', (i: number) => `10.8.1.${i}`],
+  ])('has a burst of 60 concurrent wrong passwords %s compared at most the hourly limit, and the right one last in it refused', async (_name, address) => {
+    start();
+    const user = await signUp(app, 'Asha', 'Rao', 'the right one');
+    const burst = Array.from({ length: 60 }, (_, i) => post('/api/accounts/login/', { login_id: user.id, password: i === 59 ? 'the right one' : `guess ${i}` }, from(address(i))));
+    const statuses = (await Promise.all(burst)).map((answer) => answer.statusCode);
+    // Each 400 is one password compared; a 429 is refused before any hash.
+    expect(statuses.filter((status) => status === 400).length).toBeLessThanOrEqual(DEFAULT_LIMITS.passwordFailuresPerUserPerHour);
+    expect(statuses.filter((status) => status === 400).length + statuses.filter((status) => status === 429).length).toBe(60);
+    const counted = (await app.dudori.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM attempts WHERE kind = 'password_wrong' AND subject = ?", [user.id]))!;
+    expect(Number(counted.n)).toBe(DEFAULT_LIMITS.passwordFailuresPerUserPerHour);
+  });
+
+  it('who spends the wrong-OTP and wrong-password caps leaves the phone that logged in before its own way in', async () => {
+    start();
+    const owner = await signUp(app, 'Ravi', 'Kumar', 'the right one');
+    const phone = { ...from('10.9.0.1') };
+    for (let i = 0; i < DEFAULT_LIMITS.passwordLockAfter + 5; i++) {
+      await post('/api/accounts/login/', { login_id: owner.id, password: `guess ${i}` }, from(`10.9.1.${i % 200}`));
+      if (i % DEFAULT_LIMITS.passwordFailuresPerUserPerHour === 0) clock += HOUR_MS;
+    }
+    await post('/api/accounts/init_otp_login/', { login: owner.id }, from('10.9.2.1'));
+    for (let i = 0; i < DEFAULT_LIMITS.otpWrongPerUserPerHour + 2; i++) await post('/api/accounts/otp_login/', { login: owner.id, otp: String(100000 + i) }, from(`10.9.2.${i}`));
+
+    // A new phone is shut out for now, by either door...
+    expect((await post('/api/accounts/login/', { login_id: owner.id, password: 'the right one' }, phone)).statusCode).toBe(429);
+    expect((await post('/api/accounts/otp_login/', { login: owner.id, otp: await lastOtp(app, owner.id) }, phone)).statusCode).toBe(429);
+    // ...the phone that logged in before is not, by either.
+    const device_credential = owner.deviceCredential;
+    expect((await post('/api/accounts/init_otp_login/', { login: owner.id, device_credential }, phone)).json()).toEqual({ is_active: true, otp_sent: true });
+    const byOtp = await post('/api/accounts/otp_login/', { login: owner.id, otp: await lastOtp(app, owner.id), device_credential }, phone);
+    expect(byOtp.statusCode).toBe(200);
+    expect(byOtp.json()).toMatchObject({ device_credential });
+    expect((await post('/api/accounts/login/', { login_id: owner.id, password: 'the right one', device_credential }, phone)).statusCode).toBe(200);
+    // A credential proves only its own account.
+    const other = await signUp(app);
+    expect((await post('/api/accounts/login/', { login_id: other.id, password: 'guess', device_credential }, phone)).statusCode).toBe(400);
+  });
+
+  it('polling sign-ups of a number from 20 addresses keeps its owner out for no more than 15 minutes', async () => {
+    start();
+    const number = newUserId();
+    const squatters = Array.from({ length: 20 }, (_, i) => from(`10.10.0.${i + 1}`));
+    const tickets: (string | undefined)[] = [];
+    const ownerKeys = makeKeyPair();
+    const owner = from('10.10.1.1');
+    const poll = async () => {
+      for (const [i, squatter] of squatters.entries()) {
+        const answer = await register(number, 'squatter password', squatter);
+        if (answer.statusCode === 201) tickets[i] = ticketOf(answer);
+        await post('/api/accounts/init_otp_login/', { login: number }, squatter);
+        await post('/api/accounts/resend_otp/', { username: number, registration_ticket: tickets[i] }, squatter);
+        await post('/api/accounts/activate/', { username: number, otp: '123456', registration_ticket: tickets[i] }, squatter);
+      }
+    };
+    // The squatters have been at it a while when the owner first tries.
+    for (let i = 0; i < 10; i++) {
+      await poll();
+      clock += 20_000;
+    }
+    const firstTry = clock;
+    let ticket: string | undefined;
+    while (!(await app.dudori.users.find(number)) && clock < firstTry + 15 * MINUTE) {
+      await poll();
+      if (!ticket) {
+        const answer = await register(number, 'owner password', owner, ownerKeys);
+        if (answer.statusCode === 201) ticket = ticketOf(answer);
+      } else {
+        await post('/api/accounts/activate/', { username: number, otp: await lastOtp(app, number), registration_ticket: ticket }, owner);
+      }
+      clock += 20_000;
+    }
+    expect((await app.dudori.users.find(number))?.public_key).toBe(ownerKeys.publicKey);
+    expect(clock - firstTry).toBeLessThanOrEqual(15 * MINUTE);
+  });
+
+  it('has 300 challenge starts from one address mostly refused, whichever numbers they name', async () => {
+    start();
+    const user = await signUp(app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const login = i % 3 === 0 ? user.id : newUserId();
+      statuses.push((await post('/api/accounts/init_challenge_login/', { login }, from('10.11.0.1'))).statusCode);
+    }
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(300 - DEFAULT_LIMITS.challengesPerAddressPerHour);
+    const rows = (await app.dudori.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM challenges'))!;
+    expect(Number(rows.n)).toBeLessThanOrEqual(DEFAULT_LIMITS.challengesPerUserPerHour);
+    // One number, from many addresses: its own limit holds.
+    const many = await Promise.all(Array.from({ length: 30 }, (_, i) => post('/api/accounts/init_challenge_login/', { login: user.id }, from(`10.11.1.${i}`))));
+    expect(many.filter((answer) => answer.statusCode === 200).length).toBeLessThanOrEqual(DEFAULT_LIMITS.challengesPerUserPerHour);
   });
 });

@@ -7,6 +7,11 @@ export interface SecurityLimits {
   otpIntervalMs: number;
   /** One-time passwords issued per user id in any hour. */
   otpPerUserPerHour: number;
+  /**
+   * One-time passwords of sign-ups sent to one number in any hour; an address that had none for the number in the
+   * hour is not held by it, so strangers cannot spend the owner's.
+   */
+  otpPerNumberPerHour: number;
   /** Wrong one-time passwords per user id in any hour, across every OTP issued meanwhile. */
   otpWrongPerUserPerHour: number;
   /** One-time passwords issued for requests from one client address in any hour. */
@@ -23,6 +28,10 @@ export interface SecurityLimits {
   registrationLifetimeMs: number;
   /** Registrations from one client address in any hour. */
   registrationsPerAddressPerHour: number;
+  /** Login challenges started for one user id in any hour. */
+  challengesPerUserPerHour: number;
+  /** Login challenges started from one client address in any hour. */
+  challengesPerAddressPerHour: number;
   /** Device tokens of the push channel handed to one client address in any hour. */
   pushRegistrationsPerAddressPerHour: number;
   /** A push device token bound to no account and unused this long is dropped. */
@@ -44,6 +53,7 @@ const DAY = 24 * 60 * MINUTE;
 const SETTINGS: { [K in keyof SecurityLimits]: { env: string; unit: number; value: number } } = {
   otpIntervalMs: { env: 'OTP_INTERVAL_SECONDS', unit: 1000, value: 180 },
   otpPerUserPerHour: { env: 'OTP_PER_USER_PER_HOUR', unit: 1, value: 5 },
+  otpPerNumberPerHour: { env: 'OTP_PER_NUMBER_PER_HOUR', unit: 1, value: 10 },
   otpWrongPerUserPerHour: { env: 'OTP_WRONG_PER_USER_PER_HOUR', unit: 1, value: 10 },
   otpPerAddressPerHour: { env: 'OTP_PER_ADDRESS_PER_HOUR', unit: 1, value: 30 },
   otpWrongPerAddressPerHour: { env: 'OTP_WRONG_PER_ADDRESS_PER_HOUR', unit: 1, value: 60 },
@@ -52,6 +62,8 @@ const SETTINGS: { [K in keyof SecurityLimits]: { env: string; unit: number; valu
   passwordLockAfter: { env: 'PASSWORD_LOCK_AFTER', unit: 1, value: 100 },
   registrationLifetimeMs: { env: 'REGISTRATION_LIFETIME_SECONDS', unit: 1000, value: 15 * 60 },
   registrationsPerAddressPerHour: { env: 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', unit: 1, value: 10 },
+  challengesPerUserPerHour: { env: 'CHALLENGES_PER_USER_PER_HOUR', unit: 1, value: 10 },
+  challengesPerAddressPerHour: { env: 'CHALLENGES_PER_ADDRESS_PER_HOUR', unit: 1, value: 30 },
   pushRegistrationsPerAddressPerHour: { env: 'PUSH_REGISTRATIONS_PER_ADDRESS_PER_HOUR', unit: 1, value: 30 },
   pushDeviceIdleMs: { env: 'PUSH_DEVICE_IDLE_DAYS', unit: DAY, value: 30 },
   sessionIdleMs: { env: 'SESSION_IDLE_DAYS', unit: DAY, value: 30 },

@@ -10,6 +10,8 @@ afterEach(() => app.close());
 
 const post = (url: string, payload: unknown, user?: TestUser) => call(app, user, 'POST', url, payload);
 
+const ticketOf = (answer: { json(): unknown }) => (answer.json() as { registration_ticket: string }).registration_ticket;
+
 async function register(members: Record<string, unknown> = {}) {
   const keys = makeKeyPair();
   const mobile = newUserId();
@@ -48,20 +50,21 @@ describe('registration and activation', () => {
   it('registers an inactive account, sends an OTP, and activates it into a session', async () => {
     const { mobile, answer } = await register();
     expect(answer.statusCode).toBe(201);
+    expect(answer.json()).toEqual({ user_id: mobile, is_active: false, otp_sent: true, registration_ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     const login = await post('/api/accounts/login/', { login_id: mobile, password: 'pw', push_token: '', platform: 'android' });
     expect(login.statusCode).toBe(400);
-    expect(login.json()).toEqual({ non_field_errors: ['Acount not active'] });
+    expect(login.json()).toEqual({ non_field_errors: ['Acount not active'], registration_ticket: [expect.any(String)] });
 
-    const activated = await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile) });
+    const activated = await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile), registration_ticket: ticketOf(answer) });
     expect(activated.statusCode).toBe(200);
-    expect(activated.json()).toMatchObject({ user_id: mobile, gmail: '', token: expect.any(String) });
+    expect(activated.json()).toMatchObject({ user_id: mobile, gmail: '', token: expect.any(String), device_credential: expect.any(String) });
     const again = await post('/api/accounts/login/', { login_id: mobile, password: 'pw', push_token: 'device', platform: 'android' });
     expect(again.json()).toMatchObject({ user_id: mobile, token: expect.any(String) });
   });
 
   it('stores the password only as a slow salted hash', async () => {
     const { mobile } = await register({ password: 'very-distinct-password', cpassword: 'very-distinct-password' });
-    const row = (await app.dudori.users.find(mobile))!;
+    const row = (await app.dudori.db.get('SELECT password_hash FROM registrations WHERE user_id = ?', [mobile])) as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(await snapshot(app)).not.toContain('very-distinct-password');
   });
@@ -73,24 +76,25 @@ describe('registration and activation', () => {
     ['a public key that is not one', { public_key: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----' }, ['public_key']],
     ['a name that is a number', { first_name: 7 }, ['first_name']],
   ])('refuses %s with field messages and stores nothing', async (_name, members, fields) => {
-    const before = await snapshot(app);
+    // A refused sign-up still counts against the address's sign-ups (the attempts table).
+    const before = await snapshot(app, ['attempts']);
     const payload = Object.keys(members).length ? members : null;
     const answer = payload ? (await register(members)).answer : await post('/api/accounts/register/', {});
     expect(answer.statusCode).toBe(400);
     expect(Object.keys(answer.json()).sort()).toEqual([...fields].sort());
-    expect(await snapshot(app)).toBe(before);
+    expect(await snapshot(app, ['attempts'])).toBe(before);
   });
 
-  it('refuses a number that is already registered', async () => {
-    const { mobile } = await register();
+  it('refuses a number that an account holds', async () => {
+    const { id: mobile } = await signUp(app);
     const second = await register({ mobile });
     expect(second.answer.statusCode).toBe(400);
     expect(second.answer.json()).toEqual({ mobile: ['An account with this mobile number already exists.'] });
   });
 
   it('accepts a sign-up without a password; such an account logs in by OTP only', async () => {
-    const { mobile } = await register({ password: '', cpassword: '' });
-    await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile) });
+    const { mobile, answer } = await register({ password: '', cpassword: '' });
+    await post('/api/accounts/activate/', { username: mobile, otp: await lastOtp(app, mobile), registration_ticket: ticketOf(answer) });
     expect((await post('/api/accounts/login/', { login_id: mobile, password: '' })).statusCode).toBe(400);
     expect((await post('/api/accounts/init_otp_login/', { login: mobile })).json()).toEqual({ is_active: true, otp_sent: true });
     const login = await post('/api/accounts/otp_login/', { login: mobile, otp: await lastOtp(app, mobile), push_token: 't', platform: 'ios' });
@@ -103,26 +107,27 @@ describe('one-time passwords', () => {
     let clock = Date.now();
     await app.close();
     app = testApp({ now: () => clock });
-    const { mobile } = await register();
+    const { mobile, answer } = await register();
+    const registration_ticket = ticketOf(answer);
     const first = await lastOtp(app, mobile);
-    expect((await post('/api/accounts/resend_otp/', { username: mobile })).json()).toEqual({ otp_sent: true });
+    expect((await post('/api/accounts/resend_otp/', { username: mobile, registration_ticket })).json()).toEqual({ otp_sent: true });
     const second = await lastOtp(app, mobile);
     const wrong = second === '000000' ? '111111' : '000000';
-    if (first !== second) expect((await post('/api/accounts/activate/', { username: mobile, otp: first })).statusCode).toBe(400);
+    if (first !== second) expect((await post('/api/accounts/activate/', { username: mobile, otp: first, registration_ticket })).statusCode).toBe(400);
 
     // Five tries in all: after the fifth miss even the right password is refused.
-    for (let i = 0; i < 4; i++) expect((await post('/api/accounts/activate/', { username: mobile, otp: wrong })).json()).toEqual({ otp: ['Invalid or expired OTP.'] });
-    expect((await post('/api/accounts/activate/', { username: mobile, otp: second })).statusCode).toBe(400);
+    for (let i = 0; i < 4; i++) expect((await post('/api/accounts/activate/', { username: mobile, otp: wrong, registration_ticket })).json()).toEqual({ otp: ['Invalid or expired OTP.'] });
+    expect((await post('/api/accounts/activate/', { username: mobile, otp: second, registration_ticket })).statusCode).toBe(400);
 
-    await post('/api/accounts/resend_otp/', { username: mobile });
+    await post('/api/accounts/resend_otp/', { username: mobile, registration_ticket });
     const third = await lastOtp(app, mobile);
     clock += 11 * 60 * 1000;
-    expect((await post('/api/accounts/activate/', { username: mobile, otp: third })).statusCode).toBe(400);
+    expect((await post('/api/accounts/activate/', { username: mobile, otp: third, registration_ticket })).statusCode).toBe(400);
 
-    await post('/api/accounts/resend_otp/', { username: mobile });
+    await post('/api/accounts/resend_otp/', { username: mobile, registration_ticket });
     const fourth = await lastOtp(app, mobile);
-    expect((await post('/api/accounts/activate/', { username: mobile, otp: fourth })).statusCode).toBe(200);
-    expect((await post('/api/accounts/activate/', { username: mobile, otp: fourth })).statusCode).toBe(400);
+    expect((await post('/api/accounts/activate/', { username: mobile, otp: fourth, registration_ticket })).statusCode).toBe(200);
+    expect((await post('/api/accounts/activate/', { username: mobile, otp: fourth, registration_ticket })).statusCode).toBe(400);
   });
 
   it('are kept only as salted hashes, and in development only the inbox holds them', async () => {
@@ -136,7 +141,7 @@ describe('one-time passwords', () => {
     expect(otp).toMatch(/^\d{6}$/);
     expect(lines).toEqual([`OTP sent to ${mobile}: read it at GET /dev/otp?mobile=${encodeURIComponent(mobile)}`]);
     expect(lines.join('\n')).not.toContain(otp);
-    expect(JSON.stringify(await app.dudori.db.all('SELECT * FROM otps'))).not.toContain(otp);
+    expect(JSON.stringify((await app.dudori.db.all('SELECT * FROM otp_codes')))).not.toContain(otp);
   });
 
   it.each([
@@ -150,13 +155,17 @@ describe('one-time passwords', () => {
     expect(answer.json()).toEqual({ [field]: ['No account with this mobile number.'] });
   });
 
-  it('refuse an OTP login to a registration that was never activated, and free its number', async () => {
-    const { mobile } = await register();
+  it('keep a waiting sign-up from OTP login and from activation by a code alone, and let another sign-up of the number wait beside it', async () => {
+    const { mobile, answer } = await register();
     const otp = await lastOtp(app, mobile);
     expect((await post('/api/accounts/otp_login/', { login: mobile, otp })).json()).toEqual({ non_field_errors: ['Acount not active'] });
     expect((await post('/api/accounts/init_otp_login/', { login: mobile })).json()).toEqual({ login: ['No account with this mobile number.'] });
-    expect((await post('/api/accounts/activate/', { username: mobile, otp })).statusCode).toBe(400);
+    expect((await post('/api/accounts/activate/', { username: mobile, otp })).json()).toEqual({
+      non_field_errors: ['Only the phone that signed up can activate the account with its OTP. Please sign up again on this phone.'],
+    });
     expect((await register({ mobile })).answer.statusCode).toBe(201);
+    // The code of the first sign-up still activates the first sign-up, with its own ticket.
+    expect((await post('/api/accounts/activate/', { username: mobile, otp, registration_ticket: ticketOf(answer) })).statusCode).toBe(200);
   });
 });
 

@@ -1,18 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
+import { deviceHolder, numberHolder, registrationHolder } from '../../auth/otp';
 import { hashPassword, sha256, verifyPassword } from '../../auth/secrets';
 import { readRsaPublicKey, rsaEncryptText, verifySha512WithRsa } from '../../auth/rsa';
 import { keyChangeText } from '../../../src/helpers/story-manifest';
 import { GENERAL, Refusal, badRequest, notFound, type FieldErrors } from '../../http/errors';
 import { displayTime } from '../../http/format';
 import { USER_ID, ok, required, text } from '../../http/schemas';
+import { newRegistrationId, type RegistrationRow } from '../../repositories/registrations';
 import { fullName, type UserRow } from '../../repositories/users';
+import type { Reservation } from '../../security/attempts';
+import type { Spender } from '../../security/guard';
 
 /** Exactly the text the authentication screen compares (its spelling included). */
 export const NOT_ACTIVE = 'Acount not active';
 export const BAD_CREDENTIALS = 'Unable to log in with provided credentials.';
 export const BAD_OTP = 'Invalid or expired OTP.';
 export const NO_ACCOUNT = 'No account with this mobile number.';
+export const ALREADY_EXISTS = 'An account with this mobile number already exists.';
+/** A ticket whose registration is gone: it expired, or another sign-up of the number was activated first. */
+export const SIGN_UP_GONE = 'This sign-up no longer waits for an OTP: it expired, or another sign-up of this number was activated first. Please sign up again.';
+/** An activation without a ticket: a code proves the phone, not which sign-up it may activate. */
+export const TICKET_NEEDED = 'Only the phone that signed up can activate the account with its OTP. Please sign up again on this phone.';
 
 /** The calling code (which may hold one blank, as "+1 268") followed by the digits of the number. */
 const USER_ID_PATTERN = /^\+[0-9]{1,4}( [0-9]{1,4})?[0-9]{4,15}$/;
@@ -21,6 +30,11 @@ const PICTURE_PATTERN = /^data:image\/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+=
 const PEM_LIMIT = 8192;
 /** The largest body an account request needs: a registration with a public key, names and passwords. */
 export const ACCOUNT_BODY_LIMIT = 16 * 1024;
+/**
+ * Waiting sign-ups of one number that a password login compares its password with (those from the login's own
+ * address first, then the newest): each comparison is a slow hash, and a stranger's sign-ups must not multiply them.
+ */
+const SIGN_UPS_COMPARED = 3;
 
 /** The notification an account's owner gets on every device when the account's public key is replaced. */
 export function keyChangedText(at: number, deviceName: string): string {
@@ -31,13 +45,18 @@ export function keyChangedText(at: number, deviceName: string): string {
 
 const session = {
   type: 'object',
-  properties: { user_id: text, gmail: text, token: text, user_name: text },
+  properties: { user_id: text, gmail: text, token: text, user_name: text, device_credential: text },
 } as const;
 
 const pushMembers = {
   push_token: { type: ['string', 'null'], maxLength: 4096 },
   platform: { type: ['string', 'null'], maxLength: 16 },
 } as const;
+
+/** The registration ticket `register` hands out, sent back by the device that signed up. */
+const ticketMember = { type: 'string', maxLength: 128 } as const;
+/** The credential of a device that logged in to the account before (the session answers hand it out). */
+const credentialMember = { device_credential: { type: ['string', 'null'], maxLength: 256 } } as const;
 
 const profile = {
   type: 'object',
@@ -49,58 +68,73 @@ function jsonString(reply: FastifyReply, value: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
 }
 
+/** The spender of a login: the device that logged in before, when the credential proves one; else the number. */
+type LoginSpender = Spender & { device?: string };
+
+interface SessionMembers {
+  push_token?: string | null;
+  platform?: string | null;
+  device_credential?: string | null;
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { users, sessions, otps, challenges, push, guard } = ctx;
-  const { limits } = ctx.settings;
+  const { users, registrations, devices, sessions, otps, challenges, push, guard } = ctx;
   const small = { bodyLimit: ACCOUNT_BODY_LIMIT } as const;
 
-  /**
-   * The account of a user id, or nothing. A registration that was not activated within its lifetime no longer
-   * holds the number: it is dropped here, so that nobody can keep someone else's number by signing it up.
-   */
-  async function findAccount(id: string): Promise<UserRow | undefined> {
+  async function activeAccount(id: string): Promise<UserRow | undefined> {
     const user = await users.find(id);
-    if (user && !user.is_active && user.created_at + limits.registrationLifetimeMs <= ctx.now()) {
-      await ctx.atomically(() => users.dropPending(id));
-      return users.find(id);
-    }
-    return user;
+    return user?.is_active ? user : undefined;
   }
 
-  async function accountOf(id: string, field: string): Promise<UserRow> {
-    const user = await findAccount(id);
-    if (!user) throw badRequest(field, NO_ACCOUNT);
-    return user;
+  /** Refuses a request for a number without an account: "not active" while a sign-up of it waits. */
+  async function noAccount(id: string, field: string): Promise<Refusal> {
+    return (await registrations.ofNumber(id, 1)).length ? badRequest(GENERAL, NOT_ACTIVE) : badRequest(field, NO_ACCOUNT);
   }
+
+  async function loginSpender(user: UserRow, credential: string | null | undefined): Promise<LoginSpender> {
+    const device = await devices.deviceOf(credential, user.id);
+    return device
+      ? { holder: deviceHolder(device), userId: user.id, known: true, device }
+      : { holder: numberHolder(user.id), userId: user.id, known: false };
+  }
+
+  const signUpSpender = (registration: RegistrationRow): Spender =>
+    ({ holder: registrationHolder(registration.id), userId: registration.user_id, known: false, signUp: true });
 
   /** Issues and sends a new OTP within the issuance limits (429 beyond them). */
-  async function sendOtp(userId: string, address: string): Promise<void> {
-    await guard.checkOtpIssue(userId, address);
-    const otp = await ctx.atomically(() => otps.issue(userId));
-    await guard.otpIssued(userId, address);
-    await ctx.otpSender.send(userId, otp);
+  async function sendOtp(spender: Spender, address: string): Promise<void> {
+    await guard.reserveOtpIssue(spender, address);
+    const otp = await ctx.atomically(() => otps.issue(spender.holder, spender.userId));
+    await ctx.otpSender.send(spender.userId, otp);
   }
 
-  /** Compares a typed OTP within the guessing limits (429 beyond them); a miss counts whatever the answer. */
-  async function checkOtp(userId: string, typed: string, address: string): Promise<boolean> {
-    await guard.checkOtpGuess(userId, address);
-    if ((await otps.check(userId, typed)) === 'ok') {
-      await guard.otpUsed(userId);
-      await users.passwordSucceeded(userId);
-      return true;
-    }
-    await guard.otpWrong(userId, address);
-    return false;
+  /** Compares a typed OTP with the holder's within the guessing limits (429 beyond them); a miss counts whatever the answer. */
+  async function checkOtp(spender: Spender, typed: string, address: string): Promise<boolean> {
+    const reservation = await guard.reserveOtpGuess(spender, address);
+    if ((await otps.check(spender.holder, typed)) !== 'ok') return false;
+    await guard.release(reservation);
+    await guard.otpUsed(spender);
+    return true;
   }
 
-  /** Opens a session (and binds the device's push token to the account) in one transaction. */
-  async function openSession(user: UserRow, body: { push_token?: string | null; platform?: string | null }, alsoDo?: () => Promise<void>) {
-    const token = await ctx.atomically(async () => {
-      await alsoDo?.();
+  /**
+   * Opens a session for the account `account` gives (inside the transaction), binds the device's push token to it,
+   * and hands the device its credential: the one it proved, or a new one.
+   */
+  function openSession(account: () => Promise<UserRow>, body: SessionMembers, device?: string) {
+    return ctx.atomically(async () => {
+      const user = await account();
       if (body.push_token) await push.bind(body.push_token, user.id, body.platform ?? '');
-      return sessions.open(user.id);
+      let credential: string;
+      if (device && body.device_credential) {
+        await devices.used(device);
+        credential = body.device_credential;
+      } else {
+        credential = await devices.issue(user.id);
+      }
+      const token = await sessions.open(user.id);
+      return { user_id: user.id, gmail: user.gmail, token, user_name: fullName(user), device_credential: credential };
     });
-    return { user_id: user.id, gmail: user.gmail, token, user_name: fullName(user) };
   }
 
   app.post<{ Body: { first_name: string; last_name: string; mobile: string; password?: string; cpassword?: string; public_key: string; device_name?: string; gmail?: string } }>(
@@ -123,121 +157,161 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
             gmail: { type: 'string', maxLength: 320 },
           },
         },
-        response: { 201: { type: 'object', properties: { user_id: text, is_active: { type: 'boolean' }, otp_sent: { type: 'boolean' } } } },
+        response: {
+          201: { type: 'object', properties: { user_id: text, is_active: { type: 'boolean' }, otp_sent: { type: 'boolean' }, registration_ticket: text } },
+        },
       },
     },
     async (request, reply) => {
       const body = request.body;
       const errors: FieldErrors = {};
       const password = body.password ?? '';
-      await guard.checkRegistration(request.ip);
-      await ctx.atomically(() => users.dropExpiredPending(limits.registrationLifetimeMs));
+      // Counted whatever follows, a refused sign-up too.
+      await guard.reserveRegistration(request.ip);
       if (!USER_ID_PATTERN.test(body.mobile)) errors['mobile'] = ['Enter the calling code and the digits of the mobile number.'];
-      else if (await findAccount(body.mobile)) errors['mobile'] = ['An account with this mobile number already exists.'];
+      else if (await activeAccount(body.mobile)) errors['mobile'] = [ALREADY_EXISTS];
       if (password !== (body.cpassword ?? '')) errors['cpassword'] = ['Password and Confirm Password must be same.'];
       if (!readRsaPublicKey(body.public_key)) errors['public_key'] = ['Not a valid RSA public key.'];
       if (body.gmail && !EMAIL_PATTERN.test(body.gmail)) errors['gmail'] = ['Enter a valid email address.'];
       if (Object.keys(errors).length) throw new Refusal(400, errors);
-      await guard.checkOtpIssue(body.mobile, request.ip);
+      await ctx.atomically(() => registrations.pruneExpired());
+      // Other sign-ups of the number may wait too: none blocks this one, and only the device holding a
+      // registration's ticket can activate it.
+      const id = newRegistrationId();
+      const spender: Spender = { holder: registrationHolder(id), userId: body.mobile, known: false, signUp: true };
+      await guard.reserveOtpIssue(spender, request.ip);
       const passwordHash = password ? await hashPassword(password) : null;
-      const otp = await ctx.atomically(async () => {
-        if (await users.find(body.mobile)) throw badRequest('mobile', 'An account with this mobile number already exists.');
-        await users.create({
-          id: body.mobile,
+      const { ticket, otp } = await ctx.atomically(async () => {
+        if (await activeAccount(body.mobile)) throw badRequest('mobile', ALREADY_EXISTS);
+        const ticket = await registrations.create({
+          id,
+          userId: body.mobile,
           firstName: body.first_name.trim(),
           lastName: body.last_name.trim(),
           passwordHash,
           publicKey: body.public_key,
           deviceName: body.device_name ?? '',
           gmail: body.gmail ?? '',
+          address: request.ip,
         });
-        return otps.issue(body.mobile);
+        return { ticket, otp: await otps.issue(spender.holder, body.mobile) };
       });
-      await guard.registered(request.ip);
-      await guard.otpIssued(body.mobile, request.ip);
       await ctx.otpSender.send(body.mobile, otp);
-      return reply.code(201).send({ user_id: body.mobile, is_active: false, otp_sent: true });
+      return reply.code(201).send({ user_id: body.mobile, is_active: false, otp_sent: true, registration_ticket: ticket });
     },
   );
 
-  app.post<{ Body: { username: string; otp: string } }>(
+  app.post<{ Body: { username: string; otp: string; registration_ticket?: string } }>(
     '/api/accounts/activate/',
     {
       ...small,
       config: { public: true },
       schema: {
-        body: { type: 'object', required: ['username', 'otp'], properties: { username: USER_ID, otp: { type: 'string', maxLength: 64 } } },
+        body: {
+          type: 'object',
+          required: ['username', 'otp'],
+          properties: { username: USER_ID, otp: { type: 'string', maxLength: 64 }, registration_ticket: ticketMember },
+        },
         response: { 200: session },
       },
     },
     async (request) => {
-      const user = await accountOf(request.body.username, 'username');
-      if (!(await checkOtp(user.id, request.body.otp, request.ip))) throw badRequest('otp', BAD_OTP);
-      return openSession(user, {}, () => users.activate(user.id));
+      const { username, otp, registration_ticket: ticket } = request.body;
+      if (!ticket) throw badRequest(GENERAL, TICKET_NEEDED);
+      const registration = await registrations.byTicket(ticket, username);
+      if (!registration) throw badRequest(GENERAL, (await activeAccount(username)) ? ALREADY_EXISTS : SIGN_UP_GONE);
+      if (!(await checkOtp(signUpSpender(registration), otp, request.ip))) throw badRequest('otp', BAD_OTP);
+      // The first sign-up of the number activated with its own OTP becomes the account, and the others go.
+      return openSession(async () => {
+        if ((await activeAccount(username)) || !(await registrations.byId(registration.id))) throw badRequest(GENERAL, SIGN_UP_GONE);
+        await users.create({
+          id: username,
+          firstName: registration.first_name,
+          lastName: registration.last_name,
+          passwordHash: registration.password_hash,
+          publicKey: registration.public_key,
+          deviceName: registration.device_name,
+          gmail: registration.gmail,
+        });
+        await otps.dropRegistrationCodes(username);
+        await registrations.dropNumber(username);
+        return (await users.find(username))!;
+      }, {});
     },
   );
 
-  app.post<{ Body: { username: string } }>(
+  app.post<{ Body: { username: string; registration_ticket?: string; device_credential?: string | null } }>(
     '/api/accounts/resend_otp/',
     {
       ...small,
       config: { public: true },
       schema: {
-        body: { type: 'object', required: ['username'], properties: { username: USER_ID } },
+        body: { type: 'object', required: ['username'], properties: { username: USER_ID, registration_ticket: ticketMember, ...credentialMember } },
         response: { 200: { type: 'object', properties: { otp_sent: { type: 'boolean' } } } },
       },
     },
     async (request) => {
-      const user = await accountOf(request.body.username, 'username');
-      await sendOtp(user.id, request.ip);
+      const { username, registration_ticket: ticket } = request.body;
+      if (ticket) {
+        const registration = await registrations.byTicket(ticket, username);
+        if (!registration) throw badRequest(GENERAL, (await activeAccount(username)) ? ALREADY_EXISTS : SIGN_UP_GONE);
+        await sendOtp(signUpSpender(registration), request.ip);
+        return { otp_sent: true };
+      }
+      const user = await activeAccount(username);
+      if (!user) throw await noAccount(username, 'username');
+      await sendOtp(await loginSpender(user, request.body.device_credential), request.ip);
       return { otp_sent: true };
     },
   );
 
-  app.post<{ Body: { login: string } }>(
+  app.post<{ Body: { login: string; device_credential?: string | null } }>(
     '/api/accounts/init_otp_login/',
     {
       ...small,
       config: { public: true },
       schema: {
-        body: { type: 'object', required: ['login'], properties: { login: USER_ID } },
+        body: { type: 'object', required: ['login'], properties: { login: USER_ID, ...credentialMember } },
         response: { 200: { type: 'object', properties: { is_active: { type: 'boolean' }, otp_sent: { type: 'boolean' } } } },
       },
     },
     async (request) => {
-      const user = await accountOf(request.body.login, 'login');
-      if (!user.is_active) {
-        // Whoever holds the phone must not activate a password and a key that someone else may have set: the
-        // pending registration is dropped (within the OTP limits, so that a fresh sign-up has its OTP's time),
-        // and the number is free to sign up again.
-        await guard.checkOtpIssue(user.id, request.ip);
-        await ctx.atomically(() => users.dropPending(user.id));
-        throw badRequest('login', NO_ACCOUNT);
-      }
-      await sendOtp(user.id, request.ip);
+      const user = await activeAccount(request.body.login);
+      // A waiting sign-up is no account to log in to; and since only its own device can activate it, nothing here
+      // needs to drop it.
+      if (!user) throw badRequest('login', NO_ACCOUNT);
+      await sendOtp(await loginSpender(user, request.body.device_credential), request.ip);
       return { is_active: true, otp_sent: true };
     },
   );
 
-  app.post<{ Body: { login: string; otp: string; push_token?: string | null; platform?: string | null } }>(
+  app.post<{ Body: { login: string; otp: string; push_token?: string | null; platform?: string | null; device_credential?: string | null } }>(
     '/api/accounts/otp_login/',
     {
       ...small,
       config: { public: true },
       schema: {
-        body: { type: 'object', required: ['login', 'otp'], properties: { login: USER_ID, otp: { type: 'string', maxLength: 64 }, ...pushMembers } },
+        body: {
+          type: 'object',
+          required: ['login', 'otp'],
+          properties: { login: USER_ID, otp: { type: 'string', maxLength: 64 }, ...pushMembers, ...credentialMember },
+        },
         response: { 200: session },
       },
     },
     async (request) => {
-      const user = await accountOf(request.body.login, 'login');
-      if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
-      if (!(await checkOtp(user.id, request.body.otp, request.ip))) throw badRequest('otp', BAD_OTP);
-      return openSession(user, request.body);
+      const user = await activeAccount(request.body.login);
+      if (!user) throw await noAccount(request.body.login, 'login');
+      const spender = await loginSpender(user, request.body.device_credential);
+      if (!(await checkOtp(spender, request.body.otp, request.ip))) throw badRequest('otp', BAD_OTP);
+      return openSession(async () => {
+        await users.passwordSucceeded(user.id);
+        return user;
+      }, request.body, spender.device);
     },
   );
 
-  app.post<{ Body: { login_id: string; password: string; push_token?: string | null; platform?: string | null } }>(
+  app.post<{ Body: { login_id: string; password: string; push_token?: string | null; platform?: string | null; device_credential?: string | null } }>(
     '/api/accounts/login/',
     {
       ...small,
@@ -246,34 +320,69 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         body: {
           type: 'object',
           required: ['login_id', 'password'],
-          properties: { login_id: USER_ID, password: { type: 'string', maxLength: 1024 }, ...pushMembers },
+          properties: { login_id: USER_ID, password: { type: 'string', maxLength: 1024 }, ...pushMembers, ...credentialMember },
         },
         response: { 200: session },
       },
     },
     async (request) => {
       const id = request.body.login_id;
-      const user = await findAccount(id);
-      await guard.checkPassword(id, request.ip, user?.password_failures ?? 0);
-      const matches = await verifyPassword(request.body.password, user?.password_hash);
-      if (!user || !matches) {
-        // Counted outside the request's transaction on purpose: the refusal must not undo the count.
-        await ctx.db.transaction(async () => {
-          await guard.passwordWrong(id, request.ip);
-          if (user) await users.passwordFailed(user.id);
-        });
+      const user = await activeAccount(id);
+      if (!user) return refusePending(id, request.body.password, request.ip);
+      const spender = await loginSpender(user, request.body.device_credential);
+      // Counted as a failure before the hash is awaited: a burst of concurrent guesses sees its own attempts.
+      const reservation = await guard.reservePassword(spender, request.ip, user.password_failures);
+      if (!(await compared(reservation, () => verifyPassword(request.body.password, user.password_hash)))) {
+        // Only strangers' failures close password login for the devices that never logged in.
+        if (!spender.known) await users.passwordFailed(user.id);
         throw badRequest(GENERAL, BAD_CREDENTIALS);
       }
-      await users.passwordSucceeded(user.id);
-      if (!user.is_active) {
-        // The OTP screen follows this refusal with its re-send locked for three minutes: send a fresh OTP,
-        // unless one went out too recently (that one is still on its way or valid).
-        if (!(await guard.otpIssueWait(user.id, request.ip))) await sendOtp(user.id, request.ip);
-        throw badRequest(GENERAL, NOT_ACTIVE);
-      }
-      return openSession(user, request.body);
+      await guard.release(reservation);
+      return openSession(async () => {
+        await users.passwordSucceeded(user.id);
+        return user;
+      }, request.body, spender.device);
     },
   );
+
+  /** The outcome of a password comparison; one that could not run (the hashing queue is full) counts as no attempt. */
+  async function compared<T>(reservation: Reservation, comparison: () => Promise<T>): Promise<T> {
+    try {
+      return await comparison();
+    } catch (err) {
+      await guard.release(reservation);
+      throw err;
+    }
+  }
+
+  /**
+   * A password login of a number without an account. When the password proves one of the number's waiting
+   * sign-ups, the refusal "not active" hands out a ticket of that registration (and a fresh OTP, unless one went
+   * out too recently), so that the sign-up can be activated on this device; otherwise the usual refusal.
+   */
+  async function refusePending(id: string, password: string, address: string): Promise<never> {
+    const reservation = await guard.reservePassword({ holder: numberHolder(id), userId: id, known: false }, address, 0);
+    const waiting = (await registrations.ofNumber(id)).filter((registration) => registration.password_hash);
+    const candidates = [...waiting.filter((r) => r.address === address), ...waiting.filter((r) => r.address !== address)].slice(0, SIGN_UPS_COMPARED);
+    const proved = await compared(reservation, async () => {
+      for (const registration of candidates) if (await verifyPassword(password, registration.password_hash)) return registration;
+      // Without a sign-up to compare with, a decoy hash makes the refusal take the usual time.
+      if (!candidates.length) await verifyPassword(password, undefined);
+      return undefined;
+    });
+    const found = proved;
+    if (!found) throw badRequest(GENERAL, BAD_CREDENTIALS);
+    await guard.release(reservation);
+    const ticket = await ctx.atomically(async () => ((await registrations.byId(found.id)) ? registrations.addTicket(found.id) : undefined));
+    if (!ticket) throw badRequest(GENERAL, BAD_CREDENTIALS);
+    try {
+      await sendOtp(signUpSpender(found), address);
+    } catch (err) {
+      // One went out a moment ago: it is still on its way, or valid.
+      if (!(err instanceof Refusal && err.statusCode === 429)) throw err;
+    }
+    throw new Refusal(400, { [GENERAL]: [NOT_ACTIVE], registration_ticket: [ticket] });
+  }
 
   app.post<{ Body: { login: string } }>(
     '/api/accounts/init_challenge_login/',
@@ -286,14 +395,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      const user = await accountOf(request.body.login, 'login');
-      if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
+      // Counted before the number is looked up: the answers tell accounts apart, and each writes a row.
+      await guard.reserveChallenge(request.body.login, request.ip);
+      const user = await activeAccount(request.body.login);
+      if (!user) throw await noAccount(request.body.login, 'login');
       const issued = await ctx.atomically(() => challenges.issue(user.id));
       return { challenge: rsaEncryptText(user.public_key, issued.text), otp: issued.id };
     },
   );
 
-  app.post<{ Body: { login: string; challenge: string | boolean | null; otp: string; push_token?: string | null; platform?: string | null } }>(
+  app.post<{ Body: { login: string; challenge: string | boolean | null; otp: string; push_token?: string | null; platform?: string | null; device_credential?: string | null } }>(
     '/api/accounts/challenge_login/',
     {
       ...small,
@@ -302,19 +413,25 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         body: {
           type: 'object',
           required: ['login', 'challenge', 'otp'],
-          properties: { login: USER_ID, challenge: { type: ['string', 'boolean', 'null'], maxLength: 256 }, otp: { type: 'string', maxLength: 64 }, ...pushMembers },
+          properties: {
+            login: USER_ID,
+            challenge: { type: ['string', 'boolean', 'null'], maxLength: 256 },
+            otp: { type: 'string', maxLength: 64 },
+            ...pushMembers,
+            ...credentialMember,
+          },
         },
         response: { 200: session },
       },
     },
     async (request) => {
       const { login, challenge, otp } = request.body;
-      const user = await accountOf(login, 'login');
+      const user = await activeAccount(login);
+      if (!user) throw await noAccount(login, 'login');
       // A phone that could not decrypt the challenge sends false; the challenge is spent either way.
       const answered = await ctx.atomically(() => challenges.answer(otp, user.id, typeof challenge === 'string' ? challenge : ''));
       if (!answered || typeof challenge !== 'string') throw badRequest('challenge', 'The challenge was not answered.');
-      if (!user.is_active) throw badRequest(GENERAL, NOT_ACTIVE);
-      return openSession(user, request.body);
+      return openSession(async () => user, request.body, await devices.deviceOf(request.body.device_credential, user.id));
     },
   );
 

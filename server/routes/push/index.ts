@@ -11,12 +11,11 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       // Anyone may ask for a device token: the rows it makes are bounded per client address, and pruned when
       // they served no account for the idle time.
-      await ctx.guard.checkPushDevice(request.ip);
+      await ctx.guard.reservePushDevice(request.ip);
       const token = await ctx.atomically(async () => {
         await ctx.push.pruneIdle();
         return ctx.push.registerDevice();
       });
-      await ctx.guard.pushDeviceIssued(request.ip);
       return { token };
     },
   );
