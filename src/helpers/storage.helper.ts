@@ -27,6 +27,10 @@ export const STORE_KEYS = {
   uploading: 'uploading',
   serverUrl: 'serverUrl',
   pushRegistered: 'pushRegistered',
+  /** Protected: the credential of each account this device logged in to (it survives logging out). */
+  deviceCredentials: 'deviceCredentials',
+  /** Protected: the OTP entry the OTP screen waits for, so that a reload returns to it. */
+  pendingOtp: 'pendingOtp',
 } as const;
 
 function readJson<T>(text: string | undefined): T | undefined {

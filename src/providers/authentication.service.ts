@@ -4,6 +4,7 @@ import { PushClient } from '../app/native/push-client';
 import type { RsaCiphertext } from '../helpers/crypt.helper';
 import { StorageHelper } from '../helpers/storage.helper';
 import { loggerCallback } from '../helpers/utils';
+import { deviceCredentialFor, keepDeviceCredential } from './account-records';
 import { ServerApi } from './server-api';
 import { UserService } from './user.service';
 
@@ -38,8 +39,18 @@ export function deviceMembers(push: PushClient, platform: DevicePlatform): { pus
   return { push_token: push.token ?? '', platform: platform.is('ios') ? 'ios' : 'android' };
 }
 
-/** Writes the session of a login answer and empties the cached profile, so the next profile visit fetches it anew. */
+/** The credential this device holds for the account, as a request member; nothing when it never logged in to it. */
+export function credentialMember(userId: string): { device_credential?: string } {
+  const credential = deviceCredentialFor(userId);
+  return credential ? { device_credential: credential } : {};
+}
+
+/**
+ * Writes the session of a login answer and empties the cached profile, so the next profile visit fetches it anew.
+ * The device's credential for the account is kept apart from the session: it outlives a logout.
+ */
 export function storeSession(answer: SessionAnswer): void {
+  keepDeviceCredential(answer.user_id, answer['device_credential']);
   const storage = new StorageHelper();
   storage.user = { username: answer.user_id, gmail: answer.gmail ?? undefined, token: answer.token };
   storage.profile_info = { username: '', photo: '' };
@@ -65,7 +76,7 @@ export class AuthenticationService {
 
   /** Logs in; completes with the parsed answer (nothing for an empty one) after storing the session. */
   async login(record: LoginRecord): Promise<SessionAnswer | undefined> {
-    const body = { ...record, ...deviceMembers(this.push, this.platform) };
+    const body = { ...credentialMember(record.login_id), ...record, ...deviceMembers(this.push, this.platform) };
     const answer = await this.api.send<SessionAnswer | null>('LOGIN_URL', { body });
     if (!answer) return undefined;
     storeSession(answer);

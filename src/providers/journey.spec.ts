@@ -17,12 +17,12 @@ const world = useStoriesStack(provideFakeNativeLibs());
 async function signUp(stack: Stack, phone: Phone, firstName: string): Promise<string> {
   phone.use();
   const mobile = newUserId();
-  await TestBed.inject(RegisterService).registerUser({
+  const registered = (await TestBed.inject(RegisterService).registerUser({
     first_name: firstName, last_name: 'Journey', mobile, password: 'long enough secret', cpassword: 'long enough secret',
-  });
+  })) as { registration_ticket: string };
   const inbox = await fetch(`${stack.origin}/dev/otp?mobile=${encodeURIComponent(mobile)}`);
   const { otp } = (await inbox.json()) as { otp: string };
-  const answer = await TestBed.inject(OTPService).activateUser(mobile, otp);
+  const answer = await TestBed.inject(OTPService).activateUser(mobile, otp, registered.registration_ticket);
   return answer.user_id;
 }
 

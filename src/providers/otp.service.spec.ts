@@ -5,7 +5,7 @@ import { StorageHelper } from '../helpers/storage.helper';
 import { AuthenticationService } from './authentication.service';
 import { OTPService } from './otp.service';
 import { RegisterService } from './register.service';
-import { SIGN_UP, activeAccount, lastOtp, newUserId, useAccountsStack } from './testing/accounts-stack';
+import { SIGN_UP, activeAccount, lastOtp, newUserId, ticketOf, useAccountsStack } from './testing/accounts-stack';
 
 const world = useAccountsStack();
 const storage = new StorageHelper();
@@ -14,24 +14,25 @@ beforeEach(() => {
   otp = TestBed.inject(OTPService);
 });
 
-async function registered(): Promise<string> {
+/** A new registration: its user id and the ticket the device that signed up holds. */
+async function registered(): Promise<[string, string]> {
   const userId = newUserId();
-  await TestBed.inject(RegisterService).registerUser({ ...SIGN_UP, mobile: userId });
-  return userId;
+  const answer = await TestBed.inject(RegisterService).registerUser({ ...SIGN_UP, mobile: userId });
+  return [userId, ticketOf(answer)];
 }
 
 describe('activateUser', () => {
   it('activates and logs in: the session is stored and the cached profile emptied', async () => {
-    const userId = await registered();
+    const [userId, ticket] = await registered();
     storage.profile_info = { username: 'Someone', photo: null };
-    const answer = await otp.activateUser(userId, await lastOtp(world.stack, userId));
+    const answer = await otp.activateUser(userId, await lastOtp(world.stack, userId), ticket);
     expect(storage.user).toEqual({ username: userId, gmail: '', token: answer.token });
     expect(storage.profile_info).toEqual({ username: '', photo: '' });
   });
 
   it('fails for a wrong OTP and stores no session', async () => {
-    const userId = await registered();
-    const failure = await otp.activateUser(userId, 'not-it').catch((e: unknown) => e);
+    const [userId, ticket] = await registered();
+    const failure = await otp.activateUser(userId, 'not-it', ticket).catch((e: unknown) => e);
     expect((failure as HttpErrorResponse).status).toBe(400);
     expect(storage.user).toBeUndefined();
   });
@@ -39,9 +40,9 @@ describe('activateUser', () => {
 
 describe('reSendOTP', () => {
   it('completes with otp_sent, and the new OTP activates', async () => {
-    const userId = await registered();
-    expect(await otp.reSendOTP(userId)).toBe(true);
-    await expect(otp.activateUser(userId, await lastOtp(world.stack, userId))).resolves.toHaveProperty('token');
+    const [userId, ticket] = await registered();
+    expect(await otp.reSendOTP(userId, ticket)).toBe(true);
+    await expect(otp.activateUser(userId, await lastOtp(world.stack, userId), ticket)).resolves.toHaveProperty('token');
   });
 
   it('fails for an unknown user', async () => {
@@ -54,8 +55,8 @@ describe('OTP login', () => {
     expect(await otp.getLoginOtp(await activeAccount(world.stack))).toMatchObject({ is_active: true, otp_sent: true });
   });
 
-  it('getLoginOtp fails for a registration never activated, which the server drops', async () => {
-    const userId = await registered();
+  it('getLoginOtp fails for a registration never activated', async () => {
+    const [userId] = await registered();
     const failure = await otp.getLoginOtp(userId).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(HttpErrorResponse);
     expect((failure as HttpErrorResponse).error).toEqual({ login: ['No account with this mobile number.'] });

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DevicePlatform } from '../app/native/device-platform';
 import { PushClient } from '../app/native/push-client';
-import { SessionAnswer, deviceMembers, storeSession } from './authentication.service';
+import { SessionAnswer, credentialMember, deviceMembers, storeSession } from './authentication.service';
 import { ServerApi } from './server-api';
 
 /** The answer that starts an OTP login. */
@@ -17,27 +17,35 @@ export class OTPService {
   private readonly push = inject(PushClient);
   private readonly platform = inject(DevicePlatform);
 
-  /** Activates a registered account; a successful activation also logs in. */
-  async activateUser(userId: string, otp: string): Promise<SessionAnswer> {
-    const answer = await this.api.send<SessionAnswer>('ACTIVATION_URL', { body: { username: userId, otp } });
+  /**
+   * Activates a registered account; a successful activation also logs in. The ticket names the sign-up the code
+   * activates (the one this device made, or whose password it proved): a code alone activates nothing.
+   */
+  async activateUser(userId: string, otp: string, ticket?: string): Promise<SessionAnswer> {
+    const body = { username: userId, otp, ...(ticket ? { registration_ticket: ticket } : {}) };
+    const answer = await this.api.send<SessionAnswer>('ACTIVATION_URL', { body });
     this.storeUserSession(answer);
     return answer;
   }
 
-  /** Asks for a new OTP; completes with `otp_sent` of the answer (true when one was sent). */
-  async reSendOTP(userId: string): Promise<unknown> {
-    const answer = await this.api.send<{ otp_sent?: unknown } | null>('RESEND_URL', { body: { username: userId } });
+  /**
+   * Asks for a new OTP (for the sign-up of the ticket, else for a login); completes with `otp_sent` of the answer
+   * (true when one was sent).
+   */
+  async reSendOTP(userId: string, ticket?: string): Promise<unknown> {
+    const body = { username: userId, ...(ticket ? { registration_ticket: ticket } : credentialMember(userId)) };
+    const answer = await this.api.send<{ otp_sent?: unknown } | null>('RESEND_URL', { body });
     return answer?.otp_sent;
   }
 
   /** Starts an OTP login; the answer's `is_active` says whether the account is activated. */
   getLoginOtp(userId: string): Promise<OtpLoginStart> {
-    return this.api.send<OtpLoginStart>('GET_LOGIN_OTP_URL', { body: { login: userId } });
+    return this.api.send<OtpLoginStart>('GET_LOGIN_OTP_URL', { body: { login: userId, ...credentialMember(userId) } });
   }
 
   /** Logs in with the OTP the server sent. */
   async loginWithOtp(userId: string, otp: string): Promise<SessionAnswer> {
-    const body = { login: userId, otp, ...deviceMembers(this.push, this.platform) };
+    const body = { login: userId, otp, ...credentialMember(userId), ...deviceMembers(this.push, this.platform) };
     const answer = await this.api.send<SessionAnswer>('LOGIN_WITH_OTP_URL', { body });
     this.storeUserSession(answer);
     return answer;

@@ -5,7 +5,7 @@ import { StorageHelper } from '../helpers/storage.helper';
 import { RegisterService } from './register.service';
 import { ServerApi } from './server-api';
 import { OTPService } from './otp.service';
-import { SIGN_UP, activeAccount, lastOtp, newUserId, useAccountsStack } from './testing/accounts-stack';
+import { SIGN_UP, activeAccount, lastOtp, newUserId, ticketOf, useAccountsStack } from './testing/accounts-stack';
 
 const world = useAccountsStack();
 const storage = new StorageHelper();
@@ -20,7 +20,7 @@ describe('registerUser', () => {
     expect(storage.user).toBeUndefined();
 
     // Once active, the account's public key is the one of the stored pair.
-    await TestBed.inject(OTPService).activateUser(userId, await lastOtp(world.stack, userId));
+    await TestBed.inject(OTPService).activateUser(userId, await lastOtp(world.stack, userId), ticketOf(answer));
     const published = await TestBed.inject(ServerApi).send<{ public_key: string }>('GET_PUBLIC_KEY', { body: { entity_id: userId } });
     expect(published.public_key).toBe(keys.public_key);
   });

@@ -203,6 +203,14 @@ describe('password login', () => {
     expect(nav.top?.params).toEqual({ user: { login_id: '+919876543210', password: 'pw' } });
   });
 
+  it('hands the OTP screen the ticket of the sign-up whose password the login proved', async () => {
+    services.auth.login.mockRejectedValueOnce(refusal(400, { non_field_errors: ['Acount not active'], registration_ticket: ['ticket-of-the-sign-up'] }));
+    fillLogin('9876543210', 'pw');
+    await page.onSignIn();
+    await settle();
+    expect(nav.top?.params).toEqual({ user: { login_id: '+919876543210', password: 'pw' }, ticket: 'ticket-of-the-sign-up' });
+  });
+
   it('shows a refusal with only `error` and does not open the OTP screen', async () => {
     services.auth.login.mockRejectedValueOnce(refusal(400, { error: 'Acount not active' }));
     fillLogin('9876543210', 'pw');
@@ -244,6 +252,13 @@ describe('sign-up', () => {
     expect(nav.calls).toEqual(['push OtpPage']);
     expect(nav.top?.params).toEqual({ user: { ...sent, login_id: '+447700900123' } });
     expect(loadings()[0].dismissed).toBe(true);
+  });
+
+  it('hands the OTP screen the ticket of the new sign-up', async () => {
+    services.register.registerUser.mockResolvedValueOnce({ user_id: '+919876543210', is_active: false, otp_sent: true, registration_ticket: 'ticket-1' });
+    fillSignUp({});
+    await page.onSignUp();
+    expect(nav.top?.params).toMatchObject({ user: { login_id: '+919876543210' }, ticket: 'ticket-1' });
   });
 
   it.each([null, '', false])('says "Error Occurred" for an answer of %j', async (answer) => {
@@ -357,5 +372,31 @@ describe('server field', () => {
     expect(page.serverUrl()).toBe('http://10.0.2.2:8100/api/');
     page.onServerUrlKeyUp('');
     expect(ServerUrls.getInstance().serverUrl).toBe('http://10.0.2.2:8100/api/');
+  });
+});
+
+describe('after a reload while the OTP screen waited', () => {
+  const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);
+  const entry = (members: Record<string, unknown>) => JSON.stringify({ login_id: '+919876543210', sentAt: NOW - 60_000, ...members });
+
+  it.each([
+    ['an activation: pushed above this screen, with its ticket', { forLogin: false, ticket: 't-1' }, NOW, ['push OtpPage'], { forLogin: false, ticket: 't-1' }],
+    ['an OTP login: the root again', { forLogin: true }, NOW, ['setRoot OtpPage'], { forLogin: true }],
+    ['an entry older than its code', { forLogin: true }, NOW + 10 * 60_000, [], undefined],
+    ['a damaged entry', { forLogin: 'yes' }, NOW, [], undefined],
+  ])('returns to it for %s', async (_name, members, now, calls, params) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    try {
+      installDeviceFacilities({ protectedStore: new MemoryKeyValueStore({ pendingOtp: entry(members) }) });
+      page = createPage();
+      page.ngOnInit();
+      await vi.waitFor(() => expect(nav.calls).toEqual(calls));
+      await settle();
+      expect(nav.calls).toEqual(calls);
+      if (params) expect(nav.top?.params).toEqual({ user: { login_id: '+919876543210' }, sentAt: NOW - 60_000, ...params });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

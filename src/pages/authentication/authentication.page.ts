@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, Type, ViewChild, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnInit, Type, ViewChild, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
 import { IonButton } from '../../app/ionic/ion-button';
 import { IonContent } from '../../app/ionic/ion-content';
@@ -15,13 +15,14 @@ import { arrowDown, arrowUp, callOutline, chevronDown, lockClosedOutline, person
 import type { AlertController } from '../../app/ionic/alert-controller';
 import { ERROR_MESSAGES, errorCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
+import { pendingOtp, type PendingOtpEntry } from '../../providers/account-records';
 import { AuthenticationService, LoginRecord } from '../../providers/authentication.service';
 import { OTPService } from '../../providers/otp.service';
 import { RegisterService, SignUpRecord } from '../../providers/register.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { ServerUrls } from '../../settings/server-urls';
 import { SCREENS } from '../screens';
-import { errorBodyMessage, isNotActiveRefusal } from './error-body';
+import { errorBodyMessage, isNotActiveRefusal, registrationTicketOf } from './error-body';
 import { WALLET_LOCKER, walletLockerAfterLogin } from './wallet-locker-route';
 
 /** The two slides of the screen; each keeps its own calling code. */
@@ -87,7 +88,7 @@ export type SignUpForm = ReturnType<typeof buildSignUpForm>;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton, InlineIconComponent, IonLabel, IonNote],
 })
-export class AuthenticationPage {
+export class AuthenticationPage implements OnInit {
   private readonly authService = inject(AuthenticationService);
   private readonly registerService = inject(RegisterService);
   private readonly otpService = inject(OTPService);
@@ -124,6 +125,24 @@ export class AuthenticationPage {
 
   constructor() {
     addIcons({ arrowDown, arrowUp, callOutline, chevronDown, lockClosedOutline, personOutline, serverOutline });
+  }
+
+  /** A reload while the OTP screen waited for a code comes back to it: the user may hold that code already. */
+  ngOnInit(): void {
+    const entry = pendingOtp();
+    if (entry) void this.returnToOtp(entry);
+  }
+
+  private async returnToOtp(entry: PendingOtpEntry): Promise<void> {
+    const params = { user: { login_id: entry.login_id }, forLogin: entry.forLogin, ticket: entry.ticket, sentAt: entry.sentAt };
+    try {
+      const page = await otpScreen();
+      // As it was opened: an OTP login made it the root, an activation was pushed above this screen.
+      if (entry.forLogin) await this.navigation.setRoot(page, params);
+      else await this.navigation.push(page, params);
+    } catch {
+      // The screen's code could not be fetched: this screen stays, and the code can be asked for again.
+    }
   }
 
   // The slides have no swipe gesture: these two buttons are the only way between them.
@@ -183,8 +202,10 @@ export class AuthenticationPage {
       errorCallback(err, loading, this.notifier, (refusal) => {
         if (isNotActiveRefusal(refusal)) {
           this.utils.createToast(MESSAGES.notActive);
+          // The password proved a waiting sign-up: its ticket lets this device activate it.
+          const ticket = registrationTicketOf(refusal);
           otpPage
-            .then((page) => this.navigation.push(page, { user: record }))
+            .then((page) => this.navigation.push(page, { user: record, ticket }))
             .catch(() => void this.presentError(ERROR_MESSAGES.connectivity));
         } else {
           void this.presentError(errorBodyMessage(refusal, 'login'));
@@ -228,7 +249,8 @@ export class AuthenticationPage {
       this.sign_up_form.reset({ first_name: '', last_name: '', mobile: '', password: '', cpassword: '' });
       // The OTP screen reads the user id from `login_id`, as for a login.
       record.login_id = record.mobile;
-      await this.navigation.push(await otpPage, { user: record });
+      const ticket = (answer as { registration_ticket?: unknown }).registration_ticket;
+      await this.navigation.push(await otpPage, { user: record, ticket: typeof ticket === 'string' ? ticket : undefined });
     } catch (err) {
       errorCallback(err, loading, this.notifier, (refusal) => void this.presentError(errorBodyMessage(refusal, 'signUp')));
     }

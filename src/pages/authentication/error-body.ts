@@ -45,6 +45,36 @@ export function isNotActiveRefusal(err: unknown): boolean {
   return firstMessage(bodyOf(err)?.['non_field_errors']) === NOT_ACTIVE_REFUSAL;
 }
 
+/**
+ * The ticket a refusal "not active" carries when the login proved the password of a sign-up that waits: with it,
+ * this device may activate that sign-up. Nothing otherwise.
+ */
+export function registrationTicketOf(err: unknown): string | undefined {
+  const ticket = firstMessage(bodyOf(err)?.['registration_ticket']);
+  return ticket || undefined;
+}
+
+/**
+ * The server's refusals of an activation or a re-send whose sign-up no longer waits, or that names none: the OTP
+ * screen shows them as they are, since a new OTP would not help (the user must sign up again).
+ */
+export const SIGN_UP_REFUSALS: readonly string[] = [
+  'This sign-up no longer waits for an OTP: it expired, or another sign-up of this number was activated first. Please sign up again.',
+  'Only the phone that signed up can activate the account with its OTP. Please sign up again on this phone.',
+  'An account with this mobile number already exists.',
+];
+
+/**
+ * What the OTP screen says when the server refused with a reason of its own (a wait, or a sign-up that no longer
+ * waits): the server's line. Nothing for a wrong or expired OTP and every other failure.
+ */
+export function otpRefusalMessage(err: unknown): string | undefined {
+  const wait = tooManyAttemptsMessage(err);
+  if (wait !== undefined) return wait;
+  const message = statusOf(err) === 400 ? firstMessage(bodyOf(err)?.['non_field_errors']) : undefined;
+  return message !== undefined && SIGN_UP_REFUSALS.includes(message) ? message : undefined;
+}
+
 function statusOf(err: unknown): number | undefined {
   const status = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
   return typeof status === 'number' ? status : undefined;

@@ -13,17 +13,23 @@ import {
   provideAccountScreenDoubles,
   refusal,
 } from '../authentication/account-doubles.testing';
-import { MESSAGES, OtpPage } from './otp.page';
+import { device } from '../../app/native/device';
+import { pendingOtp } from '../../providers/account-records';
+import { SIGN_UP_REFUSALS } from '../authentication/error-body';
+import { MESSAGES, OtpPage, countdownAfter } from './otp.page';
 
 const USER = { login_id: '+919876543210', password: '' };
+const TICKET = 'the-ticket-of-this-sign-up';
 
 let services: FakeAccountServices;
 let nav: FakeNavStack;
 
-function open(forLogin?: boolean): OtpPage {
+function open(forLogin?: boolean, sentAt?: number): OtpPage {
   const page = createIn(OtpPage);
   page.user = USER;
   page.forLogin = forLogin;
+  page.ticket = forLogin ? undefined : TICKET;
+  page.sentAt = sentAt;
   page.ngOnInit();
   return page;
 }
@@ -73,7 +79,7 @@ describe('re-send', () => {
     let answer!: (sent: unknown) => void;
     services.otp.reSendOTP.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const done = page.resendOTP();
-    expect(services.otp.reSendOTP).toHaveBeenCalledWith('+919876543210');
+    expect(services.otp.reSendOTP).toHaveBeenCalledWith('+919876543210', TICKET);
     expect(page.showTimer()).toBe('sending');
     expect(page.resendLabel()).toBe('RE-SEND');
     expect(resendUsable(page)).toBe(false);
@@ -125,7 +131,7 @@ describe('submit', () => {
     const page = open(forLogin);
     page.otp.setValue('4711');
     await page.confirmOTP();
-    expect(services.otp.activateUser).toHaveBeenCalledWith('+919876543210', '4711');
+    expect(services.otp.activateUser).toHaveBeenCalledWith('+919876543210', '4711', TICKET);
     expect(services.otp.loginWithOtp).not.toHaveBeenCalled();
     expect(nav.top).toEqual({ page: WalletLockerPage, params: { backupOnCloud: true, requireKeysFromCloud: false } });
     expect(loadings()[0].dismissed).toBe(true);
@@ -151,7 +157,7 @@ describe('submit', () => {
   it('sends an empty field too', async () => {
     services.otp.activateUser.mockRejectedValueOnce(refusal(400, { otp: ['This field may not be blank.'] }));
     await open().confirmOTP();
-    expect(services.otp.activateUser).toHaveBeenCalledWith('+919876543210', '');
+    expect(services.otp.activateUser).toHaveBeenCalledWith('+919876543210', '', TICKET);
     expect(toasts()).toEqual([MESSAGES.invalidOtp]);
   });
 
@@ -191,5 +197,65 @@ describe('a refusal for too many attempts', () => {
     await page.resendOTP();
     expect(toasts()).toEqual(['An OTP was sent a moment ago. Please wait 2 minutes before asking for another.']);
     expect(resendUsable(page)).toBe(true);
+  });
+});
+
+describe('a sign-up that no longer waits', () => {
+  it.each(SIGN_UP_REFUSALS.map((line) => [line]))('is told as the server says it, on SUBMIT and on RE-SEND: %s', async (line) => {
+    services.otp.activateUser.mockRejectedValueOnce(refusal(400, { non_field_errors: [line] }));
+    services.otp.reSendOTP.mockRejectedValueOnce(refusal(400, { non_field_errors: [line] }));
+    const page = open(false);
+    page.otp.setValue('123456');
+    await page.confirmOTP();
+    vi.advanceTimersByTime(181_000);
+    await page.resendOTP();
+    expect(toasts()).toEqual([line, line]);
+  });
+
+  it('is not how a login refusal of another kind reads: that keeps the usual toast', async () => {
+    services.otp.loginWithOtp.mockRejectedValueOnce(refusal(400, { non_field_errors: ['Acount not active'] }));
+    await open(true).confirmOTP();
+    expect(toasts()).toEqual([MESSAGES.invalidOtp]);
+  });
+});
+
+describe('across a reload', () => {
+  const stored = () => device.protectedStore.get('pendingOtp');
+
+  it('keeps the entry it waits for, sealed in the protected store, until the screen is left', () => {
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 0));
+    const page = createIn(OtpPage);
+    // The record of a refused password login carries the password: none of it but the user id is kept.
+    page.user = { login_id: USER.login_id, password: 'hunter2 correct' };
+    page.ticket = TICKET;
+    page.ngOnInit();
+    expect(pendingOtp()).toEqual({ login_id: USER.login_id, forLogin: false, ticket: TICKET, sentAt: Date.now() });
+    expect(stored()).not.toContain('hunter2');
+    page.ngOnDestroy();
+    expect(stored()).toBeUndefined();
+  });
+
+  it('counts down from the time the code was asked for, and a re-send restarts the time kept', async () => {
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 0));
+    const page = open(false, Date.now() - 100_000);
+    expect(page.resendLabel()).toBe('RE-SEND (01 : 20)');
+    vi.advanceTimersByTime(81_000);
+    expect(resendUsable(page)).toBe(true);
+    services.otp.reSendOTP.mockResolvedValueOnce(true);
+    await page.resendOTP();
+    expect(pendingOtp()?.sentAt).toBe(Date.now());
+    expect(page.resendLabel()).toBe('RE-SEND (03 : 00)');
+  });
+
+  it.each([
+    [0, { minutes: 3, seconds: 0 }],
+    [999, { minutes: 3, seconds: 0 }],
+    [1000, { minutes: 2, seconds: 59 }],
+    [179_999, { minutes: 0, seconds: 1 }],
+    [180_000, { minutes: 0, seconds: 0 }],
+    [181_000, undefined],
+    [-5000, { minutes: 3, seconds: 0 }],
+  ])('after %i ms leaves the countdown %o', (elapsed, left) => {
+    expect(countdownAfter(elapsed)).toEqual(left);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '../../app/ionic/ion-back-button';
 import { IonButton } from '../../app/ionic/ion-button';
@@ -13,9 +13,10 @@ import { IonTitle } from '../../app/ionic/ion-title';
 import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { LoadingController } from '../../app/ionic/loading-controller';
 import { AppNavigation } from '../../providers/app-navigation.service';
+import { forgetPendingOtp, keepPendingOtp } from '../../providers/account-records';
 import { OTPService } from '../../providers/otp.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
-import { tooManyAttemptsMessage } from '../authentication/error-body';
+import { otpRefusalMessage } from '../authentication/error-body';
 import { WALLET_LOCKER, WALLET_LOCKER_AFTER_ACTIVATION, walletLockerAfterLogin } from '../authentication/wallet-locker-route';
 import { SCREENS } from '../screens';
 
@@ -42,6 +43,13 @@ export const MESSAGES = {
   otpSent: 'OTP Sent',
   resendFailed: 'Error Occured',
 } as const;
+
+/** The countdown left `elapsedMs` after a code was asked for; undefined once it has run out. */
+export function countdownAfter(elapsedMs: number): Countdown | undefined {
+  const total = COUNTDOWN_START.minutes * 60 + COUNTDOWN_START.seconds;
+  const left = total - Math.max(0, Math.floor(elapsedMs / TICK_MS));
+  return left < 0 ? undefined : { minutes: Math.floor(left / 60), seconds: left % 60 };
+}
 
 /** One second less; undefined once the time has run out (the tick after 00 : 00). */
 export function tick({ minutes, seconds }: Countdown): Countdown | undefined {
@@ -73,11 +81,18 @@ export function tick({ minutes, seconds }: Countdown): Countdown | undefined {
     IonText,
   ],
 })
-export class OtpPage implements OnInit {
+export class OtpPage implements OnInit, OnDestroy {
   /** Navigation parameter: whose OTP this is. */
   @Input() user!: OtpUser;
   /** Navigation parameter: true when the OTP completes a login; otherwise it activates the account. */
   @Input() forLogin: boolean | undefined;
+  /** Navigation parameter: the ticket of the sign-up the OTP activates (activation only). */
+  @Input() ticket: string | undefined;
+  /**
+   * Navigation parameter: when the code was asked for (milliseconds since the epoch), for a screen that comes back
+   * after a reload; the countdown goes on from there. Unset: now.
+   */
+  @Input() sentAt: number | undefined;
 
   private readonly otpService = inject(OTPService);
   private readonly utils = inject(SharedUtilsService);
@@ -95,13 +110,25 @@ export class OtpPage implements OnInit {
     return `RE-SEND (0${timer.minutes} : ${String(timer.seconds).padStart(2, '0')})`;
   });
 
+  private ticking: ReturnType<typeof setInterval> | undefined;
+
   ngOnInit(): void {
-    this.timerHandler();
+    // A reload comes back to this screen, with the code's time: the user may hold a valid code already.
+    const sentAt = this.sentAt ?? Date.now();
+    this.remember(sentAt);
+    this.timerHandler(countdownAfter(Date.now() - sentAt));
   }
 
-  /** Counts down from 03 : 00, one tick a second, and clears the countdown on the tick after 00 : 00. */
-  timerHandler(): void {
-    this.showTimer.set(COUNTDOWN_START);
+  /** The screen was left (a login, an activation, the way back): a reload no longer returns to it. */
+  ngOnDestroy(): void {
+    forgetPendingOtp();
+  }
+
+  /** Counts down from 03 : 00 (or from `start`), one tick a second, and clears the countdown on the tick after 00 : 00. */
+  timerHandler(start: Countdown | undefined = COUNTDOWN_START): void {
+    if (this.ticking !== undefined) clearInterval(this.ticking);
+    this.showTimer.set(start);
+    if (start === undefined) return;
     // Only one countdown runs at a time: "RE-SEND", the only way to start another, is disabled meanwhile.
     const timer = setInterval(() => {
       const current = this.showTimer();
@@ -109,6 +136,11 @@ export class OtpPage implements OnInit {
       this.showTimer.set(next);
       if (next === undefined) clearInterval(timer);
     }, TICK_MS);
+    this.ticking = timer;
+  }
+
+  private remember(sentAt: number): void {
+    keepPendingOtp({ login_id: this.user.login_id, forLogin: this.forLogin === true, ticket: this.ticket, sentAt });
   }
 
   /** The Enter key and "SUBMIT": the text goes to the server as typed, even when empty. */
@@ -126,18 +158,20 @@ export class OtpPage implements OnInit {
       // Whatever went wrong (a wrong or expired OTP, the network, the server), the user's next step is the same,
       // unless the server asks the user to wait.
       void loading.dismiss();
-      this.utils.createToast(tooManyAttemptsMessage(err) ?? MESSAGES.invalidOtp);
+      this.utils.createToast(otpRefusalMessage(err) ?? MESSAGES.invalidOtp);
     }
   }
 
   async confirmSignUpOTP(otp: string): Promise<void> {
     const loading = await this.presentLoading();
     try {
-      await this.otpService.activateUser(this.user.login_id, otp);
+      await this.otpService.activateUser(this.user.login_id, otp, this.ticket);
       void loading.dismiss();
       await this.openWalletLocker(WALLET_LOCKER_AFTER_ACTIVATION);
     } catch (err) {
-      this.utils.createToast(tooManyAttemptsMessage(err) ?? MESSAGES.invalidOtp);
+      // A wait, or a sign-up that no longer waits (it expired, or another one of the number was activated): the
+      // server's line says what to do.
+      this.utils.createToast(otpRefusalMessage(err) ?? MESSAGES.invalidOtp);
       void loading.dismiss();
     }
   }
@@ -147,13 +181,14 @@ export class OtpPage implements OnInit {
     let sent = false;
     let refusedWith: string | undefined;
     try {
-      sent = (await this.otpService.reSendOTP(this.user.login_id)) === true;
+      sent = (await this.otpService.reSendOTP(this.user.login_id, this.ticket)) === true;
     } catch (err) {
       sent = false;
-      refusedWith = tooManyAttemptsMessage(err);
+      refusedWith = otpRefusalMessage(err);
     }
     if (sent) {
       this.utils.createToast(MESSAGES.otpSent);
+      this.remember(Date.now());
       this.timerHandler();
     } else {
       this.showTimer.set(undefined);

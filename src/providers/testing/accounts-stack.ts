@@ -73,12 +73,17 @@ export async function lastOtp(stack: Stack, userId: string): Promise<string> {
   return ((await answer.json()) as { otp: string }).otp;
 }
 
+/** The registration ticket of a registration's answer. */
+export function ticketOf(answer: unknown): string {
+  return (answer as { registration_ticket: string }).registration_ticket;
+}
+
 export const SIGN_UP = { first_name: 'Ada', last_name: 'Lovelace', password: 'correct horse', cpassword: 'correct horse' };
 
 /** Registers a new account through the services (keys on this device) and activates it, which logs it in. */
 export async function activeAccount(stack: Stack, userId = newUserId()): Promise<string> {
-  await TestBed.inject(RegisterService).registerUser({ ...SIGN_UP, mobile: userId });
-  await TestBed.inject(OTPService).activateUser(userId, await lastOtp(stack, userId));
+  const registered = await TestBed.inject(RegisterService).registerUser({ ...SIGN_UP, mobile: userId });
+  await TestBed.inject(OTPService).activateUser(userId, await lastOtp(stack, userId), ticketOf(registered));
   return userId;
 }
 

@@ -131,7 +131,7 @@ async function postJson(url: string, body: unknown): Promise<Record<string, unkn
 export async function createUser(stack: StackAddresses, phone: Phone, firstName: string): Promise<string> {
   const mobile = newUserId();
   const keys = nodeKeyPair();
-  await postJson(`${stack.apiUrl}accounts/register/`, {
+  const registered = await postJson(`${stack.apiUrl}accounts/register/`, {
     first_name: firstName,
     last_name: 'Tester',
     mobile,
@@ -143,7 +143,7 @@ export async function createUser(stack: StackAddresses, phone: Phone, firstName:
   });
   const inbox = await fetch(`${stack.origin}/dev/otp?mobile=${encodeURIComponent(mobile)}`);
   const { otp } = (await inbox.json()) as { otp: string };
-  const activation = await postJson(`${stack.apiUrl}accounts/activate/`, { username: mobile, otp });
+  const activation = await postJson(`${stack.apiUrl}accounts/activate/`, { username: mobile, otp, registration_ticket: registered['registration_ticket'] });
   phone.storeKeys(keys);
   const session: SessionRecord = {
     username: String(activation['user_id']),
