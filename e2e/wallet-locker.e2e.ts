@@ -160,7 +160,7 @@ describe('the wallet locker', () => {
 
     // Another Google account: refused, nothing stored.
     await signInWithGoogle(second, 'Syncronize', OTHER_ACCOUNT);
-    await expect.poll(() => toast(second).textContent()).toBe(`Email seems to be Incorrect. Try${BACKUP_ACCOUNT}`);
+    await expect.poll(() => toast(second).textContent()).toBe(`Email seems to be Incorrect. Try ${BACKUP_ACCOUNT}`);
     await settledScreenshot(second, 'wallet-locker-wrong-account');
     expect(await phoneKeyFingerprint(second)).toBeUndefined();
     await toast(second).waitFor({ state: 'detached' });

@@ -10,6 +10,7 @@ import { DriveFailure, DriveResult, GRestHelper, driveFailures } from '../../hel
 import { KeyPairRecord, ProfileInfoRecord, STORE_KEYS, SessionRecord, StorageHelper } from '../../helpers/storage.helper';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { ALREADY_LOGGED_OUT, AuthenticationService } from '../../providers/authentication.service';
+import { DocumentService } from '../../providers/document.service';
 import { OTPService } from '../../providers/otp.service';
 import { ProfileAnswer, ProfileService, UsageInfo } from '../../providers/profile.service';
 import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
@@ -60,6 +61,8 @@ let auth: { logout: ReturnType<typeof vi.fn> };
 let publicKey: { updatePublicKey: ReturnType<typeof vi.fn> };
 let drive: { uploadFileonDrive: ReturnType<typeof vi.fn> };
 let otp: { registerBackupDrive: ReturnType<typeof vi.fn> };
+/** The server's side of the account's public key. */
+let documents: { getPublicKey: ReturnType<typeof vi.fn> };
 let rootNav: FakeNavStack;
 const storage = new StorageHelper();
 
@@ -74,6 +77,7 @@ function configure(ownStack?: FakeNavStack): void {
     { provide: UpdatePublicKeyService, useValue: publicKey },
     { provide: GRestHelper, useValue: drive },
     { provide: OTPService, useValue: otp },
+    { provide: DocumentService, useValue: documents },
     { provide: SCREENS, useValue: (name: string) => screens[name] },
     ...(ownStack ? [{ provide: IonNav, useValue: ownStack }] : []),
   ]);
@@ -114,6 +118,7 @@ beforeEach(() => {
   publicKey = { updatePublicKey: vi.fn().mockResolvedValue({}) };
   drive = { uploadFileonDrive: vi.fn() };
   otp = { registerBackupDrive: vi.fn().mockResolvedValue({ gmail: 'ada.lovelace@example.com' }) };
+  documents = { getPublicKey: vi.fn().mockResolvedValue({ public_key: KEYS.public_key }) };
   configure();
 });
 
@@ -404,6 +409,18 @@ describe('sign-out', () => {
       expect(auth.logout).not.toHaveBeenCalled();
       expect([storage.user, storage.keys]).toEqual([NOT_BACKED_UP, KEYS]);
       expect(rootNav.stack.map((s) => s.page)).toEqual([TabsPage]);
+      expect(loadings().shown).toEqual([]);
+    });
+
+    it('"Backup Now" on a phone whose pair was replaced on another phone: says why, and overwrites no backup', async () => {
+      await warned();
+      documents.getPublicKey.mockResolvedValue({ public_key: '-----BEGIN PUBLIC KEY-----\nMIGfOTHER\n-----END PUBLIC KEY-----' });
+      await alerts().last!.tap('Backup Now');
+      await settle();
+      expect(documents.getPublicKey).toHaveBeenCalledWith(NOT_BACKED_UP.username);
+      expect(drive.uploadFileonDrive).not.toHaveBeenCalled();
+      expect(toasts()).toEqual([MESSAGES.keysReplaced]);
+      expect(auth.logout).not.toHaveBeenCalled();
       expect(loadings().shown).toEqual([]);
     });
 

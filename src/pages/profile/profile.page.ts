@@ -41,18 +41,22 @@ import { loggerCallback } from '../../helpers/utils';
 import { backupFileName } from '../../models/document';
 import { AppNavigation, NavParams } from '../../providers/app-navigation.service';
 import { AuthenticationService } from '../../providers/authentication.service';
+import { DocumentService } from '../../providers/document.service';
 import { OTPService } from '../../providers/otp.service';
 import { ProfileService } from '../../providers/profile.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
 import { AppVersionPage } from '../app-version/app-version.page';
 import { SCREENS } from '../screens';
+import { keysState } from '../wallet-locker/key-currency';
+import { MESSAGES as WALLET_MESSAGES } from '../wallet-locker/wallet-locker.page';
 
 export const MESSAGES = {
   keyUpdated: 'Key Updated',
   keyUpdateFailed: 'Unable to update key.',
   backedUp: 'Keys Backed up, Signing out...',
   noKeysToBackUp: 'This device holds no keys to back up.',
+  keysReplaced: WALLET_MESSAGES.keysReplaced,
 } as const;
 
 export const DATA_LOSS_WARNING = {
@@ -110,6 +114,7 @@ export class ProfilePage implements OnInit {
   private readonly publicKeyService = inject(UpdatePublicKeyService);
   private readonly gRest = inject(GRestHelper);
   private readonly otpService = inject(OTPService);
+  private readonly documents = inject(DocumentService);
   private readonly utils = inject(SharedUtilsService);
   private readonly camera = inject(Camera);
   private readonly navigation = inject(AppNavigation);
@@ -310,10 +315,18 @@ export class ProfilePage implements OnInit {
       this.utils.createToast(MESSAGES.noKeysToBackUp);
       return;
     }
-    const fileName = backupFileName(this.readStore(() => this.storage.user)?.username ?? '');
+    const userId = this.readStore(() => this.storage.user)?.username ?? '';
+    const fileName = backupFileName(userId);
     // The screen stays covered while the Google sign-in window is open, so only one backup runs at a time.
     const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
     await loading.present();
+    // A pair replaced on another phone must not overwrite the backup of the current one.
+    const state = await keysState(this.documents, userId, keys);
+    if (state !== 'current') {
+      void loading.dismiss();
+      if (state === 'replaced') this.utils.createToast(MESSAGES.keysReplaced);
+      return;
+    }
     const result = await this.gRest.uploadFileonDrive(fileName, keys);
     const email = result?.profile?.email;
     try {

@@ -13,12 +13,13 @@ import { KeyPairRecord, STORE_KEYS, SessionRecord, StorageHelper } from '../../h
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService } from '../../providers/document.service';
 import { OTPService } from '../../providers/otp.service';
+import { ProfileService } from '../../providers/profile.service';
 import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
 import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeAlertController, FakeLoadingController, provideFakeUiControllers } from '../../testing/ui-controllers';
 import { SCREENS } from '../screens';
-import { MESSAGES, WalletLockerPage } from './wallet-locker.page';
+import { MESSAGES, WalletLockerPage, restoreText } from './wallet-locker.page';
 
 /** Stand-ins for the screens the wallet locker leads to. */
 class TabsPage {}
@@ -79,6 +80,8 @@ let otp: { registerBackupDrive: ReturnType<typeof vi.fn> };
 let publicKey: { updatePublicKey: ReturnType<typeof vi.fn> };
 /** The server's side of the account's public key: what it hands out for the user. */
 let documents: { getPublicKey: ReturnType<typeof vi.fn> };
+/** The server's profile of the account, which names its backup e-mail. */
+let profiles: { getProfilePhoto: ReturnType<typeof vi.fn> };
 let nav: FakeNavStack;
 const storage = new StorageHelper();
 
@@ -91,6 +94,7 @@ function configure(screens: Record<string, Type<unknown>> = { TabsPage, ProfileP
     { provide: OTPService, useValue: otp },
     { provide: UpdatePublicKeyService, useValue: publicKey },
     { provide: DocumentService, useValue: documents },
+    { provide: ProfileService, useValue: profiles },
     { provide: SCREENS, useValue: (name: string) => screens[name] },
     ...(ownStack ? [{ provide: IonNav, useValue: ownStack }] : []),
   ]);
@@ -126,6 +130,7 @@ beforeEach(() => {
   otp = { registerBackupDrive: vi.fn().mockResolvedValue({}) };
   publicKey = { updatePublicKey: vi.fn().mockResolvedValue({}) };
   documents = { getPublicKey: vi.fn().mockResolvedValue({ entity_id: USER.username, public_key: BACKED_UP_PAIR.public_key }) };
+  profiles = { getProfilePhoto: vi.fn().mockResolvedValue({ user_id: USER.username, gmail: USER.gmail }) };
   configure();
 });
 
@@ -152,9 +157,21 @@ describe('on load', () => {
         ' In Order to proceed, you need to sync keys with Google Drive ( ada.lovelace@example.com ).',
     );
   });
+
+  it('without a backup e-mail, the restore text has no empty brackets and says what to do', () => {
+    expect(restoreText('')).toBe(
+      'It Seems like the app is reinstalled or App data is tampered with (or you are returning user).' +
+        ' In Order to proceed, you need to sync keys with Google Drive. No backup is registered for this account: recreate your keys to go on.',
+    );
+  });
 });
 
 describe('backup (uploadKeys)', () => {
+  // The server holds the device's public key: the device's pair is the account's current one.
+  beforeEach(() => {
+    documents.getPublicKey.mockResolvedValue({ entity_id: USER.username, public_key: DEVICE_PAIR.public_key });
+  });
+
   it('uploads the stored pair, registers the Google account, keeps it in the session and goes on to the tabs', async () => {
     drive.uploadOutcome = backedUp('alan.turing@example.com');
     storage.user = { username: USER.username, token: USER.token };
@@ -224,6 +241,71 @@ describe('backup (uploadKeys)', () => {
   });
 });
 
+describe('backup from a phone whose pair was replaced on another phone', () => {
+  // The server holds the pair made and backed up on the other phone; this device still holds its older pair.
+  beforeEach(() => {
+    documents.getPublicKey.mockResolvedValue({ entity_id: USER.username, public_key: BACKED_UP_PAIR.public_key });
+  });
+
+  it('says so as soon as the offer shows, and "Upload" opens no Google sign-in and overwrites nothing', async () => {
+    const page = open(FROM_PROFILE);
+    await settle();
+    expect(page.keysReplaced()).toBe(true);
+    await page.uploadKeys();
+    expect(drive.uploadFileonDrive).not.toHaveBeenCalled();
+    expect(otp.registerBackupDrive).not.toHaveBeenCalled();
+    expect(storage.user).toEqual(USER);
+    expect(nav.calls).toEqual([]);
+    expect(loadings().every((l) => l.dismissed)).toBe(true);
+  });
+
+  it('refuses the upload when the key changed after the offer showed', async () => {
+    documents.getPublicKey.mockResolvedValueOnce({ public_key: DEVICE_PAIR.public_key });
+    const page = open(AFTER_ACTIVATION);
+    await settle();
+    expect(page.keysReplaced()).toBe(false);
+    await page.uploadKeys();
+    expect(page.keysReplaced()).toBe(true);
+    expect(drive.uploadFileonDrive).not.toHaveBeenCalled();
+  });
+
+  it('uploads nothing when the server cannot be asked', async () => {
+    documents.getPublicKey.mockRejectedValue(new HttpErrorResponse({ status: 0 }));
+    await open(AFTER_ACTIVATION).uploadKeys();
+    expect(toasts()).toEqual([MESSAGES.keyCheckFailed]);
+    expect(drive.uploadFileonDrive).not.toHaveBeenCalled();
+  });
+
+  it('"Restore current keys": the backup of the account the server names replaces the old pair, back to the profile', async () => {
+    storage.user = { username: USER.username, token: USER.token, gmail: '' };
+    const profileStack = new FakeNavStack();
+    configure({ TabsPage, ProfilePage }, profileStack);
+    drive.restoreOutcome = downloaded(BACKED_UP_PAIR);
+    const page = open(FROM_PROFILE);
+    await page.restoreCurrentKeys();
+    expect(storage.keys).toEqual(BACKED_UP_PAIR);
+    expect(storage.user?.gmail).toBe(USER.gmail);
+    expect(page.keysReplaced()).toBe(false);
+    expect(profileStack.stack).toEqual([{ page: ProfilePage, params: null }]);
+  });
+
+  it.each<[string, () => void, DriveOutcome, boolean]>([
+    ['the account names no backup e-mail', () => profiles.getProfilePhoto.mockResolvedValue({ gmail: '' }), downloaded(BACKED_UP_PAIR), true],
+    ['the Drive holds no backup', () => undefined, downloaded(undefined), false],
+    ['another Google account signs in', () => undefined, downloaded(BACKED_UP_PAIR, { email: 'alan.turing@example.com' }), false],
+  ])('"Restore current keys" when %s: the old pair stays, the screen stays', async (_, arrange, outcome, noBackup) => {
+    arrange();
+    drive.restoreOutcome = outcome;
+    const page = open(FROM_PROFILE);
+    await settle();
+    await page.restoreCurrentKeys();
+    expect(storage.keys).toEqual(DEVICE_PAIR);
+    expect(storage.user).toEqual(USER);
+    expect(page.noCurrentBackup()).toBe(noBackup);
+    expect(nav.calls).toEqual([]);
+  });
+});
+
 describe('skip', () => {
   it.each([
     ['after an activation', AFTER_ACTIVATION, TabsPage],
@@ -254,9 +336,9 @@ describe('restore (downloadAndSyncKeys)', () => {
   });
 
   it.each<[string, DriveOutcome, string, boolean]>([
-    ['another Google account', downloaded(BACKED_UP_PAIR, { email: 'alan.turing@example.com' }), MESSAGES.wrongEmail + USER.gmail, false],
-    ['the registered e-mail in other letter case', downloaded(BACKED_UP_PAIR, { email: 'Ada.Lovelace@example.com' }), MESSAGES.wrongEmail + USER.gmail, false],
-    ['no user info', downloaded(BACKED_UP_PAIR, undefined), MESSAGES.wrongEmail + USER.gmail, false],
+    ['another Google account', downloaded(BACKED_UP_PAIR, { email: 'alan.turing@example.com' }), `${MESSAGES.wrongEmail} ${USER.gmail}`, false],
+    ['the registered e-mail in other letter case', downloaded(BACKED_UP_PAIR, { email: 'Ada.Lovelace@example.com' }), `${MESSAGES.wrongEmail} ${USER.gmail}`, false],
+    ['no user info', downloaded(BACKED_UP_PAIR, undefined), `${MESSAGES.wrongEmail} ${USER.gmail}`, false],
     ['the registered account, no backup file', downloaded(undefined), MESSAGES.backupNotFound, true],
     ['sign-in closed without a token', { fails: driveFailures.BROWSER_CLOSED_WITHOUT_TOKEN }, MESSAGES.restoreFailed, false],
     ['token refused', { fails: driveFailures.TOKEN_REFUSED }, MESSAGES.restoreFailed, false],
@@ -301,10 +383,10 @@ describe('restore (downloadAndSyncKeys)', () => {
     expect(nav.top?.page).toBe(TabsPage);
   });
 
-  it('an e-mail message names the registered e-mail with no blank before it', async () => {
+  it('an e-mail message names the registered e-mail after a blank', async () => {
     drive.restoreOutcome = downloaded(BACKED_UP_PAIR, { email: 'alan.turing@example.com' });
     await open(AFTER_LOGIN).downloadAndSyncKeys();
-    expect(toasts()).toEqual(['Email seems to be Incorrect. Tryada.lovelace@example.com']);
+    expect(toasts()).toEqual(['Email seems to be Incorrect. Try ada.lovelace@example.com']);
   });
 
   it('after a failed try may be repeated, and then restores', async () => {

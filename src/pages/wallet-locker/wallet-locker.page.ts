@@ -17,9 +17,11 @@ import { backupFileName } from '../../models/document';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService } from '../../providers/document.service';
 import { OTPService } from '../../providers/otp.service';
+import { ProfileService } from '../../providers/profile.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
 import { SCREENS } from '../screens';
+import { KeysState, keysState, registeredPublicKey, samePem } from './key-currency';
 
 export const MESSAGES = {
   backupFailed: 'Error! Try Again Later from Profile Section.',
@@ -31,6 +33,12 @@ export const MESSAGES = {
   noKeysToBackUp: 'This device holds no keys to back up.',
   recreateWarning:
     'New keys replace the keys on this device. Documents encrypted for the old keys can no longer be opened.',
+  keysReplaced:
+    "This phone's keys are no longer your account's keys: they were replaced on another phone. A backup from this phone would overwrite the backup of the keys your account uses now, so none is made.",
+  restoreCurrentOffer:
+    "You can restore your account's current keys from Google Drive onto this phone. Documents encrypted for this phone's old keys will then no longer open here.",
+  noCurrentBackup: "Your account's current keys have no backup on Google Drive yet: back them up from the phone that holds them.",
+  keyCheckFailed: 'Unable to check the keys of your account. Please try again.',
 } as const;
 
 /** The texts of the slides; each is made of pieces joined by single blanks. */
@@ -42,7 +50,24 @@ export const TEXTS = {
     'In Order to proceed, you need to sync keys with Google Drive (',
   ],
   restoreEnd: ').',
+  /** The end of the restore text when the account names no backup e-mail. */
+  restoreEndWithoutEmail: 'No backup is registered for this account: recreate your keys to go on.',
 } as const;
+
+/** The restore text: the registered backup e-mail in brackets, or, without one, no empty brackets. */
+export function restoreText(gmail: string): string {
+  if (gmail === '') {
+    const lead: string[] = [...TEXTS.restoreLead];
+    lead[lead.length - 1] = lead[lead.length - 1].replace(/ \($/, '.');
+    return [...lead, TEXTS.restoreEndWithoutEmail].join(' ');
+  }
+  return [...TEXTS.restoreLead, gmail, TEXTS.restoreEnd].join(' ');
+}
+
+/** The message for a Google account other than the registered one, with a blank before the registered e-mail. */
+export function wrongEmailMessage(registered: string): string {
+  return registered === '' ? MESSAGES.wrongEmail : `${MESSAGES.wrongEmail} ${registered}`;
+}
 
 export type Slide = 'backup' | 'restore';
 
@@ -58,11 +83,6 @@ function backupPublicKey(content: unknown): string | undefined {
   }
   const key = (record as Partial<KeyPairRecord> | null)?.public_key;
   return typeof key === 'string' ? key : undefined;
-}
-
-/** Two PEM texts of one key: the same apart from line breaks and blanks. */
-function samePem(a: string | undefined, b: string): boolean {
-  return a !== undefined && a.replace(/\s+/g, '') === b.replace(/\s+/g, '');
 }
 
 /**
@@ -91,6 +111,7 @@ export class WalletLockerPage implements OnInit {
   private readonly otpService = inject(OTPService);
   private readonly publicKeyService = inject(UpdatePublicKeyService);
   private readonly documents = inject(DocumentService);
+  private readonly profiles = inject(ProfileService);
   private readonly utils = inject(SharedUtilsService);
   private readonly navigation = inject(AppNavigation);
   /** The stack that shows this screen: the profile tab's stack when the profile screen opened it. */
@@ -104,10 +125,18 @@ export class WalletLockerPage implements OnInit {
   readonly shouldCreateNewKeys = signal(false);
   readonly userGmail = signal('');
   filename = '';
+  /**
+   * The stored pair is not the account's current one (it was replaced on another phone): no backup is made from
+   * here, since it would overwrite the backup of the current pair; the screen offers to restore that one instead.
+   */
+  readonly keysReplaced = signal(false);
+  /** The account's current pair has no registered backup to restore. */
+  readonly noCurrentBackup = signal(false);
 
+  readonly messages = MESSAGES;
   readonly slides = signal<Slide[]>([]);
   readonly backupText = TEXTS.backup.join(' ');
-  readonly restoreText = computed(() => [...TEXTS.restoreLead, this.userGmail(), TEXTS.restoreEnd].join(' '));
+  readonly restoreText = computed(() => restoreText(this.userGmail()));
 
   constructor() {
     addIcons({ cloudDownloadOutline, cloudUploadOutline });
@@ -122,6 +151,8 @@ export class WalletLockerPage implements OnInit {
     if (this.backupOnCloud) slides.push('backup');
     if (this.requireKeysFromCloud) slides.push('restore');
     this.slides.set(slides);
+    // Said before the user taps "Upload": the check is made again then.
+    if (this.backupOnCloud) void this.keysState().then((state) => this.keysReplaced.set(state === 'replaced'));
   }
 
   /** "Upload": backs the stored key pair up to Drive and registers the Google account as the backup account. */
@@ -133,6 +164,13 @@ export class WalletLockerPage implements OnInit {
       return;
     }
     const loading = await this.presentLoading();
+    const state = await this.keysState(keys);
+    if (state !== 'current') {
+      void loading.dismiss();
+      if (state === 'replaced') this.keysReplaced.set(true);
+      else this.utils.createToast(MESSAGES.keyCheckFailed);
+      return;
+    }
     const result = await this.gRest.uploadFileonDrive(this.filename, keys, undefined, () => void loading.dismiss());
     const email = result?.profile?.email;
     if (!result || !email) {
@@ -154,47 +192,75 @@ export class WalletLockerPage implements OnInit {
     await this.leaveAfterBackup();
   }
 
-  /**
-   * "Syncronize": fetches the backup from Drive and stores it when it comes from the registered Google account and
-   * holds the public key the server has for the account (any other pair opens none of the stories made or shared
-   * for that key).
-   */
+  /** "Syncronize": the backup of the registered Google account replaces the stored pair, then on to the tabs. */
   async downloadAndSyncKeys(): Promise<void> {
+    if (await this.restore(this.storage.user?.gmail ?? '')) await this.openTabs();
+  }
+
+  /**
+   * "Restore current keys", offered when this phone's pair was replaced on another phone: the account's current
+   * pair comes from the backup account the server names, and the user returns where a backup would have led.
+   */
+  async restoreCurrentKeys(): Promise<void> {
+    let gmail: string;
+    try {
+      const answer = await this.profiles.getProfilePhoto();
+      gmail = typeof answer?.gmail === 'string' ? answer.gmail : '';
+    } catch {
+      this.utils.createToast(MESSAGES.restoreFailed);
+      return;
+    }
+    if (gmail === '') {
+      this.noCurrentBackup.set(true);
+      return;
+    }
+    if (!(await this.restore(gmail))) return;
+    const user = this.storage.user;
+    if (user) this.storage.user = { ...user, gmail };
+    this.keysReplaced.set(false);
+    await this.leaveAfterBackup();
+  }
+
+  /**
+   * Fetches the backup from Drive and stores it when it comes from the `registered` Google account and holds the
+   * public key the server has for the account (any other pair opens none of the stories made or shared for that
+   * key); true when it was stored.
+   */
+  private async restore(registered: string): Promise<boolean> {
     const loading = await this.presentLoading();
     const result = await this.gRest.getDataFromDrive(this.filename, undefined, () => void loading.dismiss());
     if (!result) {
       void loading.dismiss();
       this.utils.createToast(MESSAGES.restoreFailed);
-      return;
+      return false;
     }
-    const registered = this.storage.user?.gmail ?? '';
     const email = result.profile?.email;
     // Exact comparison: Drive folders belong to accounts, and another account's folder holds no backup of this user.
     if (typeof email !== 'string' || email === '' || email !== registered) {
       void loading.dismiss();
-      this.utils.createToast(MESSAGES.wrongEmail + registered);
-      return;
+      this.utils.createToast(wrongEmailMessage(registered));
+      return false;
     }
     if (result.data === undefined || result.data === null) {
       void loading.dismiss();
       this.utils.createToast(MESSAGES.backupNotFound);
       this.shouldCreateNewKeys.set(true);
-      return;
+      return false;
     }
     const registeredKey = await this.registeredPublicKey();
     void loading.dismiss();
     if (registeredKey === false) {
       this.utils.createToast(MESSAGES.restoreFailed);
-      return;
+      return false;
     }
     if (registeredKey !== undefined && !samePem(backupPublicKey(result.data), registeredKey)) {
       // A backup of a pair since replaced (recreated and never backed up): nothing made since opens with it.
       this.utils.createToast(MESSAGES.backupOfOtherKeys);
       this.shouldCreateNewKeys.set(true);
-      return;
+      return false;
     }
     this.storage.keys = result.data as KeyPairRecord | string;
-    await this.openTabs();
+    return true;
   }
 
   /** "Recreate Keys": after a confirmation, a new key pair replaces the stored one and goes to the server. */
@@ -249,17 +315,12 @@ export class WalletLockerPage implements OnInit {
     if (tabs) await this.navigation.setRoot(tabs);
   }
 
-  /**
-   * The public key the server holds for this account: undefined when it holds none (nothing to compare with), false
-   * when it cannot be asked.
-   */
-  private async registeredPublicKey(): Promise<string | undefined | false> {
-    try {
-      const answer = await this.documents.getPublicKey(this.storage.user?.username ?? '');
-      return typeof answer?.public_key === 'string' && answer.public_key !== '' ? answer.public_key : undefined;
-    } catch {
-      return false;
-    }
+  private keysState(keys = this.storedKeys()): Promise<KeysState> {
+    return keysState(this.documents, this.storage.user?.username ?? '', keys);
+  }
+
+  private registeredPublicKey(): Promise<string | undefined | false> {
+    return registeredPublicKey(this.documents, this.storage.user?.username ?? '');
   }
 
   /** The stored key pair record, or undefined when there is none or the stored value is not one. */
