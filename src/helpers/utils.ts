@@ -10,8 +10,11 @@ export type AppEvent = (typeof appEvents)[keyof typeof appEvents];
 /** Published when a new version of a story has been accepted; no screen listens to it yet. */
 export const REFRESH_DOCUMENTS_EVENT = 'refreshDocuments';
 
+/** Published when a new story's post failed for lack of a network and the story was kept for a retry. */
+export const UPLOAD_KEPT_EVENT = 'uploadKept';
+
 /** Every event the event bus carries. */
-export type BusEvent = AppEvent | typeof REFRESH_DOCUMENTS_EVENT;
+export type BusEvent = AppEvent | typeof REFRESH_DOCUMENTS_EVENT | typeof UPLOAD_KEPT_EVENT;
 
 export const customErrors = {
   /** A Google Drive operation ends with this when the sign-in browser was closed before a token arrived. */

@@ -145,6 +145,20 @@ export class StoryAccessError extends Error {
   }
 }
 
+/** A new story's post failed: the HTTP failure's `status` (0 without an answer), and the body for another try. */
+export class StoryNotSentError extends Error {
+  readonly status: number | undefined;
+  constructor(
+    readonly body: Blob,
+    readonly failure: unknown,
+  ) {
+    super('The story was not sent');
+    this.name = 'StoryNotSentError';
+    const status = (failure as { status?: unknown } | null)?.status;
+    this.status = typeof status === 'number' ? status : undefined;
+  }
+}
+
 /** Where a story being posted is: its envelope being built, or its body being sent; `percent` from 0 to 100. */
 export interface UploadProgress {
   phase: 'encrypting' | 'sending';
@@ -387,10 +401,8 @@ export class DocumentService {
   // ---- Posting ----
 
   /**
-   * Encrypts a new story in the crypto worker and posts it. Once the envelope is built, the "uploading" flag is set
-   * and "DOCUMENT_UPLOADING" published before the request leaves; "DOCUMENT_UPLOADED" follows a successful answer,
-   * before the flag is cleared. A failed post leaves the flag set for the caller to clear. `uploadProgress` follows
-   * the encryption and then the sending.
+   * Encrypts a new story in the crypto worker and posts it (`postSealedStory`). `uploadProgress` follows the
+   * encryption and then the sending.
    */
   async uploadStory(
     storyName: string, files: DataUrl[], category?: string | null, previewImage?: DataUrl | null,
@@ -400,10 +412,24 @@ export class DocumentService {
       const members = { story_name: storyName, ...(category === undefined || category === null ? {} : { category }) };
       const body = await this.sealStory(files, undefined, previewImage, members, (percent) =>
         this.uploadProgress.set({ phase: 'encrypting', percent }));
-      const storage = new StorageHelper();
-      storage.isUploading = true;
-      this.uploadProgress.set({ phase: 'sending', percent: 0 });
-      this.events.publish(appEvents.DOCUMENT_UPLOADING);
+      return await this.postSealedStory(body);
+    } finally {
+      this.uploadProgress.set(null);
+    }
+  }
+
+  /**
+   * Posts a new story's body as built by the encryption (a fresh one, or one kept after a failed post). The
+   * "uploading" flag is set and "DOCUMENT_UPLOADING" published before the request leaves; "DOCUMENT_UPLOADED"
+   * follows a successful answer, before the flag is cleared. A failed post leaves the flag set for the caller to
+   * clear, and fails with `StoryNotSentError`, which holds the body for another try.
+   */
+  async postSealedStory(body: Blob): Promise<PostedStory> {
+    const storage = new StorageHelper();
+    storage.isUploading = true;
+    this.uploadProgress.set({ phase: 'sending', percent: 0 });
+    this.events.publish(appEvents.DOCUMENT_UPLOADING);
+    try {
       const posted = await this.api.send<PostedStory>('POST_STORY', {
         body,
         onUploadProgress: (fraction) => this.uploadProgress.set({ phase: 'sending', percent: Math.floor(100 * fraction) }),
@@ -412,6 +438,8 @@ export class DocumentService {
       this.events.publish(appEvents.DOCUMENT_UPLOADED);
       storage.isUploading = false;
       return posted;
+    } catch (err) {
+      throw new StoryNotSentError(body, err);
     } finally {
       this.uploadProgress.set(null);
     }

@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { add, addCircle, gridOutline, listOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { StorageHelper } from '../../helpers/storage.helper';
-import { appEvents, errorCallback, loggerCallback } from '../../helpers/utils';
+import { UPLOAD_KEPT_EVENT, appEvents, errorCallback, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, OwnerStories, StoryRecord } from '../../providers/document.service';
 import { EventBusService } from '../../providers/event-bus.service';
@@ -28,6 +28,7 @@ import { SCREENS } from '../screens';
 import { AddDocumentSheet } from '../upload/add-document';
 import { RefresherEvent } from '../refresher-event';
 import { UploadProgressComponent } from '../upload/upload-progress.component';
+import { FailedUploadsComponent } from '../upload/failed-uploads.component';
 
 export const HOME_MESSAGES = {
   searching: 'Searching Documents',
@@ -71,6 +72,7 @@ const log = loggerCallback('home');
     IonCardContent,
     IonSpinner,
     UploadProgressComponent,
+    FailedUploadsComponent,
     IonFab,
     IonFabButton,
     DocumentsList,
@@ -113,6 +115,8 @@ export class HomePage implements OnInit, OnDestroy {
       }),
     );
     this.subscriptions.add(this.events.on(appEvents.DOCUMENT_UPLOADING).subscribe(() => this.showDocumentUploadingLoader()));
+    // A post kept after a failure is told by its own lasting row, with Retry, in place of the uploading line.
+    this.subscriptions.add(this.events.on(UPLOAD_KEPT_EVENT).subscribe(() => this.documentUploading.set(false)));
   }
 
   ngOnInit(): void {

@@ -32,7 +32,7 @@ import { DocumentService } from '../../providers/document.service';
       gap: 8px;
       margin: 12px 16px 0;
       font-size: 15px;
-      color: var(--ion-color-primary, #2f6bff);
+      color: var(--ion-color-primary, #2563eb);
     }
     .percent {
       font-variant-numeric: tabular-nums;

@@ -169,12 +169,24 @@ describe('pushInStory', () => {
     expect(loadings().shown).toEqual([]);
   });
 
-  it('leaves the slide of an unreadable PDF blank and still takes the indicator away', async () => {
-    const page = await withFiles([BROKEN_PDF, '.pdf']);
+  it('says on its slide that an unreadable PDF cannot be read, takes the indicator away, and posts nothing', async () => {
+    const page = await withFiles([IMAGE, '.jpeg'], [BROKEN_PDF, '.pdf']);
     expect(TestBed.inject(FakePdfRenderer).renders).toEqual([]);
     expect(loadings().created).toHaveLength(1);
     expect(loadings().shown).toEqual([]);
-    expect(page.files).toEqual([BROKEN_PDF]);
+    expect(page.files).toEqual([IMAGE, BROKEN_PDF]);
+    expect(page.unreadable().size).toBe(1);
+
+    page.uploadDocument();
+    await page.updateDocument();
+    expect(toasts()).toEqual([UPLOAD_MESSAGES.unreadablePdf, UPLOAD_MESSAGES.unreadablePdf]);
+    expect(documents.uploadStory).not.toHaveBeenCalled();
+    expect(documents.updateStory).not.toHaveBeenCalled();
+
+    // Without it, the rest of the story goes.
+    page.removeFile(BROKEN_PDF);
+    page.uploadDocument();
+    expect(documents.uploadStory).toHaveBeenCalledWith(UNTITLED_STORY, [IMAGE], undefined, null);
   });
 
   it('moves the pager to the new last slide 500 ms later, over 500 ms', async () => {

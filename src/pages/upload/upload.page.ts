@@ -20,10 +20,12 @@ import { screenSurface } from '../../app/native/drawing-surface';
 import { DataUrl } from '../../helpers/image-codec';
 import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
 import { StorageHelper } from '../../helpers/storage.helper';
-import { loggerCallback } from '../../helpers/utils';
+import { UPLOAD_KEPT_EVENT, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { CategoryOption, CategoryService } from '../../providers/category.service';
 import { DocumentService, PostedStory, StoryRecord, UploadProgress } from '../../providers/document.service';
+import { EventBusService } from '../../providers/event-bus.service';
+import { FailedUploadsService } from '../../providers/failed-uploads.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import type { DropdownOption } from '../searchable-dropdown/searchable-dropdown.page';
@@ -36,6 +38,7 @@ export const UPLOAD_MESSAGES = {
   uploadedWithHex: 'Document Uploaded with hex: ',
   missingResult: 'Error Occured while upload',
   failed: 'Error Occured while upload.',
+  unreadablePdf: 'This PDF cannot be read.',
 } as const;
 
 export const UNTITLED_STORY = 'Untitled Story';
@@ -104,14 +107,19 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
   private readonly addDocument = inject(AddDocumentSheet);
+  private readonly failedUploads = inject(FailedUploadsService);
+  private readonly events = inject(EventBusService);
   /** This screen's own element, which holds its slides' drawing surfaces. */
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   private readonly storyFiles = signal<StoryFile[]>([]);
+  /** The files (by id) whose PDF the renderer could not read: said on their slides, and never posted. */
+  readonly unreadable = signal<ReadonlySet<number>>(new Set());
   private nextId = 0;
   private pressX: number | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
+  readonly messages = UPLOAD_MESSAGES;
   readonly storyName = signal('');
   /** The chosen category's value; undefined until one is chosen. */
   readonly storyCategory = signal<string | undefined>(undefined);
@@ -164,8 +172,9 @@ export class UploadPage implements OnInit, OnDestroy {
   pushInStory(file: DataUrl, type: string): void {
     const isImage = type !== '.pdf';
     const position = this.storyFiles().length;
-    this.storyFiles.update((files) => [...files, { id: this.nextId++, file, isImage }]);
-    if (!isImage) void this.renderPreview(file, position);
+    const id = this.nextId++;
+    this.storyFiles.update((files) => [...files, { id, file, isImage }]);
+    if (!isImage) void this.renderPreview(file, position, id);
     this.later(PAGER_MOVE_DELAY_MS, () => this.slideTo(this.storyFiles().length - 1, SLIDE_SPEED_MS));
   }
 
@@ -222,14 +231,19 @@ export class UploadPage implements OnInit, OnDestroy {
       void this.navigation.pop();
       return;
     }
+    if (this.refuseUnreadable()) return;
     // The preview is read from the drawn page now; the envelope is built off this thread while the screen closes.
-    const posting = this.documents.uploadStory(this.storyName(), files, this.storyCategory(), this.previewImage());
+    const storyName = this.storyName();
+    const posting = this.documents.uploadStory(storyName, files, this.storyCategory(), this.previewImage());
     void this.navigation.pop();
     posting.then(
       (result) => this.utils.createToast(isPresent(result) ? UPLOAD_MESSAGES.uploaded : UPLOAD_MESSAGES.missingResult),
-      () => {
+      async (err: unknown) => {
         this.utils.createToast(UPLOAD_MESSAGES.failed);
         new StorageHelper().isUploading = false;
+        // A post that found no network is kept, sealed, for a Retry from the home screen.
+        const kept = await this.failedUploads.keep(storyName, err).catch(loggerCallback('ERROR_KEEPING_UPLOAD'));
+        if (kept) this.events.publish(UPLOAD_KEPT_EVENT);
       },
     );
   }
@@ -241,6 +255,7 @@ export class UploadPage implements OnInit, OnDestroy {
       this.utils.createToast(UPLOAD_MESSAGES.noDocument);
       return;
     }
+    if (this.refuseUnreadable()) return;
     const preview = this.previewImage();
     const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
     await loading.present();
@@ -295,14 +310,31 @@ export class UploadPage implements OnInit, OnDestroy {
     return surface ? surface.toDataURL('image/png') : null;
   }
 
-  private async renderPreview(file: DataUrl, position: number): Promise<void> {
+  /** A story with a PDF the renderer could not read is not posted: it would show a blank page to every reader. */
+  private refuseUnreadable(): boolean {
+    const unreadable = this.unreadable();
+    if (!this.storyFiles().some((f) => unreadable.has(f.id))) return false;
+    this.utils.createToast(UPLOAD_MESSAGES.unreadablePdf);
+    return true;
+  }
+
+  private async renderPreview(file: DataUrl, position: number, id: number): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
     await loading.present();
     // Not cancelled with the screen: the indicator must go away even when the screen closed in the meantime.
     setTimeout(() => {
       const surface = this.surface(position);
-      (surface ? new PdfRenderHelper(file).renderPdfPage(surface, 1, PREVIEW_SCALE) : Promise.reject(new Error('No drawing surface')))
-        .catch(loggerCallback('ERROR_READING_PDF'))
+      if (!surface) {
+        loggerCallback('ERROR_READING_PDF')(new Error('No drawing surface'));
+        void loading.dismiss();
+        return;
+      }
+      new PdfRenderHelper(file)
+        .renderPdfPage(surface, 1, PREVIEW_SCALE)
+        .catch((err: unknown) => {
+          loggerCallback('ERROR_READING_PDF')(err);
+          this.unreadable.update((ids) => new Set([...ids, id]));
+        })
         .finally(() => void loading.dismiss());
     }, PDF_RENDER_DELAY_MS);
   }
