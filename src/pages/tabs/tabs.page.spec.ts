@@ -254,12 +254,39 @@ describe('a screen pushed over the tabs', () => {
   });
 });
 
+describe('the badge at start', () => {
+  it.each<[string, (answer: Subject<number>) => void, string]>([
+    ['unread alerts: their count', (answer) => answer.next(2), '2'],
+    ['none unread: no badge', (answer) => answer.next(0), ''],
+    ['the count cannot be asked: no badge', (answer) => answer.error(new Error('offline')), ''],
+  ])('comes from the server\'s unread count, %s', (_, answer, badge) => {
+    const { page } = open();
+    expect(unreadCounts.length).toBe(1);
+    answer(unreadCounts[0]);
+    expect(page.alertBadge()).toBe(badge);
+  });
+
+  it('yields to a push that came first, and shows nothing on the alerts tab', async () => {
+    const { page } = open();
+    TestBed.inject(FakePushClient).emit({ foreground: true });
+    unreadCounts[1].next(5);
+    unreadCounts[0].next(4);
+    expect(page.alertBadge()).toBe('5');
+
+    const second = open();
+    await showTab(second.tabs, TABS.length - 1);
+    unreadCounts.at(-1)!.next(4);
+    expect(second.page.alertBadge()).toBe('');
+  });
+});
+
 describe('push notifications', () => {
+  // unreadCounts[0] is the count asked for at start, left unanswered here.
   it('received in front: "!" at once, then the unread count; the tab stays', async () => {
     const { page, tabs } = open();
     TestBed.inject(FakePushClient).emit({ foreground: true });
     expect(page.alertBadge()).toBe('!');
-    unreadCounts[0].next(3);
+    unreadCounts[1].next(3);
     expect(page.alertBadge()).toBe('3');
     vi.advanceTimersByTime(SELECT_DELAY_MS);
     expect(tabs.selected).toBe('home');
@@ -269,17 +296,17 @@ describe('push notifications', () => {
     const { page } = open();
     const push = TestBed.inject(FakePushClient);
     push.emit();
-    unreadCounts[0].next(0);
+    unreadCounts[1].next(0);
     expect(page.alertBadge()).toBe('0');
     push.emit();
-    unreadCounts[1].error(new Error('offline'));
+    unreadCounts[2].error(new Error('offline'));
     expect(page.alertBadge()).toBe('!');
   });
 
   it('opened from the system tray: the alerts tab 150 ms later, which clears the badge', () => {
     const { page, tabs } = open();
     TestBed.inject(FakePushClient).emit({ foreground: false });
-    unreadCounts[0].next(2);
+    unreadCounts[1].next(2);
     expect(page.alertBadge()).toBe('2');
     vi.advanceTimersByTime(SELECT_DELAY_MS);
     expect(tabs.selected).toBe('alerts');
@@ -291,7 +318,7 @@ describe('push notifications', () => {
     page.ngOnDestroy();
     TestBed.inject(FakePushClient).emit();
     expect(page.alertBadge()).toBe('');
-    expect(unreadCounts).toEqual([]);
+    expect(unreadCounts.length).toBe(1); // the count asked for at start only
   });
 });
 

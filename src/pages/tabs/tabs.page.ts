@@ -167,6 +167,22 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnInit(): void {
     this.pushNotificationsSetup();
+    this.showUnreadCount();
+  }
+
+  /**
+   * The badge starts from the server's unread count: alerts that came while the application was closed (or before
+   * a restart) are unread too. None unread shows no badge; a push or a tab change meanwhile wins.
+   */
+  private showUnreadCount(): void {
+    this.notificationsService.getUnreadNotificationsCount().subscribe({
+      next: (count) => {
+        const unread = typeof count === 'number' ? count : Number(count);
+        if (this.alertBadge() !== '' || this.selectedIndex() === ALERTS_TAB) return;
+        if (Number.isInteger(unread) && unread > 0) this.alertBadge.set(String(unread));
+      },
+      error: () => undefined, // no badge: the next push brings one
+    });
   }
 
   ngAfterViewInit(): void {
