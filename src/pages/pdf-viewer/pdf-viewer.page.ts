@@ -31,6 +31,7 @@ export const ZOOM = { min: 5, max: 20, initial: 7 } as const;
 
 export const MESSAGES = {
   invalidPage: 'Invalid Page Number',
+  unreadable: 'This PDF cannot be read.',
 } as const;
 
 const log = loggerCallback('PdfViewerPage');
@@ -66,6 +67,7 @@ export class PdfViewerPage implements OnInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   readonly zoom = ZOOM;
+  readonly messages = MESSAGES;
   readonly surfaceId = PAGE_SURFACE_ID;
   readonly pdfMode = signal(false);
   readonly pageNumber = signal(1);
