@@ -52,7 +52,7 @@ const ICONS: Record<StarFill, string> = { full: 'star', half: 'star-half', empty
       display: inline-grid; place-items: center; padding: 4px; margin: 0; border: 0; border-radius: 6px;
       background: transparent; color: inherit; font-size: inherit; cursor: pointer;
     }
-    .star:focus-visible { outline: 2px solid var(--ion-color-primary, #2f6bff); outline-offset: 1px; }
+    .star:focus-visible { outline: 2px solid var(--ion-color-primary, #2563eb); outline-offset: 1px; }
   `,
 })
 export class StarRatingComponent {
