@@ -61,6 +61,18 @@ async function chooseFrom(page: Page, button: string, file: typeof PHOTO): Promi
   await (await chooser).setFiles(file);
 }
 
+/** Starts a new story from a library picture, named `name`, and taps "Upload" (after `beforeUpload`). */
+async function uploadPhoto(page: Page, name: string, beforeUpload?: () => Promise<void>): Promise<void> {
+  await home(page).getByRole('button', { name: 'Add a document' }).click();
+  await chooseFrom(page, 'Upload Image', PHOTO);
+  const upload = page.locator('page-upload:not(.ion-page-hidden)');
+  await upload.locator('.slide img').waitFor();
+  await upload.locator('input[placeholder="Story Name"]').fill(name);
+  await beforeUpload?.();
+  await upload.getByRole('button', { name: 'Upload', exact: true }).click();
+  await expect.poll(() => page.locator('page-upload').count()).toBe(0);
+}
+
 describe('nothing lost', () => {
   it('a phone whose keys were replaced on another phone overwrites no backup: it says why and restores the current keys', async () => {
     const ravi = await signUp(stack().app, 'Ravi', 'Kumar', PASSWORD);
@@ -114,17 +126,11 @@ describe('nothing lost', () => {
     await start(page);
     await home(page).getByText('No documents to show. Pull to refresh.').waitFor();
 
-    await home(page).getByRole('button', { name: 'Add a document' }).click();
-    await chooseFrom(page, 'Upload Image', PHOTO);
-    const upload = page.locator('page-upload:not(.ion-page-hidden)');
-    await upload.locator('.slide img').waitFor();
-    await upload.locator('input[placeholder="Story Name"]').fill('Tenancy');
-    await page.context().setOffline(true);
-    // The lost connection is announced by a toast over the buttons, until it is hidden.
-    await page.locator('ion-toast').getByRole('button', { name: 'HIDE' }).click();
-    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
-    await upload.getByRole('button', { name: 'Upload', exact: true }).click();
+    // A first story while online (the application's files, its crypto worker among them, are loaded by then).
+    await uploadPhoto(page, 'Lease');
+    await home(page).locator('document-list').getByText('Lease').first().waitFor({ timeout: 15_000 });
 
+    await uploadPhoto(page, 'Tenancy', async () => page.context().setOffline(true));
     const row = home(page).getByRole('group', { name: 'Upload failed: Tenancy' });
     await row.waitFor({ timeout: 15_000 });
     expect(await row.innerText()).toContain('was not uploaded');
@@ -143,7 +149,7 @@ describe('nothing lost', () => {
     await home(page).locator('document-list').getByText('Tenancy').first().waitFor({ timeout: 15_000 });
     await expect.poll(() => kept.count()).toBe(0);
     const stories = (await call(stack().app, owner, 'GET', '/api/drive/user_stories/')).json() as Record<string, { story_name: string }[]>;
-    expect(Object.values(stories).flat().map((story) => story.story_name)).toEqual(['Tenancy']);
+    expect(Object.values(stories).flat().map((story) => story.story_name).sort()).toEqual(['Lease', 'Tenancy']);
   });
 
   it('the alerts badge starts from the server\'s unread count, also after a restart', async () => {
