@@ -7,8 +7,8 @@
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import { jpegDataUrl } from './fixtures';
-import { installDeviceFacilities } from '../src/app/native/device';
-import { MemoryKeyValueStore } from '../src/app/native/key-value-store';
+import { installDeviceFacilities } from '../src/native/device';
+import { MemoryKeyValueStore } from '../src/native/key-value-store';
 import { CryptHelper } from '../src/helpers/crypt.helper';
 import { buildEnvelope, openStory, previewOf } from '../src/helpers/crypto-engine/engine';
 import { decodeImageDataUrl } from '../src/helpers/image-codec';

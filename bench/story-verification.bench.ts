@@ -5,8 +5,8 @@
  * warm-up run, the two kinds interleaved so that neither gets the warmer machine.
  */
 import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomBytes, sign } from 'node:crypto';
-import { installDeviceFacilities } from '../src/app/native/device';
-import { MemoryKeyValueStore } from '../src/app/native/key-value-store';
+import { installDeviceFacilities } from '../src/native/device';
+import { MemoryKeyValueStore } from '../src/native/key-value-store';
 import { checkContent, cidOf } from '../src/helpers/cid';
 import { envelopeEngine } from '../src/helpers/crypto-engine/client';
 

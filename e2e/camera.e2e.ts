@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signUp } from '../server/test-support';
-import { COLOR_EFFECTS, ColorEffect, applyColorEffect, cssFilterOf } from '../src/app/native/color-effects';
+import { COLOR_EFFECTS, ColorEffect, applyColorEffect, cssFilterOf } from '../src/native/color-effects';
 import { nativeToast, screenshot } from './harness';
 import { settled, top, useStack } from './support';
 

@@ -1,8 +1,8 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { AppModule } from './app/app.module';
-import { installDeviceFacilities } from './app/native/device';
-import { CapacitorLocalStore, CapacitorProtectedStore, WebLocalStore, WebProtectedStore } from './app/native/stores';
+import { installDeviceFacilities } from './native/device';
+import { CapacitorLocalStore, CapacitorProtectedStore, WebLocalStore, WebProtectedStore } from './native/stores';
 import { StorageHelper } from './helpers/storage.helper';
 import { loadScreen } from './pages/screen-loaders';
 import { appSettings, updateSettings } from './settings/app-settings';

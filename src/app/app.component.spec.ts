@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { installDeviceFacilities } from './native/device';
-import { MemoryKeyValueStore } from './native/key-value-store';
+import { installDeviceFacilities } from '../native/device';
+import { MemoryKeyValueStore } from '../native/key-value-store';
 import {
   FakeDeepLinks,
   FakeFileTable,
@@ -11,7 +11,7 @@ import {
   FakeSplashScreen,
   FakeStatusBar,
   provideFakeNativeLibs,
-} from './native/testing';
+} from '../native/testing';
 import { MyApp } from './app.component';
 import { OfflineBannerComponent } from './offline-banner.component';
 import { SCREENS } from '../pages/screens';

@@ -6,8 +6,8 @@ import { provideIonicAngular } from './ionic/provide-ionic-angular';
 import { loadScreen } from '../pages/screen-loaders';
 import { SCREENS } from '../pages/screens';
 import { MyApp } from './app.component';
-import { CacheDatabase, WebCacheDatabase } from './native/cache-database';
-import { provideNativeLibs } from './native/native-libs';
+import { CacheDatabase, WebCacheDatabase } from '../native/cache-database';
+import { provideNativeLibs } from '../native/native-libs';
 
 /**
  * Registers the screens, the services and the device facilities, and starts the root component.

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ViewEncapsulation, inject, signal } from '@angular/core';
-import { NetworkMonitor } from './native/network-monitor';
+import { NetworkMonitor } from '../native/network-monitor';
 import { OFFLINE_MESSAGE } from '../helpers/utils';
 
 /** The class the page's body carries while the device is offline: the application's frame makes room for the banner. */

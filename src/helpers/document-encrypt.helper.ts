@@ -1,5 +1,5 @@
-import { device } from '../app/native/device';
-import { JsDrawingSurface } from '../app/native/js-drawing-surface';
+import { device } from '../native/device';
+import { JsDrawingSurface } from '../native/js-drawing-surface';
 import { AesText, CryptHelper, PemPublicKey, SignatureText, StoryKey, WrappedStoryKey } from './crypt.helper';
 import { DataUrl, RgbaImage } from './image-codec';
 import { randomBytes } from './rsa';

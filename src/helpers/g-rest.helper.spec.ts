@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeInAppBrowser } from '../app/native/testing';
+import { FakeInAppBrowser } from '../native/testing';
 import { GoogleRestProvider } from '../providers/google-rest.provider';
 import { startFailingProxy } from '../providers/testing/accounts-proxy';
 import { OTHER_CLIENT_ID, consentRedirect, grantedToken, nextWindow, signInNextWindow, useAccountsStack } from '../providers/testing/accounts-stack';

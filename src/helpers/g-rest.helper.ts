@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { catchError, filter, firstValueFrom, map, of } from 'rxjs';
-import { InAppBrowser, InAppBrowserSession } from '../app/native/in-app-browser';
+import { InAppBrowser, InAppBrowserSession } from '../native/in-app-browser';
 import { DriveListing, GoogleRestProvider, GoogleUserInfo } from '../providers/google-rest.provider';
 import { customErrors } from './utils';
 

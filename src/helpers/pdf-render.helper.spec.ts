@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { device, installDeviceFacilities } from '../app/native/device';
-import type { PdfDocument, PdfPage } from '../app/native/pdf-renderer';
-import { PdfRenderer } from '../app/native/pdf-renderer';
-import { FakePdfRenderer } from '../app/native/testing';
+import { device, installDeviceFacilities } from '../native/device';
+import type { PdfDocument, PdfPage } from '../native/pdf-renderer';
+import { PdfRenderer } from '../native/pdf-renderer';
+import { FakePdfRenderer } from '../native/testing';
 import { PdfRenderHelper, SetFromBase64, decodeBase64InSteps } from './pdf-render.helper';
 import { FakeCanvasPage, minimalPdfDataUrl } from './pdf-render.helper.testing';
 

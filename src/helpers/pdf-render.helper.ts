@@ -1,5 +1,5 @@
-import { device } from '../app/native/device';
-import type { PdfDocument, PdfPage } from '../app/native/pdf-renderer';
+import { device } from '../native/device';
+import type { PdfDocument, PdfPage } from '../native/pdf-renderer';
 import { base64Decode } from './encoding';
 
 /** The scale pages are drawn at when the caller gives none. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { device, installDeviceFacilities } from '../app/native/device';
-import { MemoryKeyValueStore } from '../app/native/key-value-store';
+import { device, installDeviceFacilities } from '../native/device';
+import { MemoryKeyValueStore } from '../native/key-value-store';
 import { UserService } from '../providers/user.service';
 import { configureTestInjector } from '../testing/injector';
 import { StorageHelper } from './storage.helper';

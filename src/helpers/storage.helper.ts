@@ -1,4 +1,4 @@
-import { device } from '../app/native/device';
+import { device } from '../native/device';
 
 /** The session record, stored under "currentUser" in the protected store. */
 export interface SessionRecord {

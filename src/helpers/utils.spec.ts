@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installDeviceFacilities } from '../app/native/device';
-import { MemoryDebugLog } from '../app/native/debug-log';
+import { installDeviceFacilities } from '../native/device';
+import { MemoryDebugLog } from '../native/debug-log';
 import { errorCallback, loggerCallback } from './utils';
 
 describe('errorCallback', () => {

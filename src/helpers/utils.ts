@@ -1,4 +1,4 @@
-import { device } from '../app/native/device';
+import { device } from '../native/device';
 
 /** The names of the application events the event bus carries (no payload). */
 export const appEvents = {

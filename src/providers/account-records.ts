@@ -1,4 +1,4 @@
-import { device } from '../app/native/device';
+import { device } from '../native/device';
 import { STORE_KEYS } from '../helpers/storage.helper';
 
 /** The credentials at most kept: one per account this device logged in to, the most recent first. */

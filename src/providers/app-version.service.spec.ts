@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCaptureServer } from '../testing/capture-server';
 import { configureTestInjector } from '../testing/injector';
-import { provideFakeNativeLibs } from '../app/native/testing';
+import { provideFakeNativeLibs } from '../native/testing';
 import { APP_VERSION_FILE, AppVersionService } from './app-version.service';
 import { activeAccount, useAccountsStack } from './testing/accounts-stack';
 

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeDevicePlatform, FakePushClient } from '../app/native/testing';
+import { FakeDevicePlatform, FakePushClient } from '../native/testing';
 import { CryptHelper } from '../helpers/crypt.helper';
 import { StorageHelper } from '../helpers/storage.helper';
 import { ServerUrls } from '../settings/server-urls';

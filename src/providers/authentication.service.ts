@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { DevicePlatform } from '../app/native/device-platform';
-import { PushClient } from '../app/native/push-client';
+import { DevicePlatform } from '../native/device-platform';
+import { PushClient } from '../native/push-client';
 import type { RsaCiphertext } from '../helpers/crypt.helper';
 import { StorageHelper } from '../helpers/storage.helper';
 import { loggerCallback } from '../helpers/utils';

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { CacheDatabase } from '../app/native/cache-database';
+import { CacheDatabase } from '../native/cache-database';
 import { ContentMismatchError, checkContent } from '../helpers/cid';
 import { AesDecryptError, AesText, CryptHelper, PemPublicKey, SignatureText, WrappedStoryKey } from '../helpers/crypt.helper';
 import { envelopeEngine } from '../helpers/crypto-engine/client';

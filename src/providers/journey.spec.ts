@@ -5,7 +5,7 @@
  */
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { provideFakeNativeLibs } from '../app/native/testing';
+import { provideFakeNativeLibs } from '../native/testing';
 import { DocumentService, StoryRecord } from './document.service';
 import { OTPService } from './otp.service';
 import { RegisterService } from './register.service';

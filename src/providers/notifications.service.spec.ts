@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { CacheDatabase, MemoryCacheDatabase } from '../app/native/cache-database';
-import { installDeviceFacilities } from '../app/native/device';
-import { MemoryKeyValueStore } from '../app/native/key-value-store';
+import { CacheDatabase, MemoryCacheDatabase } from '../native/cache-database';
+import { installDeviceFacilities } from '../native/device';
+import { MemoryKeyValueStore } from '../native/key-value-store';
 import { DocumentService } from './document.service';
 import { NotificationsService } from './notifications.service';
 import { activeAccount, useAccountsStack } from './testing/accounts-stack';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePushClient } from '../app/native/testing';
+import { FakePushClient } from '../native/testing';
 import { StorageHelper } from '../helpers/storage.helper';
 import { RegisterPushService } from './register-push.service';
 import { activeAccount, useAccountsStack } from './testing/accounts-stack';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { device } from '../app/native/device';
-import { DevicePlatform } from '../app/native/device-platform';
-import { PushClient } from '../app/native/push-client';
+import { device } from '../native/device';
+import { DevicePlatform } from '../native/device-platform';
+import { PushClient } from '../native/push-client';
 import { STORE_KEYS } from '../helpers/storage.helper';
 import { loggerCallback } from '../helpers/utils';
 import { deviceMembers } from './authentication.service';

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
-import { installDeviceFacilities } from '../app/native/device';
-import { MemoryDebugLog } from '../app/native/debug-log';
-import { MemoryKeyValueStore } from '../app/native/key-value-store';
-import { NetworkMonitor } from '../app/native/network-monitor';
-import { FakeNetworkMonitor } from '../app/native/testing';
+import { installDeviceFacilities } from '../native/device';
+import { MemoryDebugLog } from '../native/debug-log';
+import { MemoryKeyValueStore } from '../native/key-value-store';
+import { NetworkMonitor } from '../native/network-monitor';
+import { FakeNetworkMonitor } from '../native/testing';
 import { isOfflineFailure } from '../helpers/utils';
 import { StorageHelper } from '../helpers/storage.helper';
 import { ServerUrls } from '../settings/server-urls';

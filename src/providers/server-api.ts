@@ -3,7 +3,7 @@ import {
 } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, defer, filter, firstValueFrom, map, throwError } from 'rxjs';
-import { NetworkMonitor } from '../app/native/network-monitor';
+import { NetworkMonitor } from '../native/network-monitor';
 import { OFFLINE_MESSAGE, loggerCallback } from '../helpers/utils';
 import { ENDPOINTS, EndpointName } from '../settings/endpoints';
 import { header, tokenheader } from '../settings/headers';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '../app/ionic/toast-controller';
-import { NativeToast } from '../app/native/native-toast';
+import { NativeToast } from '../native/native-toast';
 
 /** The toast every screen reports an outcome with, and the in-app toast controller. */
 @Injectable({ providedIn: 'root' })

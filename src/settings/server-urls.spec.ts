@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { device, installDeviceFacilities } from '../app/native/device';
-import { MemoryKeyValueStore } from '../app/native/key-value-store';
+import { device, installDeviceFacilities } from '../native/device';
+import { MemoryKeyValueStore } from '../native/key-value-store';
 import { StorageHelper } from '../helpers/storage.helper';
 import { ServerApi } from '../providers/server-api';
 import { CapturedRequest, startCaptureServer } from '../testing/capture-server';

@@ -1,4 +1,4 @@
-import { device } from '../app/native/device';
+import { device } from '../native/device';
 import { STORE_KEYS } from '../helpers/storage.helper';
 import { appSettings } from './app-settings';
 import { ENDPOINTS, EndpointName } from './endpoints';

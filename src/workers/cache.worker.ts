@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-import { cacheHandlers } from '../app/native/cache-calls';
-import { SealedCacheStore } from '../app/native/sealed-cache-store';
+import { cacheHandlers } from '../native/cache-calls';
+import { SealedCacheStore } from '../native/sealed-cache-store';
 import { serveCalls } from '../helpers/worker-calls';
 
 /**

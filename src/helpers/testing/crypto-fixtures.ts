@@ -3,8 +3,8 @@ import crypto from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installDeviceFacilities } from '../../app/native/device';
-import { MemoryKeyValueStore } from '../../app/native/key-value-store';
+import { installDeviceFacilities } from '../../native/device';
+import { MemoryKeyValueStore } from '../../native/key-value-store';
 import { KeyPairRecord } from '../storage.helper';
 
 /** A 1024-bit key pair made by Node (OpenSSL): PKCS#1 private key and SubjectPublicKeyInfo public key. */

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Provider } from '@angular/core';
 import { vi } from 'vitest';
-import { provideFakeNativeLibs } from '../../app/native/testing';
+import { provideFakeNativeLibs } from '../../native/testing';
 import { AuthenticationService, LoginRecord, SessionAnswer } from '../../providers/authentication.service';
 import { OTPService, OtpLoginStart } from '../../providers/otp.service';
 import { RegisterService, SignUpRecord } from '../../providers/register.service';

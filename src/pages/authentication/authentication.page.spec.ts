@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDeviceFacilities } from '../../app/native/device';
-import { MemoryKeyValueStore } from '../../app/native/key-value-store';
-import { FakeNativeToast } from '../../app/native/testing';
+import { installDeviceFacilities } from '../../native/device';
+import { MemoryKeyValueStore } from '../../native/key-value-store';
+import { FakeNativeToast } from '../../native/testing';
 import { SessionAnswer } from '../../providers/authentication.service';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { ServerUrls } from '../../settings/server-urls';

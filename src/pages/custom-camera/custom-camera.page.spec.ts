@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COLOR_EFFECTS, CameraPreview } from '../../app/native/camera-preview';
+import { COLOR_EFFECTS, CameraPreview } from '../../native/camera-preview';
 import {
   FAKE_JPEG_BASE64, FakeCameraPreview, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, FakePermissions,
   provideFakeNativeLibs,
-} from '../../app/native/testing';
+} from '../../native/testing';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { StoryRecord } from '../../providers/document.service';
 import { FakeNavStack } from '../../testing/fake-nav';

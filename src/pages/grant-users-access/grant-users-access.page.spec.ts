@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeKeyboard, FakeNativeToast, provideFakeNativeLibs } from '../../app/native/testing';
+import { FakeKeyboard, FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryAccessError } from '../../providers/document.service';
 import { SearchUsersService, UserSearchEntry } from '../../providers/search-users.service';

@@ -10,7 +10,7 @@ import { IonRefresher } from '../../app/ionic/ion-refresher';
 import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
 import { IonSearchbar } from '../../app/ionic/ion-searchbar';
 import { IonToolbar } from '../../app/ionic/ion-toolbar';
-import { Keyboard } from '../../app/native/keyboard';
+import { Keyboard } from '../../native/keyboard';
 import { loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryId } from '../../providers/document.service';

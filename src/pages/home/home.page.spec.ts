@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, provideFakeNativeLibs } from '../../app/native/testing';
+import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
 import { StorageHelper } from '../../helpers/storage.helper';
 import { appEvents } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';

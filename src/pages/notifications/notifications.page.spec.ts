@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNativeToast, provideFakeNativeLibs } from '../../app/native/testing';
+import { FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
 import { ERROR_MESSAGES } from '../../helpers/utils';
 import { AccessRequestRecord, DocumentService, StoryAccessError } from '../../providers/document.service';
 import { NotificationRecord, NotificationsService } from '../../providers/notifications.service';

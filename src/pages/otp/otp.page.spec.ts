@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNativeToast } from '../../app/native/testing';
+import { FakeNativeToast } from '../../native/testing';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
@@ -13,7 +13,7 @@ import {
   provideAccountScreenDoubles,
   refusal,
 } from '../authentication/account-doubles.testing';
-import { device } from '../../app/native/device';
+import { device } from '../../native/device';
 import { pendingOtp } from '../../providers/account-records';
 import { SIGN_UP_REFUSALS } from '../authentication/error-body';
 import { MESSAGES, OtpPage, countdownAfter } from './otp.page';

@@ -1,8 +1,8 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { device, installDeviceFacilities } from '../../app/native/device';
-import { FakeNativeToast, FakePdfRenderer, provideFakeNativeLibs } from '../../app/native/testing';
+import { device, installDeviceFacilities } from '../../native/device';
+import { FakeNativeToast, FakePdfRenderer, provideFakeNativeLibs } from '../../native/testing';
 import { FakeCanvas, FakeCanvasPage, FakeScreenElement, minimalPdfDataUrl } from '../../helpers/pdf-render.helper.testing';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeAlertController, provideFakeUiControllers } from '../../testing/ui-controllers';

@@ -34,7 +34,7 @@ import {
   statsChartOutline,
   trash,
 } from 'ionicons/icons';
-import { Camera, CameraOptions } from '../../app/native/camera';
+import { Camera, CameraOptions } from '../../native/camera';
 import { GRestHelper } from '../../helpers/g-rest.helper';
 import { ProfileInfoRecord, StorageHelper } from '../../helpers/storage.helper';
 import { loggerCallback } from '../../helpers/utils';

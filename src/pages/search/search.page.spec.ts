@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeKeyboard, provideFakeNativeLibs } from '../../app/native/testing';
+import { FakeKeyboard, provideFakeNativeLibs } from '../../native/testing';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { provideFakeUiControllers } from '../../testing/ui-controllers';

@@ -6,7 +6,7 @@ import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
 import { IonSearchbar } from '../../app/ionic/ion-searchbar';
 import { IonSpinner } from '../../app/ionic/ion-spinner';
 import { IonToolbar } from '../../app/ionic/ion-toolbar';
-import { Keyboard } from '../../app/native/keyboard';
+import { Keyboard } from '../../native/keyboard';
 import { loggerCallback } from '../../helpers/utils';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { DocumentsList } from '../document-list/document-list.component';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Keyboard } from '../../app/native/keyboard';
-import { FakeKeyboard } from '../../app/native/testing';
+import { Keyboard } from '../../native/keyboard';
+import { FakeKeyboard } from '../../native/testing';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeModalController, provideFakeUiControllers } from '../../testing/ui-controllers';
 import { DropdownEntry, SearchableDropdownPage } from './searchable-dropdown.page';

@@ -9,7 +9,7 @@ import { IonList } from '../../app/ionic/ion-list';
 import { IonSearchbar } from '../../app/ionic/ion-searchbar';
 import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { ModalController } from '../../app/ionic/modal-controller';
-import { Keyboard } from '../../app/native/keyboard';
+import { Keyboard } from '../../native/keyboard';
 
 /** What the list shows and searches first, and what a pick returns. */
 export interface DropdownOption {

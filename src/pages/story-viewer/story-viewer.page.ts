@@ -29,9 +29,9 @@ import {
   shieldCheckmarkOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { screenSurface } from '../../app/native/drawing-surface';
-import { GallerySaver } from '../../app/native/gallery-saver';
-import { ShareSheet } from '../../app/native/share-sheet';
+import { screenSurface } from '../../native/drawing-surface';
+import { GallerySaver } from '../../native/gallery-saver';
+import { ShareSheet } from '../../native/share-sheet';
 import type { DataUrl } from '../../helpers/document-encrypt.helper';
 import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
 import { loggerCallback } from '../../helpers/utils';

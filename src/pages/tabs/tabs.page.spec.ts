@@ -3,7 +3,7 @@ import { Platform } from '@ionic/angular/common';
 import { MenuController } from '../../app/ionic/menu-controller';
 import { Observable, Subject, Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDevicePlatform, FakePushClient, provideFakeNativeLibs } from '../../app/native/testing';
+import { FakeDevicePlatform, FakePushClient, provideFakeNativeLibs } from '../../native/testing';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { NotificationsService } from '../../providers/notifications.service';
 import { FakeNavStack } from '../../testing/fake-nav';

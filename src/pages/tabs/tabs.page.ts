@@ -33,8 +33,8 @@ import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons';
 import { constructOutline, home, notifications, personCircle, search } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { DevicePlatform } from '../../app/native/device-platform';
-import { PushClient, PushNotification } from '../../app/native/push-client';
+import { DevicePlatform } from '../../native/device-platform';
+import { PushClient, PushNotification } from '../../native/push-client';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { NotificationsService } from '../../providers/notifications.service';
 import { SCREENS } from '../screens';

@@ -3,11 +3,11 @@ import { ElementRef, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDeviceFacilities } from '../../app/native/device';
-import { MemoryKeyValueStore } from '../../app/native/key-value-store';
+import { installDeviceFacilities } from '../../native/device';
+import { MemoryKeyValueStore } from '../../native/key-value-store';
 import {
   FAKE_JPEG_BASE64, FakeCamera, FakeFileChooser, FakeNativeToast, FakePdfRenderer, provideFakeNativeLibs,
-} from '../../app/native/testing';
+} from '../../native/testing';
 import { StorageHelper } from '../../helpers/storage.helper';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { CategoryOption, CategoryService } from '../../providers/category.service';

@@ -16,7 +16,7 @@ import { LoadingController } from '../../app/ionic/loading-controller';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, chevronDown, closeCircle, cloudUploadOutline, documentTextOutline, pricetagOutline } from 'ionicons/icons';
-import { screenSurface } from '../../app/native/drawing-surface';
+import { screenSurface } from '../../native/drawing-surface';
 import { DataUrl } from '../../helpers/image-codec';
 import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
 import { StorageHelper } from '../../helpers/storage.helper';

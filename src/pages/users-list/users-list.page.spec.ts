@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNativeToast, provideFakeNativeLibs } from '../../app/native/testing';
+import { FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { AccessListEntry, StoryRelationsService } from '../../providers/story-relations.service';
 import { configureTestInjector, createIn } from '../../testing/injector';

@@ -1,8 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, provideFakeNativeLibs } from '../../app/native/testing';
-import { PlatformName } from '../../app/native/device-platform';
+import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
+import { PlatformName } from '../../native/device-platform';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryRecord, VersionEntry } from '../../providers/document.service';
 import { FakeNavStack } from '../../testing/fake-nav';

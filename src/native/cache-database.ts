@@ -1,5 +1,5 @@
-import { WorkerCalls, WorkerPort } from '../../helpers/worker-calls';
-import type { EnrichmentEvent } from '../../pages/document-list/enrichment';
+import { WorkerCalls, WorkerPort } from '../helpers/worker-calls';
+import type { EnrichmentEvent } from '../pages/document-list/enrichment';
 import { CacheOperations, cacheHandlers } from './cache-calls';
 import type { CompletionRequest } from './list-completion';
 import { SealedCacheStore } from './sealed-cache-store';
@@ -40,7 +40,7 @@ export type CacheWorkerFactory = () => WorkerPort | undefined;
 
 function defaultCacheWorker(): Worker | undefined {
   if (typeof Worker !== 'function') return undefined;
-  return new Worker(new URL('../../workers/cache.worker', import.meta.url), { type: 'module', name: 'cache' });
+  return new Worker(new URL('../workers/cache.worker', import.meta.url), { type: 'module', name: 'cache' });
 }
 
 /**

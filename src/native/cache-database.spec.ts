@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { createStore, entries } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
-import { CallMessage, WorkerFailedError, serveCalls } from '../../helpers/worker-calls';
+import { CallMessage, WorkerFailedError, serveCalls } from '../helpers/worker-calls';
 import { cacheHandlers } from './cache-calls';
 import { WebCacheDatabase } from './cache-database';
 import { SealedCacheStore } from './sealed-cache-store';

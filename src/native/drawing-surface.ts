@@ -1,6 +1,6 @@
-import type { DataUrl, RgbaImage } from '../../helpers/image-codec';
+import type { DataUrl, RgbaImage } from '../helpers/image-codec';
 
-export type { DataUrl, RgbaImage } from '../../helpers/image-codec';
+export type { DataUrl, RgbaImage } from '../helpers/image-codec';
 
 /**
  * Off-screen drawing: decode an image, draw it scaled, copy surfaces, encode as a PNG data URL.

@@ -34,7 +34,7 @@ export function dataUrlToBytes(dataUrl: string): { mediaType: string; bytes: Uin
  */
 export async function fileToDataUrl(file: Blob, fileName: string): Promise<string> {
   // The crypto worker's client (and what it brings) loads with the first file read, not with the application.
-  const { envelopeEngine } = await import('../../helpers/crypto-engine/client');
+  const { envelopeEngine } = await import('../helpers/crypto-engine/client');
   return envelopeEngine().dataUrlOf(file, file.type || mediaTypeOf(fileName));
 }
 

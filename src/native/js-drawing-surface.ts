@@ -1,6 +1,6 @@
 import {
   DataUrl, RgbaImage, createImage, decodeImageDataUrl, drawScaled, encodePngDataUrl,
-} from '../../helpers/image-codec';
+} from '../helpers/image-codec';
 import type { DrawingSurface } from './drawing-surface';
 
 /**

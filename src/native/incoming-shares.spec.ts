@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Intent as SendIntentResult } from 'send-intent';
-import { MyApp } from '../app.component';
-import { SCREENS } from '../../pages/screens';
-import { AppNavigation } from '../../providers/app-navigation.service';
-import { FakeNavStack } from '../../testing/fake-nav';
-import { configureTestInjector, createIn } from '../../testing/injector';
-import { provideFakeUiControllers } from '../../testing/ui-controllers';
+import { MyApp } from '../app/app.component';
+import { SCREENS } from '../pages/screens';
+import { AppNavigation } from '../providers/app-navigation.service';
+import { FakeNavStack } from '../testing/fake-nav';
+import { configureTestInjector, createIn } from '../testing/injector';
+import { provideFakeUiControllers } from '../testing/ui-controllers';
 import { PickedFileNames } from './chosen-files';
 import { installDeviceFacilities } from './device';
 import { CapacitorIncomingShares, IncomingShares, SHARE_RECEIVED_EVENT, SendIntentReader, shareIntentOf } from './incoming-shares';

@@ -1,5 +1,5 @@
-import { ContentMismatchError, checkContent } from '../../helpers/cid';
-import { EnrichmentEvent, EnrichmentSteps, enrichRecords, reportedError } from '../../pages/document-list/enrichment';
+import { ContentMismatchError, checkContent } from '../helpers/cid';
+import { EnrichmentEvent, EnrichmentSteps, enrichRecords, reportedError } from '../pages/document-list/enrichment';
 import { SealedCacheStore } from './sealed-cache-store';
 
 /**

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import config from '../../../capacitor.config';
-import { environment } from '../../environments/environment';
+import config from '../../capacitor.config';
+import { environment } from '../environments/environment';
 
 // The native projects are source: these read what is committed, as the phones' build tools will.
-const root = join(import.meta.dirname, '..', '..', '..');
+const root = join(import.meta.dirname, '..', '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const appHost = new URL(environment.googleRedirectUri).host;

@@ -1,4 +1,4 @@
-import { aesTextDecrypt, unwrapStoryKey } from '../../helpers/crypto-engine/engine';
+import { aesTextDecrypt, unwrapStoryKey } from '../helpers/crypto-engine/engine';
 
 /**
  * An encrypted preview opened with the story key that `wrappedKey` unwraps to under the private key: the preview's
