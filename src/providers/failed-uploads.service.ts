@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { UseStore, createStore, del, entries, set } from 'idb-keyval';
-import { SEALING_KEY_ENTRY, ValueSealer, isSealedValue } from '../app/native/sealed-values';
+import { SEALING_KEY_ENTRY, ValueSealer, isSealedValue } from '../native/sealed-values';
 import { loggerCallback } from '../helpers/utils';
 import { DocumentService, PostedStory, StoryNotSentError } from './document.service';
 import { UserService } from './user.service';
