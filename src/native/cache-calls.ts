@@ -1,5 +1,5 @@
 import type { Handlers } from '../helpers/worker-calls';
-import type { EnrichmentEvent } from '../pages/document-list/enrichment';
+import type { EnrichmentEvent } from '../helpers/record-completion';
 import { CompletionRequest, completeRecordsIn } from './list-completion';
 import type { SealedCacheStore } from './sealed-cache-store';
 

@@ -1,5 +1,5 @@
 import { WorkerCalls, WorkerPort } from '../helpers/worker-calls';
-import type { EnrichmentEvent } from '../pages/document-list/enrichment';
+import type { EnrichmentEvent } from '../helpers/record-completion';
 import { CacheOperations, cacheHandlers } from './cache-calls';
 import type { CompletionRequest } from './list-completion';
 import { SealedCacheStore } from './sealed-cache-store';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { GRestHelper } from '../helpers/g-rest.helper';
+import { GRestHelper } from '../providers/g-rest.helper';
 import { GoogleRestProvider } from '../providers/google-rest.provider';
 import { appSettings, updateSettings } from '../settings/app-settings';
 import { configureTestInjector } from '../testing/injector';

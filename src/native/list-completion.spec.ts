@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stack, startStack } from '../../server/testing';
 import { TestUser, call, envelope, signUp, storyKey } from '../../server/test-support';
-import type { EnrichmentEvent } from '../pages/document-list/enrichment';
+import type { EnrichmentEvent } from '../helpers/record-completion';
 import { CallMessage, ReplyMessage, serveCalls } from '../helpers/worker-calls';
 import { cacheHandlers } from './cache-calls';
 import { WebCacheDatabase } from './cache-database';

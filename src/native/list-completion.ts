@@ -1,5 +1,5 @@
 import { ContentMismatchError, checkContent } from '../helpers/cid';
-import { EnrichmentEvent, EnrichmentSteps, enrichRecords, reportedError } from '../pages/document-list/enrichment';
+import { EnrichmentEvent, EnrichmentSteps, enrichRecords, reportedError } from '../helpers/record-completion';
 import { SealedCacheStore } from './sealed-cache-store';
 
 /**

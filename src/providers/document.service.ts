@@ -14,7 +14,7 @@ import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
 import { ServerApi } from './server-api';
-import type { EnrichmentEvent } from '../pages/document-list/enrichment';
+import type { EnrichmentEvent } from '../helpers/record-completion';
 import { UserService } from './user.service';
 
 /** A story id as the server's records carry it: usually a text, but passed on (and signed) exactly as received. */

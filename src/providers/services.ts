@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import { GRestHelper } from '../helpers/g-rest.helper';
+import { GRestHelper } from './g-rest.helper';
 import { AppVersionService } from './app-version.service';
 import { AttestationService } from './attestation.service';
 import { AuthenticationService } from './authentication.service';

@@ -18,7 +18,7 @@ import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import { CARD_ICON_STYLES, ratingLabel, starRow } from './card-icons';
-import { EnrichmentEvent, EnrichmentSteps, enrichRecords } from './enrichment';
+import { EnrichmentEvent, EnrichmentSteps, enrichRecords } from '../../helpers/record-completion';
 import { FrameClient, ListFrames } from './list-frames';
 
 export const LIST_MESSAGES = {

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { device, installDeviceFacilities } from '../../native/device';
 import { MemoryKeyValueStore } from '../../native/key-value-store';
 import { FAKE_JPEG_BASE64, FakeCamera, FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
-import { DriveFailure, DriveResult, GRestHelper, driveFailures } from '../../helpers/g-rest.helper';
+import { DriveFailure, DriveResult, GRestHelper, driveFailures } from '../../providers/g-rest.helper';
 import { KeyPairRecord, ProfileInfoRecord, STORE_KEYS, SessionRecord, StorageHelper } from '../../helpers/storage.helper';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { ALREADY_LOGGED_OUT, AuthenticationService } from '../../providers/authentication.service';

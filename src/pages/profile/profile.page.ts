@@ -35,7 +35,7 @@ import {
   trash,
 } from 'ionicons/icons';
 import { Camera, CameraOptions } from '../../native/camera';
-import { GRestHelper } from '../../helpers/g-rest.helper';
+import { GRestHelper } from '../../providers/g-rest.helper';
 import { ProfileInfoRecord, StorageHelper } from '../../helpers/storage.helper';
 import { loggerCallback } from '../../helpers/utils';
 import { backupFileName } from '../../models/document';

@@ -8,7 +8,7 @@ import { device, installDeviceFacilities } from '../../native/device';
 import { MemoryKeyValueStore } from '../../native/key-value-store';
 import { FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
 import { CryptHelper } from '../../helpers/crypt.helper';
-import { DriveFailure, DriveResult, GRestHelper, driveFailures } from '../../helpers/g-rest.helper';
+import { DriveFailure, DriveResult, GRestHelper, driveFailures } from '../../providers/g-rest.helper';
 import { KeyPairRecord, STORE_KEYS, SessionRecord, StorageHelper } from '../../helpers/storage.helper';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService } from '../../providers/document.service';

@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
 import { AlertMessages } from '../../helpers/alert-messages';
 import { CryptHelper } from '../../helpers/crypt.helper';
-import { GRestHelper } from '../../helpers/g-rest.helper';
+import { GRestHelper } from '../../providers/g-rest.helper';
 import { KeyPairRecord, StorageHelper } from '../../helpers/storage.helper';
 import { backupFileName } from '../../models/document';
 import { AppNavigation } from '../../providers/app-navigation.service';

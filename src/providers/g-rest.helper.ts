@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { catchError, filter, firstValueFrom, map, of } from 'rxjs';
 import { InAppBrowser, InAppBrowserSession } from '../native/in-app-browser';
-import { DriveListing, GoogleRestProvider, GoogleUserInfo } from '../providers/google-rest.provider';
-import { customErrors } from './utils';
+import { DriveListing, GoogleRestProvider, GoogleUserInfo } from './google-rest.provider';
+import { customErrors } from '../helpers/utils';
 
 /** Why a Drive operation did not succeed. */
 export const driveFailures = {

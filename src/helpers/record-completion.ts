@@ -1,4 +1,4 @@
-import type { DynamicRecord } from '../../providers/document.service';
+import type { DynamicRecord } from '../providers/document.service';
 
 /**
  * The completion of a list's records (its dynamic records from IPFS, its previews from the cache database or

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeInAppBrowser } from '../native/testing';
-import { GoogleRestProvider } from '../providers/google-rest.provider';
-import { startFailingProxy } from '../providers/testing/accounts-proxy';
-import { OTHER_CLIENT_ID, consentRedirect, grantedToken, nextWindow, signInNextWindow, useAccountsStack } from '../providers/testing/accounts-stack';
+import { GoogleRestProvider } from './google-rest.provider';
+import { startFailingProxy } from './testing/accounts-proxy';
+import { OTHER_CLIENT_ID, consentRedirect, grantedToken, nextWindow, signInNextWindow, useAccountsStack } from './testing/accounts-stack';
 import { updateSettings } from '../settings/app-settings';
 import { GRestHelper, driveFailures } from './g-rest.helper';
 
