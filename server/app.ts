@@ -5,7 +5,7 @@ import { DevelopmentOtpSender, UndeliveredOtpSender, type OtpSender } from './au
 import { DatabaseContentStore, type ContentMirror } from './content/content-store';
 import { IpfsRpcMirror } from './content/ipfs-mirror';
 import { ServerContext } from './context';
-import { openSqliteStorage } from './db/sqlite';
+import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
 import { requireSessions } from './http/auth';
 import { GENERAL, MESSAGES, handleError } from './http/errors';
@@ -37,7 +37,10 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  /** The SQLite file, or ":memory:"; default `<DATA_DIR>/dudori.sqlite` (DATA_DIR defaults to "data"). */
+  /**
+   * A PostgreSQL server (`postgres://...`, shared by any number of instances), or a SQLite file, or ":memory:";
+   * default the DATABASE_URL environment setting, or else `<DATA_DIR>/dudori.sqlite` (DATA_DIR defaults to "data").
+   */
   database?: string;
   /** Development mode (the development inbox, the local-stack description); default: NODE_ENV is not "production". */
   development?: boolean;
@@ -98,9 +101,15 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     ajv: { customOptions: { allErrors: true, coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
 
-  const database: string = options.database ?? join(process.env['DATA_DIR'] ?? join(REPO_ROOT, 'data'), 'dudori.sqlite');
+  const database: string = options.database ?? (process.env['DATABASE_URL'] || join(process.env['DATA_DIR'] ?? join(REPO_ROOT, 'data'), 'dudori.sqlite'));
   const limits: SecurityLimits = { ...limitsFromEnvironment(), ...options.limits };
-  const db: Storage = openSqliteStorage(database, { busyTimeoutMs: limits.dbBusyTimeoutMs, onEffectError: (err) => app.log.error({ err }, 'after-commit effect failed') });
+  const db: Storage = openStorage(database, {
+    busyTimeoutMs: limits.dbBusyTimeoutMs,
+    poolSize: Number(process.env['DATABASE_POOL_SIZE']) || undefined,
+    onEffectError: (err) => app.log.error({ err }, 'after-commit effect failed'),
+  });
+  // Nothing is answered before the schema is up to date (on PostgreSQL, once the server is reached and migrated).
+  app.register(async () => db.ready());
   passwordHashing.concurrency = limits.scryptConcurrency;
   passwordHashing.queue = limits.scryptQueue;
   const ipfsApiUrl = options.ipfsApiUrl ?? process.env['IPFS_API_URL'];

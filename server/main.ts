@@ -5,7 +5,8 @@ import { REPO_ROOT, buildApp } from './app';
 
 /**
  * Starts the stand-in server and the Google stand-in on loopback, data under DATA_DIR, and runs until
- * interrupted. Settings (environment): PORT (8100), GOOGLE_PORT (8101), DATA_DIR (data/), IPFS_API_URL,
+ * interrupted. Settings (environment): DATABASE_URL (postgres://..., shared by several instances; without it a
+ * SQLite file under DATA_DIR), PORT (8100), GOOGLE_PORT (8101), DATA_DIR (data/), IPFS_API_URL,
  * PUBLIC_ORIGIN (http://localhost:PORT), ALLOWED_ORIGINS (comma-separated), HOST (localhost), LOG_LEVEL (warn),
  * NODE_ENV=production (no development inbox).
  */
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   const googleOrigin = `http://localhost:${(google.server.address() as { port: number }).port}`;
 
   const app = buildApp({
-    database: join(dataDir, 'dudori.sqlite'),
+    database: env['DATABASE_URL'] || join(dataDir, 'dudori.sqlite'),
     googleOrigin,
     publicOrigin: env['PUBLIC_ORIGIN'] || (port ? `http://localhost:${port}` : undefined),
     allowedOrigins: (env['ALLOWED_ORIGINS'] ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),

@@ -6,6 +6,7 @@ import { createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomB
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import forge from 'node-forge';
 import { buildApp, type AppOptions } from './app';
+import { testDatabase } from './db/test-storage';
 import { DevelopmentOtpSender } from './auth/otp';
 import type { SecurityLimits } from './security/limits';
 
@@ -148,10 +149,13 @@ export const LOOSE_LIMITS: Partial<SecurityLimits> = {
   challengesPerAddressPerHour: 100_000,
 };
 
-/** The application in development mode on an in-memory database, answering `inject` without a socket. */
+/**
+ * The application in development mode on a fresh database (in memory, or a schema of its own on the test
+ * PostgreSQL server), answering `inject` without a socket.
+ */
 export function testApp(options: AppOptions = {}): FastifyInstance {
   const quietInbox = new DevelopmentOtpSender(() => undefined);
-  return buildApp({ database: ':memory:', development: true, webRoot: '/nonexistent', otpSender: quietInbox, limits: LOOSE_LIMITS, ...options });
+  return buildApp({ database: testDatabase(), development: true, webRoot: '/nonexistent', otpSender: quietInbox, limits: LOOSE_LIMITS, ...options });
 }
 
 /** A request with the session token of the user (or none). */

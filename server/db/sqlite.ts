@@ -50,6 +50,8 @@ export class SqliteStorage implements Storage {
     return this.execute(() => ({ changes: (this.bind(this.prepare(sql), params, 'run') as Database.RunResult).changes }));
   }
 
+  async ready(): Promise<void> {}
+
   inTransaction(): boolean {
     return this.context.getStore()?.open === true;
   }

@@ -48,6 +48,8 @@ export interface Storage extends Queries {
   afterCommit(effect: () => void): void;
   /** Whether a transaction is open in the calling context. */
   inTransaction(): boolean;
+  /** Resolves once the storage can be used (its schema up to date); rejects when it cannot be. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,191 @@
+import type { Migration } from './migrations';
+
+/**
+ * The schema on PostgreSQL, one numbered step at a time, kept to the same tables and columns as the SQLite steps
+ * in migrations.ts (a test compares the two): times in milliseconds as BIGINT, flags as INTEGER 0/1 (the code reads
+ * both engines' rows alike), octets as BYTEA, generated ids as identity columns. `rowid` is the order rows were
+ * added in, which SQLite gives every table by itself and the queries of two tables rely on.
+ */
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'the schema of the SQLite steps 1 to 5',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        password_hash TEXT,
+        public_key TEXT NOT NULL,
+        device_name TEXT NOT NULL DEFAULT '',
+        gmail TEXT NOT NULL DEFAULT '',
+        is_active INTEGER NOT NULL DEFAULT 0,
+        profile_pic TEXT NOT NULL DEFAULT '',
+        wallet_balance BIGINT NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        password_failures INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX users_pending ON users(is_active, created_at);
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        created_at BIGINT NOT NULL,
+        revoked_at BIGINT,
+        last_used_at BIGINT
+      );
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+
+      CREATE TABLE otps (
+        user_id TEXT PRIMARY KEY REFERENCES users(id),
+        code_hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        tries_left INTEGER NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE challenges (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        answer_hash TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE push_devices (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT REFERENCES users(id),
+        platform TEXT NOT NULL DEFAULT '',
+        created_at BIGINT NOT NULL,
+        issued INTEGER NOT NULL DEFAULT 0,
+        last_used_at BIGINT
+      );
+      CREATE INDEX push_devices_by_user ON push_devices(user_id);
+      CREATE INDEX push_devices_idle ON push_devices(user_id, last_used_at);
+
+      CREATE TABLE directories (
+        owner_id TEXT NOT NULL REFERENCES users(id),
+        name TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        rowid BIGINT GENERATED ALWAYS AS IDENTITY,
+        PRIMARY KEY (owner_id, name)
+      );
+
+      CREATE TABLE categories (
+        value TEXT PRIMARY KEY,
+        label TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE stories (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES users(id),
+        directory TEXT NOT NULL,
+        category TEXT REFERENCES categories(value),
+        current_version_id TEXT NOT NULL,
+        total_views BIGINT NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX stories_by_owner ON stories(owner_id, directory);
+
+      CREATE TABLE story_versions (
+        id TEXT PRIMARY KEY,
+        story_id TEXT NOT NULL REFERENCES stories(id),
+        number INTEGER NOT NULL,
+        story_name TEXT NOT NULL,
+        key_signature TEXT NOT NULL,
+        owner_wrapped_key TEXT NOT NULL,
+        data_signature TEXT NOT NULL,
+        file_signatures TEXT NOT NULL,
+        supplement_cid TEXT NOT NULL,
+        preview_cid TEXT,
+        data_size BIGINT NOT NULL,
+        self_signed INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        manifest TEXT,
+        manifest_signature TEXT,
+        UNIQUE (story_id, number)
+      );
+
+      CREATE TABLE access (
+        story_id TEXT NOT NULL REFERENCES stories(id),
+        user_id TEXT NOT NULL REFERENCES users(id),
+        status TEXT NOT NULL CHECK (status IN ('requested', 'granted', 'denied', 'revoked')),
+        wrapped_key TEXT,
+        key_signature TEXT,
+        requested_at BIGINT,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (story_id, user_id)
+      );
+      CREATE INDEX access_by_user ON access(user_id, status);
+
+      CREATE TABLE attestations (
+        version_id TEXT NOT NULL REFERENCES story_versions(id),
+        user_id TEXT NOT NULL REFERENCES users(id),
+        review TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (version_id, user_id)
+      );
+
+      CREATE TABLE ratings (
+        story_id TEXT NOT NULL REFERENCES stories(id),
+        user_id TEXT NOT NULL REFERENCES users(id),
+        star_rating INTEGER NOT NULL,
+        signature TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (story_id, user_id)
+      );
+
+      CREATE TABLE notifications (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        data TEXT NOT NULL,
+        story_id TEXT,
+        has_read INTEGER NOT NULL DEFAULT 0,
+        archived INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        hidden_from TEXT
+      );
+      CREATE INDEX notifications_by_user ON notifications(user_id, archived, id);
+
+      CREATE TABLE contents (
+        cid TEXT PRIMARY KEY,
+        bytes BYTEA NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE attempts (
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        at BIGINT NOT NULL,
+        rowid BIGINT GENERATED ALWAYS AS IDENTITY
+      );
+      CREATE INDEX attempts_by_subject ON attempts(kind, subject, at);
+      CREATE INDEX attempts_by_time ON attempts(at);
+      CREATE INDEX attempts_in_order ON attempts(kind, subject, rowid);
+
+      CREATE TABLE public_keys (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        public_key TEXT NOT NULL,
+        device_name TEXT NOT NULL DEFAULT '',
+        valid_from BIGINT NOT NULL,
+        previous_key_signature TEXT
+      );
+      CREATE INDEX public_keys_by_user ON public_keys(user_id, id);
+
+      INSERT INTO categories (value, label, position) VALUES
+        ('identity', 'Identity Card', 1),
+        ('passport', 'Passport', 2),
+        ('driving_licence', 'Driving Licence', 3),
+        ('certificate', 'Certificate', 4),
+        ('education', 'Education', 5),
+        ('medical', 'Medical', 6),
+        ('financial', 'Financial', 7),
+        ('property', 'Property', 8),
+        ('vehicle', 'Vehicle', 9),
+        ('other', 'Other', 10);
+    `,
+  },
+];

@@ -1,0 +1,265 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import type { Migration } from './migrations';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations';
+import { CommitEffects, type Dialect, type Params, type RunResult, type Storage } from './storage';
+
+const POSTGRES_DIALECT: Dialect = {
+  like: 'ILIKE',
+  inTexts: (column, param) => `${column} IN (SELECT json_array_elements_text(CAST(@${param} AS json)))`,
+};
+
+/** Serialization failures and deadlocks: the transaction is run again. */
+const RETRIED = new Set(['40001', '40P01']);
+/**
+ * A unique key taken by a concurrent transaction is a conflict too (a check inside the work sees the other row
+ * when it runs again); a real duplicate fails the same way each time and is given up after these attempts.
+ */
+const UNIQUE_VIOLATION = '23505';
+const MAX_ATTEMPTS = 12;
+const UNIQUE_ATTEMPTS = 3;
+
+
+interface OpenTransaction {
+  client: pg.PoolClient;
+  depth: number;
+  effects: CommitEffects;
+  open: boolean;
+}
+
+/** Numbers as JavaScript numbers: BIGINT columns hold milliseconds and counts well below 2^53; AVG gives NUMERIC. */
+const TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as unknown as pg.CustomTypesConfig;
+
+export interface PostgresOptions {
+  /** `postgres://user:password@host:port/database`; `?schema=NAME` keeps the tables in that schema (made if missing). */
+  url: string;
+  /** Connections this instance holds at most. */
+  poolSize?: number;
+  migrations?: readonly Migration[];
+  onEffectError?: (err: unknown) => void;
+}
+
+/**
+ * The storage on PostgreSQL, shared by any number of instances. Transactions are SERIALIZABLE and run again on a
+ * serialization failure, so that a check inside a transaction and the write it guards hold together even when
+ * another instance works on the same rows. Statements outside a transaction each commit at once.
+ */
+export class PostgresStorage implements Storage {
+  readonly engine = 'postgres' as const;
+  readonly dialect = POSTGRES_DIALECT;
+  readonly pool: pg.Pool;
+  readonly schema: string | undefined;
+  private readonly context = new AsyncLocalStorage<OpenTransaction>();
+  private readonly texts = new Map<string, { text: string; names: string[] | undefined }>();
+  private readonly started: Promise<void>;
+  private readonly onEffectError: (err: unknown) => void;
+  /** The advisory lock that migrations hold (one per schema), so that instances starting together run each step once. */
+  private readonly migrationLock: string;
+
+  constructor(options: PostgresOptions) {
+    const url = new URL(options.url);
+    const schema = url.searchParams.get('schema') ?? undefined;
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('The schema name in DATABASE_URL must be lower-case letters, digits and "_".');
+    url.searchParams.delete('schema');
+    this.schema = schema;
+    this.migrationLock = `dudori migrations ${schema ?? 'public'}`;
+    this.onEffectError = options.onEffectError ?? ((err) => console.error('after-commit effect failed:', err));
+    this.pool = new pg.Pool({
+      connectionString: url.toString(),
+      max: options.poolSize ?? 10,
+      types: TYPES,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    // An idle connection that fails (the server restarted) is dropped by the pool; it must not end the process.
+    this.pool.on('error', () => undefined);
+    this.started = this.migrate(options.migrations ?? POSTGRES_MIGRATIONS);
+    this.started.catch(() => undefined);
+  }
+
+  /** Resolves once the schema is up to date; rejects when the database cannot be reached or migrated. */
+  ready(): Promise<void> {
+    return this.started;
+  }
+
+  async all<T>(sql: string, params?: Params): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params?: Params): Promise<RunResult> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+
+  inTransaction(): boolean {
+    return this.context.getStore()?.open === true;
+  }
+
+  afterCommit(effect: () => void): void {
+    const tx = this.context.getStore();
+    if (tx?.open) tx.effects.add(effect);
+    else effect();
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.context.getStore();
+    if (outer) {
+      if (!outer.open) throw new Error('a transaction was used after it ended');
+      return this.savepoint(outer, work);
+    }
+    await this.started;
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const tx: OpenTransaction = { client, depth: 0, effects: new CommitEffects(), open: true };
+      let broken = false;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const result = await this.context.run(tx, work);
+        tx.open = false;
+        await client.query('COMMIT');
+        client.release();
+        tx.effects.run(this.onEffectError);
+        return result;
+      } catch (err) {
+        tx.open = false;
+        tx.effects.clear();
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        client.release(broken);
+        const code = (err as { code?: unknown }).code;
+        const again = (typeof code === 'string' && RETRIED.has(code) && attempt < MAX_ATTEMPTS) || (code === UNIQUE_VIOLATION && attempt < UNIQUE_ATTEMPTS);
+        if (!again) throw err;
+        // A short random pause, longer after each conflict, so that the transactions that met do not meet again.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 6)));
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.started.catch(() => undefined);
+    await this.pool.end();
+  }
+
+  private async savepoint<T>(outer: OpenTransaction, work: () => Promise<T>): Promise<T> {
+    const tx: OpenTransaction = { client: outer.client, depth: outer.depth + 1, effects: new CommitEffects(), open: true };
+    const name = `s${tx.depth}`;
+    await outer.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await this.context.run(tx, work);
+      tx.open = false;
+      await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+      tx.effects.moveTo(outer.effects);
+      return result;
+    } catch (err) {
+      tx.open = false;
+      const code = (err as { code?: unknown }).code;
+      // A conflict fails the whole transaction: it runs again from the start, not from the savepoint.
+      if (typeof code === 'string' && RETRIED.has(code)) throw err;
+      await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+      throw err;
+    }
+  }
+
+  private async query(sql: string, params: Params | undefined): Promise<pg.QueryResult> {
+    const { text, values } = this.translate(sql, params);
+    const tx = this.context.getStore();
+    if (tx) {
+      if (!tx.open) throw new Error('a transaction was used after it ended');
+      return tx.client.query(text, values);
+    }
+    await this.started;
+    return this.pool.query(text, values);
+  }
+
+  /**
+   * The statement with PostgreSQL's numbered parameters: each `?` in order, or each distinct `@name`, becomes
+   * `$n` (outside quoted texts and names), and the values are put in that order.
+   */
+  private translate(sql: string, params: Params | undefined): { text: string; values: unknown[] } {
+    let known = this.texts.get(sql);
+    if (!known) {
+      known = numberParameters(sql);
+      if (this.texts.size >= 1000) this.texts.clear();
+      this.texts.set(sql, known);
+    }
+    if (params === undefined) return { text: known.text, values: [] };
+    if (Array.isArray(params)) return { text: known.text, values: (params as unknown[]).map(toValue) };
+    const named = params as Record<string, unknown>;
+    return { text: known.text, values: (known.names ?? []).map((name) => toValue(named[name])) };
+  }
+
+  private async migrate(migrations: readonly Migration[]): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      // Held for the whole run: another instance starting at the same time waits, then finds every step applied.
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [this.migrationLock]);
+      try {
+        if (this.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+        const applied = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) => row.version));
+        for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
+          if (applied.has(step.version)) continue;
+          await client.query('BEGIN');
+          try {
+            await client.query(step.sql);
+            await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [step.version, step.name, Date.now()]);
+            await client.query('COMMIT');
+          } catch (err) {
+            await client.query('ROLLBACK');
+            throw err;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [this.migrationLock]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+}
+
+/** Booleans as the 0/1 the schema keeps flags in; everything else as it is. */
+function toValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+/** `?` and `@name` parameters as `$1`, `$2`...; quoted texts ('...') and names ("...") are left alone. */
+export function numberParameters(sql: string): { text: string; names: string[] | undefined } {
+  let text = '';
+  let positional = 0;
+  const names: string[] = [];
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!;
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end === -1 ? sql.length : end;
+      text += sql.slice(i, stop + 1);
+      i = stop;
+    } else if (c === '?') {
+      text += `$${++positional}`;
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i + 1))![0];
+      let index = names.indexOf(name);
+      if (index === -1) index = names.push(name) - 1;
+      text += `$${index + 1}`;
+      i += name.length;
+    } else {
+      text += c;
+    }
+  }
+  if (positional && names.length) throw new Error('a statement takes either ? or @name parameters, not both');
+  return { text, names: names.length ? names : undefined };
+}
