@@ -14,6 +14,7 @@ import { SHARED_SCHEMAS } from './http/schemas';
 import { PushChannel } from './push/push-channel';
 import { accountRoutes } from './routes/accounts';
 import { devRoutes } from './routes/dev';
+import { DevelopmentInbox } from './routes/dev/inbox';
 import { accessRoutes } from './routes/drive/access';
 import { attestationRoutes } from './routes/drive/attestation';
 import { directoryRoutes } from './routes/drive/directories';
@@ -123,7 +124,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       : options.otpSender
         ? undefined
         : new DevelopmentOtpSender();
-  const otpSender = options.otpSender ?? inbox ?? new UndeliveredOtpSender((line) => app.log.warn(line));
+  const sharedInbox = inbox && new DevelopmentInbox(db);
+  const given = options.otpSender ?? inbox ?? new UndeliveredOtpSender((line) => app.log.warn(line));
+  const otpSender = sharedInbox ? sharedInbox.keeping(given) : given;
   const ctx = new ServerContext(
     db,
     content,
@@ -171,7 +174,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   infoRoutes(app, ctx);
   ipfsRoutes(app, ctx);
   pushRoutes(app, ctx);
-  if (inbox) devRoutes(app, inbox);
+  if (sharedInbox) devRoutes(app, sharedInbox);
   wellKnownRoutes(app);
   app.register(async (web) => webRoutes(web, ctx));
 

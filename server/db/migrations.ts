@@ -296,4 +296,24 @@ export const MIGRATIONS: readonly Migration[] = [
       DELETE FROM users WHERE is_active = 0;
     `,
   },
+  {
+    version: 7,
+    name: 'revision counters, the development OTP inbox',
+    sql: `
+      -- One counter per story or owner, counted up in the transaction of each write that changes what a cache
+      -- keeps: every instance's caches compare them with the counters they read (see story-revisions.ts).
+      CREATE TABLE revisions (
+        key TEXT PRIMARY KEY,                   -- "story:", "owner:", "list:" or "owned:" and the id
+        revision INTEGER NOT NULL
+      );
+
+      -- In development only: the last one-time password sent to each user, for the development inbox that any
+      -- instance answers. A production server never writes here.
+      CREATE TABLE development_otps (
+        user_id TEXT PRIMARY KEY,
+        otp TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -188,4 +188,20 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         ('other', 'Other', 10);
     `,
   },
+  {
+    version: 2,
+    name: 'revision counters, the development OTP inbox (SQLite step 6)',
+    sql: `
+      CREATE TABLE revisions (
+        key TEXT PRIMARY KEY,
+        revision BIGINT NOT NULL
+      );
+
+      CREATE TABLE development_otps (
+        user_id TEXT PRIMARY KEY,
+        otp TEXT NOT NULL,
+        sent_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];

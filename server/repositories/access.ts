@@ -81,18 +81,18 @@ export class AccessRepository {
   async request(storyId: string, userId: string): Promise<void> {
     const at = this.now();
     await this.db.run(SQL.request, [storyId, userId, at, at]);
-    this.revisions.storyChanged(storyId);
+    await this.revisions.storyChanged(storyId);
   }
 
   async grant(storyId: string, userId: string, wrappedKey: string, keySignature: string): Promise<void> {
     await this.db.run(SQL.grant, [storyId, userId, wrappedKey, keySignature, this.now()]);
-    this.revisions.storyChanged(storyId);
+    await this.revisions.storyChanged(storyId);
   }
 
   /** Ends a request (denied) or a grant (revoked); the wrapped key is dropped. */
   async close(storyId: string, userId: string, status: 'denied' | 'revoked'): Promise<void> {
     await this.db.run(SQL.close, [status, this.now(), storyId, userId]);
-    this.revisions.storyChanged(storyId);
+    await this.revisions.storyChanged(storyId);
   }
 
   /** Requests waiting for the owner's answer, the newest first. */
@@ -112,7 +112,7 @@ export class AccessRepository {
   async stamp(versionId: string, userId: string, review: string): Promise<void> {
     await this.db.run(SQL.stamp, [versionId, userId, review, this.now()]);
     const row = await this.db.get<{ story_id: string }>(SQL.storyOfVersion, [versionId]);
-    if (row !== undefined) this.revisions.storyChanged(row.story_id);
+    if (row !== undefined) await this.revisions.storyChanged(row.story_id);
   }
 
   async ratingOf(storyId: string, userId: string): Promise<number | undefined> {
@@ -121,7 +121,7 @@ export class AccessRepository {
 
   async rate(storyId: string, userId: string, stars: number, signature: string): Promise<void> {
     await this.db.run(SQL.rate, [storyId, userId, stars, signature, this.now()]);
-    this.revisions.storyChanged(storyId);
+    await this.revisions.storyChanged(storyId);
   }
 
   async averageRating(storyId: string): Promise<number> {

@@ -1,5 +1,5 @@
 import type { Storage } from '../db/storage';
-import { storyRevisions, type StoryRevisions } from './story-revisions';
+import { revisionKey, storyRevisions, type Revisions, type StoryRevisions } from './story-revisions';
 import { likePattern } from './users';
 
 export interface StoryRow {
@@ -162,7 +162,7 @@ export class StoryRepository {
   /** When each story last changed, for the records built from it. */
   readonly revisions: StoryRevisions;
   /** Each owner's list as last read, while it holds (see `listOwned`). */
-  private readonly ownedLists = new Map<string, { stamp: number; list: ListedStory[] }>();
+  private readonly ownedLists = new Map<string, { revision: number; list: ListedStory[] }>();
 
   constructor(
     private readonly db: Storage,
@@ -201,21 +201,21 @@ export class StoryRepository {
   async addVersion(version: NewVersion): Promise<void> {
     await this.db.run(SQL.insertVersion, { ...version, fileSignatures: JSON.stringify(version.fileSignatures), createdAt: this.now() });
     await this.db.run(SQL.setCurrent, [version.id, version.storyId]);
-    this.revisions.storyChanged(version.storyId);
+    await this.revisions.storyChanged(version.storyId);
     const owner = await this.db.get<{ owner_id: string }>(SQL.ownerOfStory, [version.storyId]);
-    if (owner !== undefined) this.revisions.ownerListChanged(owner.owner_id);
+    if (owner !== undefined) await this.revisions.ownerListChanged(owner.owner_id);
   }
 
   async moveStory(storyId: string, ownerId: string, directory: string): Promise<void> {
     await this.addDirectory(ownerId, directory);
     await this.db.run(SQL.setDirectory, [directory, storyId]);
-    this.revisions.storyChanged(storyId);
-    this.revisions.ownerListChanged(ownerId);
+    await this.revisions.storyChanged(storyId);
+    await this.revisions.ownerListChanged(ownerId);
   }
 
   async countView(storyId: string): Promise<void> {
     await this.db.run(SQL.countView, [storyId]);
-    this.revisions.storyChanged(storyId);
+    await this.revisions.storyChanged(storyId);
   }
 
   async selfSign(versionId: string): Promise<void> {
@@ -226,7 +226,7 @@ export class StoryRepository {
   /** Ticks the revision of the story a version belongs to. */
   async versionChanged(versionId: string): Promise<void> {
     const row = await this.db.get<{ story_id: string }>(SQL.storyOfVersion, [versionId]);
-    if (row !== undefined) this.revisions.storyChanged(row.story_id);
+    if (row !== undefined) await this.revisions.storyChanged(row.story_id);
   }
 
   viewOf(versionId: string, asker: string): Promise<StoryView | undefined> {
@@ -245,15 +245,17 @@ export class StoryRepository {
 
   /**
    * What `owned` lists, in its order, without reading the records; kept until the owner's list changes (only
-   * this repository changes it: a story added, a new version, a story or a directory moved).
+   * this repository changes it: a story added, a new version, a story or a directory moved), in any instance.
+   * `current` may hold the owner's list counter as just read.
    */
-  async listOwned(asker: string): Promise<ListedStory[]> {
+  async listOwned(asker: string, current?: Revisions): Promise<ListedStory[]> {
+    const key = revisionKey('list', asker);
+    const revision = (current?.has(key) ? current : await this.revisions.read([key])).get(key)!;
     const kept = this.ownedLists.get(asker);
-    if (kept && this.revisions.ownerListHolds(kept.stamp, asker)) return kept.list;
-    const stamp = this.revisions.now();
+    if (kept && kept.revision === revision) return kept.list;
     const list = await this.db.all<ListedStory>(SQL.listOwned, { asker });
     if (this.ownedLists.size >= OWNED_LISTS_KEPT) this.ownedLists.clear();
-    this.ownedLists.set(asker, { stamp, list });
+    this.ownedLists.set(asker, { revision, list });
     return list;
   }
 
@@ -322,8 +324,8 @@ export class StoryRepository {
   async renameDirectory(ownerId: string, from: string, to: string): Promise<void> {
     await this.db.run(SQL.renameDirectory, [to, ownerId, from]);
     await this.db.run(SQL.moveAll, [to, ownerId, from]);
-    this.revisions.ownerChanged(ownerId);
-    this.revisions.ownerListChanged(ownerId);
+    await this.revisions.ownerChanged(ownerId);
+    await this.revisions.ownerListChanged(ownerId);
   }
 
   async usage(ownerId: string): Promise<{ active_stories: number; bytes: number }> {

@@ -1,63 +1,71 @@
 import type { Storage } from '../db/storage';
 
 /**
- * When each story last changed in a way a story record shows (its version, name, directory, views, access,
- * attestations, ratings), on one logical clock per database. The repositories that write those tables tick it;
- * a record built at clock time `t` is still true while neither its story nor its owner's directories changed
- * after `t`. A tick inside a transaction that rolls back only costs a record built again.
+ * Revision counters, kept in the database and counted up in the same transaction as the write they stand for,
+ * so that a cache in any instance can tell whether what it kept still holds: it keeps the counters it read
+ * before reading the data, and the data holds while the counters have not moved. A counter moved by a
+ * transaction that then rolled back only costs a read again.
+ *
+ * What each counter stands for (one per story or owner):
+ * - `story`: a story record shows something new (its version, name, directory, views, access, attestations, ratings);
+ * - `owner`: every story of the owner changed (a directory renamed);
+ * - `list`: the owner's list of stories changed (a story added, a new version, a story or directory moved);
+ * - `owned`: any story of the owner changed.
  */
+export type RevisionKind = 'story' | 'owner' | 'list' | 'owned';
+
+/** The counter of one story or owner. */
+export function revisionKey(kind: RevisionKind, id: string): string {
+  return `${kind}:${id}`;
+}
+
+/** The counters as read: those never counted up are 0. */
+export type Revisions = ReadonlyMap<string, number>;
+
+const SQL = {
+  bump: 'INSERT INTO revisions (key, revision) VALUES (?, 1) ON CONFLICT (key) DO UPDATE SET revision = revisions.revision + 1',
+  bumpOwnerOf: `INSERT INTO revisions (key, revision) SELECT ? || owner_id, 1 FROM stories WHERE id = ?
+    ON CONFLICT (key) DO UPDATE SET revision = revisions.revision + 1`,
+} as const;
+
 export class StoryRevisions {
-  private clock = 0;
-  private readonly stories = new Map<string, number>();
-  private readonly owners = new Map<string, number>();
-  private readonly ownerLists = new Map<string, number>();
-  /** The owners of the stories listed so far, and when any story of each owner last changed. */
-  private readonly ownerOf = new Map<string, string>();
-  private readonly ownerStories = new Map<string, number>();
+  private readonly readSql: string;
 
-  /** The clock time now: what a record read from here on is stamped with. */
-  now(): number {
-    return this.clock;
+  constructor(private readonly db: Storage) {
+    this.readSql = `SELECT key, revision FROM revisions WHERE ${db.dialect.inTexts('key', 'keys')}`;
   }
 
-  storyChanged(storyId: string): void {
-    this.stories.set(storyId, ++this.clock);
-    const ownerId = this.ownerOf.get(storyId);
-    if (ownerId !== undefined) this.ownerStories.set(ownerId, this.clock);
+  /** The current counters of the keys, in one query. */
+  async read(keys: Iterable<string>): Promise<Revisions> {
+    const wanted = [...new Set(keys)];
+    const found = new Map<string, number>(wanted.map((key) => [key, 0]));
+    if (!wanted.length) return found;
+    for (const row of await this.db.all<{ key: string; revision: number }>(this.readSql, { keys: JSON.stringify(wanted) })) found.set(row.key, Number(row.revision));
+    return found;
   }
 
-  /** Notes a listed story's owner, so that a change of the story counts as a change of the owner's stories. */
-  noteOwner(storyId: string, ownerId: string): void {
-    this.ownerOf.set(storyId, ownerId);
-  }
-
-  /**
-   * An answer made at clock time `stamp` from the owner's list and the records of its stories (all of them noted
-   * with `noteOwner`) still holds: neither the list nor any of its stories changed since.
-   */
-  ownerStoriesHold(stamp: number, ownerId: string): boolean {
-    return this.ownerListHolds(stamp, ownerId) && stamp >= (this.ownerStories.get(ownerId) ?? 0) && stamp >= (this.owners.get(ownerId) ?? 0);
+  /** A story record changed; so did the stories of its owner. Call in the writing transaction. */
+  async storyChanged(storyId: string): Promise<void> {
+    await this.db.run(SQL.bump, [revisionKey('story', storyId)]);
+    await this.db.run(SQL.bumpOwnerOf, [revisionKey('owned', ''), storyId]);
   }
 
   /** Every story of the owner changed (a directory renamed). */
-  ownerChanged(ownerId: string): void {
-    this.owners.set(ownerId, ++this.clock);
+  async ownerChanged(ownerId: string): Promise<void> {
+    await this.db.run(SQL.bump, [revisionKey('owner', ownerId)]);
+    await this.db.run(SQL.bump, [revisionKey('owned', ownerId)]);
   }
 
   /** The owner's list of stories changed: a story added, a new version, a story or directory moved. */
-  ownerListChanged(ownerId: string): void {
-    this.ownerLists.set(ownerId, ++this.clock);
+  async ownerListChanged(ownerId: string): Promise<void> {
+    await this.db.run(SQL.bump, [revisionKey('list', ownerId)]);
   }
+}
 
-  /** The owner's list read at clock time `stamp` still holds. */
-  ownerListHolds(stamp: number, ownerId: string): boolean {
-    return stamp >= (this.ownerLists.get(ownerId) ?? 0);
-  }
-
-  /** A record of the story read at clock time `stamp` still holds. */
-  holds(stamp: number, storyId: string, ownerId: string): boolean {
-    return stamp >= (this.stories.get(storyId) ?? 0) && stamp >= (this.owners.get(ownerId) ?? 0);
-  }
+/** Whether every counter a kept value was read at is still where it was. */
+export function stillHolds(kept: Revisions, now: Revisions): boolean {
+  for (const [key, revision] of kept) if (now.get(key) !== revision) return false;
+  return true;
 }
 
 const byDatabase = new WeakMap<Storage, StoryRevisions>();
@@ -66,7 +74,7 @@ const byDatabase = new WeakMap<Storage, StoryRevisions>();
 export function storyRevisions(db: Storage): StoryRevisions {
   let revisions = byDatabase.get(db);
   if (!revisions) {
-    revisions = new StoryRevisions();
+    revisions = new StoryRevisions(db);
     byDatabase.set(db, revisions);
   }
   return revisions;

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { DevelopmentOtpSender } from '../../auth/otp';
+import type { DevelopmentInbox } from './inbox';
 import { notFound } from '../../http/errors';
 import { USER_ID, text } from '../../http/schemas';
 
-/** The development inbox: the last one-time password sent to a user. Registered in development mode only. */
-export function devRoutes(app: FastifyInstance, inbox: DevelopmentOtpSender): void {
+/**
+ * The development inbox: the last one-time password sent to a user, from the database, so that any instance
+ * answers it. Registered in development mode only.
+ */
+export function devRoutes(app: FastifyInstance, inbox: DevelopmentInbox): void {
   app.get<{ Querystring: { mobile: string } }>(
     '/dev/otp',
     {
@@ -16,7 +19,7 @@ export function devRoutes(app: FastifyInstance, inbox: DevelopmentOtpSender): vo
     },
     async (request) => {
       // A user id starts with "+", which an unencoded query turns into a blank.
-      const otp = inbox.lastSentTo(request.query.mobile.replace(/^ /, '+'));
+      const otp = await inbox.lastSentTo(request.query.mobile.replace(/^ /, '+'));
       if (!otp) throw notFound('No OTP was sent to this user.');
       return { otp };
     },

@@ -11,6 +11,7 @@ import { storyRecords, type StoryRecord } from '../../stories/records';
 import { recordCache } from '../../stories/record-cache';
 import { listAnswer as answerOfList, sendListAnswer, type ListAnswer } from '../../stories/list-answer';
 import type { ListedStory } from '../../repositories/stories';
+import { revisionKey, stillHolds, type Revisions } from '../../repositories/story-revisions';
 import { checkManifest, type ManifestContext } from '../../stories/manifest';
 import { MANIFEST_MAX_LENGTH } from '../../../src/helpers/story-manifest';
 
@@ -63,8 +64,8 @@ function checkEnvelope(body: StoryBody): FieldErrors {
 export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { stories, content } = ctx;
   const cache = recordCache(ctx);
-  /** Each owner's last answer of their own stories, with the clock time it was made at. */
-  const ownedAnswers = new Map<string, { stamp: number; answer: ListAnswer }>();
+  /** Each owner's last answer of their own stories, with the revision counters it was made at. */
+  const ownedAnswers = new Map<string, { revisions: Revisions; answer: ListAnswer }>();
   /** A list of kept records as its answer: their JSON texts (each made once) joined, exactly as the schema writes it. */
   const listAnswer = async (request: FastifyRequest, reply: FastifyReply, asker: string, listed: () => Promise<ListedStory[]>) => {
     const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
@@ -166,17 +167,18 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const asker = request.userId;
       if (request.query.use_ipfs === 'true') {
         // The owner's whole answer, while neither the list nor any of its stories changed: the octets alone.
+        // The counters are read before anything else: a change committed meanwhile makes the answer made now stale.
+        const current = await stories.revisions.read((['list', 'owned', 'owner'] as const).map((kind) => revisionKey(kind, asker)));
         const kept = ownedAnswers.get(asker);
-        if (kept && stories.revisions.ownerStoriesHold(kept.stamp, asker)) return sendListAnswer(request, reply, kept.answer);
-        const stamp = stories.revisions.now();
+        if (kept && stillHolds(kept.revisions, current)) return sendListAnswer(request, reply, kept.answer);
         const serialize = reply.compileSerializationSchema(RECORD_SCHEMA) as unknown as (record: StoryRecord) => string;
         const byDirectory: Record<string, string[]> = {};
-        for (const record of await cache.records(await stories.listOwned(asker), asker)) (byDirectory[record.directory] ??= []).push(cache.text(record, serialize));
+        for (const record of await cache.records(await stories.listOwned(asker, current), asker)) (byDirectory[record.directory] ??= []).push(cache.text(record, serialize));
         // The order of an object's members, as the serializer of the object would write them.
         const members = Object.keys(byDirectory).map((directory) => `${JSON.stringify(directory)}:[${byDirectory[directory]!.join(',')}]`);
         const answer = answerOfList(`{${members.join(',')}}`);
         if (ownedAnswers.size >= OWNED_ANSWERS_KEPT) ownedAnswers.clear();
-        ownedAnswers.set(asker, { stamp, answer });
+        ownedAnswers.set(asker, { revisions: current, answer });
         return sendListAnswer(request, reply, answer);
       }
       const records = await storyRecords(ctx, await stories.owned(asker), asker, false);
