@@ -12,6 +12,8 @@ import { GENERAL, MESSAGES, handleError } from './http/errors';
 import { installJsonParser } from './http/json';
 import { SHARED_SCHEMAS } from './http/schemas';
 import { PushChannel } from './push/push-channel';
+import { LocalPushBus, PostgresPushBus, type PushBus } from './push/push-bus';
+import { PostgresStorage } from './db/postgres';
 import { accountRoutes } from './routes/accounts';
 import { devRoutes } from './routes/dev';
 import { DevelopmentInbox } from './routes/dev/inbox';
@@ -109,14 +111,21 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     poolSize: Number(process.env['DATABASE_POOL_SIZE']) || undefined,
     onEffectError: (err) => app.log.error({ err }, 'after-commit effect failed'),
   });
-  // Nothing is answered before the schema is up to date (on PostgreSQL, once the server is reached and migrated).
-  app.register(async () => db.ready());
+  const bus: PushBus = db instanceof PostgresStorage ? new PostgresPushBus(db, (err) => app.log.warn({ err }, 'push bus')) : new LocalPushBus(db);
   passwordHashing.concurrency = limits.scryptConcurrency;
   passwordHashing.queue = limits.scryptQueue;
   const ipfsApiUrl = options.ipfsApiUrl ?? process.env['IPFS_API_URL'];
   const mirror = options.mirror ?? (ipfsApiUrl ? new IpfsRpcMirror(ipfsApiUrl, app.log) : undefined);
   const content = new DatabaseContentStore(db, mirror, now);
   const push = new PushChannel(db, now, limits.pushDeviceIdleMs);
+  // Nothing is answered before the schema is up to date (on PostgreSQL, once the server is reached and migrated)
+  // and this instance hears the pushes of every instance.
+  app.register(async () => {
+    await db.ready();
+    await bus.start((userId, message) => {
+      push.sendToUser(userId, message).catch((err: unknown) => app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push delivery failed'));
+    });
+  });
   const inbox = !development
     ? undefined
     : options.otpSender instanceof DevelopmentOtpSender
@@ -131,6 +140,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     db,
     content,
     push,
+    bus,
     otpSender,
     {
       development,

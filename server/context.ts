@@ -3,6 +3,7 @@ import type { Storage } from './db/storage';
 import type { ContentStore } from './content/content-store';
 import type { OtpSender } from './auth/otp';
 import { OtpRepository } from './auth/otp';
+import type { PushBus } from './push/push-bus';
 import type { PushChannel, PushMessage } from './push/push-channel';
 import { AccessRepository } from './repositories/access';
 import { CategoryRepository } from './repositories/categories';
@@ -47,6 +48,8 @@ export class ServerContext {
     readonly db: Storage,
     readonly content: ContentStore,
     readonly push: PushChannel,
+    /** Hands push messages to the instance that holds the user's streams (this one, or another one). */
+    readonly bus: PushBus,
     readonly otpSender: OtpSender,
     readonly settings: ServerSettings,
     readonly now: () => number,
@@ -76,7 +79,8 @@ export class ServerContext {
   }
 
   /**
-   * Records a notification for the user and, once the transaction holds, pushes it to the user's devices. A
+   * Records a notification for the user and, once the transaction holds, pushes it to the user's devices, on
+   * whichever instance holds their streams. A
    * notification of the session's own action names that session (the SHA-256 of its token), which does not list it.
    */
   async notify(userId: string, kind: keyof typeof NOTIFICATION_TITLES, text: string, storyId: string | null, hiddenFromSession?: string): Promise<void> {
@@ -86,9 +90,7 @@ export class ServerContext {
       body: text,
       data: { type: kind, notification_id: String(id), ...(storyId ? { story_id: storyId } : {}) },
     };
-    this.db.afterCommit(() => {
-      this.push.sendToUser(userId, message).catch((err: unknown) => this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push delivery failed'));
-    });
+    await this.bus.publish(userId, message);
   }
 }
 

@@ -54,6 +54,9 @@ export class PostgresStorage implements Storage {
   readonly dialect = POSTGRES_DIALECT;
   readonly pool: pg.Pool;
   readonly schema: string | undefined;
+  private readonly clientConfig: pg.ClientConfig;
+  private readonly listeners = new Set<pg.Client>();
+  private closed = false;
   private readonly context = new AsyncLocalStorage<OpenTransaction>();
   private readonly texts = new Map<string, { text: string; names: string[] | undefined }>();
   private readonly started: Promise<void>;
@@ -69,12 +72,8 @@ export class PostgresStorage implements Storage {
     this.schema = schema;
     this.migrationLock = `dudori migrations ${schema ?? 'public'}`;
     this.onEffectError = options.onEffectError ?? ((err) => console.error('after-commit effect failed:', err));
-    this.pool = new pg.Pool({
-      connectionString: url.toString(),
-      max: options.poolSize ?? 10,
-      types: TYPES,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
+    this.clientConfig = { connectionString: url.toString(), types: TYPES, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+    this.pool = new pg.Pool({ ...this.clientConfig, max: options.poolSize ?? 10 });
     // An idle connection that fails (the server restarted) is dropped by the pool; it must not end the process.
     this.pool.on('error', () => undefined);
     this.started = this.migrate(options.migrations ?? POSTGRES_MIGRATIONS);
@@ -145,9 +144,37 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /**
+   * Hears the notifications of a channel on a connection of its own, from the time the returned promise resolves;
+   * a connection that drops is opened again (what was sent meanwhile is not heard).
+   */
+  async listen(channel: string, hear: (payload: string) => void, onError: (err: unknown) => void = () => undefined): Promise<void> {
+    const connect = async (): Promise<void> => {
+      const client = new pg.Client(this.clientConfig);
+      this.listeners.add(client);
+      client.on('notification', (message) => {
+        if (message.channel === channel && message.payload !== undefined) hear(message.payload);
+      });
+      const reopen = (err: unknown) => {
+        if (!this.listeners.delete(client) || this.closed) return;
+        onError(err);
+        client.end().catch(() => undefined);
+        setTimeout(() => void connect().catch(reopen), 500).unref();
+      };
+      client.on('error', reopen);
+      client.on('end', () => reopen(new Error('the listening connection ended')));
+      await client.connect();
+      await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    };
+    await connect();
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
     await this.started.catch(() => undefined);
-    await this.pool.end();
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    await Promise.all([this.pool.end(), ...listeners.map((client) => client.end().catch(() => undefined))]);
   }
 
   private async savepoint<T>(outer: OpenTransaction, work: () => Promise<T>): Promise<T> {

@@ -100,6 +100,8 @@ export class PushChannel {
 
   /** Sends a message to every open stream of the user's devices; gives how many streams got it. */
   async sendToUser(userId: string, message: PushMessage): Promise<number> {
+    // An instance that holds no stream has nothing to deliver: the other instances deliver to theirs.
+    if (this.streams.size === 0) return 0;
     const frame = `data: ${JSON.stringify(message)}\n\n`;
     let delivered = 0;
     for (const { token_hash } of await this.db.all<{ token_hash: string }>(SQL.devicesOf, [userId])) {
