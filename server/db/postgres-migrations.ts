@@ -190,7 +190,63 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
-    name: 'revision counters, the development OTP inbox (SQLite step 6)',
+    name: 'registrations bound to the device that signed up, one-time passwords per holder, device credentials (SQLite step 6)',
+    sql: `
+      CREATE TABLE registrations (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        password_hash TEXT,
+        public_key TEXT NOT NULL,
+        device_name TEXT NOT NULL DEFAULT '',
+        gmail TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX registrations_by_user ON registrations(user_id, created_at);
+      CREATE INDEX registrations_by_time ON registrations(created_at);
+
+      CREATE TABLE registration_tickets (
+        ticket_hash TEXT PRIMARY KEY,
+        registration_id TEXT NOT NULL REFERENCES registrations(id),
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX registration_tickets_by_registration ON registration_tickets(registration_id);
+
+      CREATE TABLE otp_codes (
+        holder TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        tries_left INTEGER NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX otp_codes_by_user ON otp_codes(user_id);
+
+      CREATE TABLE devices (
+        id TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        created_at BIGINT NOT NULL,
+        last_used_at BIGINT NOT NULL
+      );
+      CREATE INDEX devices_by_user ON devices(user_id, last_used_at);
+
+      INSERT INTO registrations (id, user_id, first_name, last_name, password_hash, public_key, device_name, gmail, address, created_at)
+        SELECT 'migrated:' || id, id, first_name, last_name, password_hash, public_key, device_name, gmail, '', created_at
+        FROM users WHERE is_active = 0;
+      DELETE FROM challenges WHERE user_id IN (SELECT id FROM users WHERE is_active = 0);
+      DELETE FROM public_keys WHERE user_id IN (SELECT id FROM users WHERE is_active = 0);
+      UPDATE push_devices SET user_id = NULL WHERE user_id IN (SELECT id FROM users WHERE is_active = 0);
+      DROP TABLE otps;
+      DELETE FROM users WHERE is_active = 0;
+    `,
+  },
+  {
+    version: 3,
+    name: 'revision counters, the development OTP inbox (SQLite step 7)',
     sql: `
       CREATE TABLE revisions (
         key TEXT PRIMARY KEY,
