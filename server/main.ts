@@ -6,7 +6,8 @@ import { REPO_ROOT, buildApp } from './app';
 /**
  * Starts the stand-in server and the Google stand-in on loopback, data under DATA_DIR, and runs until
  * interrupted. Settings (environment): DATABASE_URL (postgres://..., shared by several instances; without it a
- * SQLite file under DATA_DIR), PORT (8100), GOOGLE_PORT (8101), DATA_DIR (data/), IPFS_API_URL,
+ * SQLite file under DATA_DIR), PORT (8100), GOOGLE_PORT (8101), GOOGLE_ORIGIN (a Google stand-in started on its
+ * own: none is started here), DATA_DIR (data/), IPFS_API_URL,
  * PUBLIC_ORIGIN (http://localhost:PORT), ALLOWED_ORIGINS (comma-separated), HOST (localhost), LOG_LEVEL (warn),
  * NODE_ENV=production (no development inbox).
  */
@@ -20,9 +21,11 @@ async function main(): Promise<void> {
 
   // A deployment reached by another name than loopback registers its own callback page with the development client.
   if (env['PUBLIC_ORIGIN']) DEVELOPMENT_REDIRECT_URIS.push(`${env['PUBLIC_ORIGIN'].replace(/\/+$/, '')}/oauth-callback.html`);
-  const google = buildGoogleApp({ logger: level === 'info' || level === 'debug', dataFile: join(dataDir, 'google.json') });
-  await google.listen({ host, port: googlePort });
-  const googleOrigin = `http://localhost:${(google.server.address() as { port: number }).port}`;
+  // Several instances share one Google stand-in, started on its own (server/google/main.ts): GOOGLE_ORIGIN names it.
+  const sharedGoogle = env['GOOGLE_ORIGIN']?.replace(/\/+$/, '');
+  const google = sharedGoogle ? undefined : buildGoogleApp({ logger: level === 'info' || level === 'debug', dataFile: join(dataDir, 'google.json') });
+  await google?.listen({ host, port: googlePort });
+  const googleOrigin = sharedGoogle ?? `http://localhost:${(google!.server.address() as { port: number }).port}`;
 
   const app = buildApp({
     database: env['DATABASE_URL'] || join(dataDir, 'dudori.sqlite'),
@@ -39,7 +42,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    Promise.all([app.close(), google.close()]).then(
+    Promise.all([app.close(), google?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
