@@ -19,6 +19,9 @@ export class ContentMismatchError extends Error {
     this.name = 'ContentMismatchError';
   }
 }
+// Named on its prototype too: a failure from a worker is rebuilt as its class by that name, which a minified
+// build does not keep as the class's own.
+Object.defineProperty(ContentMismatchError.prototype, 'name', { value: 'ContentMismatchError', writable: true, configurable: true });
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 const CID_V0 = /^Qm[1-9A-HJ-NP-Za-km-z]{44}$/;
@@ -144,4 +147,26 @@ export async function cidOf(bytes: Uint8Array): Promise<Cid> {
 /** Fails with a `ContentMismatchError` unless `bytes` are exactly what `cid` names. */
 export async function checkContent(cid: string, bytes: Uint8Array): Promise<void> {
   if (!isCidV0(cid) || (await cidOf(bytes)) !== cid) throw new ContentMismatchError(cid);
+}
+
+/** The characters of an identifier: only these reach a gateway's URL, so nothing else of its origin can be asked for. */
+const IDENTIFIER = /^[1-9A-HJ-NP-Za-km-z]+$/;
+
+/**
+ * The octets stored on the gateway (an absolute base URL) under `hash`, once found to be exactly what the hash
+ * names; fails with a `ContentMismatchError` otherwise. The gateway is not the application's server: no
+ * credentials go there.
+ */
+export async function gatewayOctets(gateway: string, hash: string): Promise<Uint8Array> {
+  if (!IDENTIFIER.test(hash)) throw new ContentMismatchError(hash);
+  const response = await fetch(gateway + hash, { credentials: 'omit' });
+  if (!response.ok) throw new Error(`The gateway answered ${response.status} for ${hash}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  await checkContent(hash, bytes);
+  return bytes;
+}
+
+/** The text stored on the gateway under `hash` (see `gatewayOctets`). */
+export async function gatewayText(gateway: string, hash: string): Promise<string> {
+  return new TextDecoder().decode(await gatewayOctets(gateway, hash));
 }

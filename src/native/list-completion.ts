@@ -1,4 +1,4 @@
-import { ContentMismatchError, checkContent } from '../helpers/cid';
+import { gatewayText } from '../helpers/cid';
 import { EnrichmentEvent, EnrichmentSteps, enrichRecords, reportedError } from '../helpers/record-completion';
 import { SealedCacheStore } from './sealed-cache-store';
 
@@ -14,18 +14,6 @@ export interface CompletionRequest {
   hashes: (string | null | undefined)[];
   /** The user's private key, for previews not cached yet (their story keys are wrapped for it). */
   privateKeyPem?: string;
-}
-
-/** The text stored on the gateway under `hash`, once its octets are found to be exactly what the hash names. */
-export async function gatewayText(gateway: string, hash: string): Promise<string> {
-  // Only identifier characters reach the gateway's URL: nothing else of its origin can be asked for.
-  if (!/^[1-9A-HJ-NP-Za-km-z]+$/.test(hash)) throw new ContentMismatchError(hash);
-  // The gateway is not the application's server: no credentials go there.
-  const response = await fetch(gateway + hash, { credentials: 'omit' });
-  if (!response.ok) throw new Error(`The gateway answered ${response.status} for ${hash}`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  await checkContent(hash, bytes);
-  return new TextDecoder().decode(bytes);
 }
 
 /** The steps of a completion over the store on this thread, the gateway, and the lazily loaded preview opening. */

@@ -227,17 +227,21 @@ export class DocumentService {
     if (typeof response !== 'object' || response === null || Array.isArray(response)) {
       throw new TypeError('The story data is not a JSON object');
     }
-    if (response.data_ipfs_hash) {
-      const supplement = await this.getDynamicDataFromIpfs(response.data_ipfs_hash);
-      if (typeof supplement === 'object' && supplement !== null) Object.assign(response, supplement);
+    // Where stories open in the crypto worker, it reads the supplement from the gateway itself: its tens of
+    // megabytes are fetched, checked against their identifier and parsed there, and never cross to this thread.
+    const engine = envelopeEngine();
+    const supplement = response.data_ipfs_hash && engine.opensInWorker() ? { gateway: appSettings.ipfsGatewayBaseUrl, hash: response.data_ipfs_hash } : undefined;
+    if (response.data_ipfs_hash && !supplement) {
+      const found = await this.getDynamicDataFromIpfs(response.data_ipfs_hash);
+      if (typeof found === 'object' && found !== null) Object.assign(response, found);
     }
     const ownerId = owner ?? response.owner_entity_id;
-    const stored = { key: response.key, data: response.data ?? '', files: (response.files ?? []).map((file) => file ?? '') };
+    const stored = { key: response.key, data: response.data ?? '', files: (response.files ?? []).map((file) => file ?? ''), supplement };
     const check = await this.signatureCheck(response, ownerId);
     let opened: OpenedStory | undefined;
     try {
       // Opened and checked in the crypto worker, where the plaintext octets are.
-      opened = await envelopeEngine().openStory({ privateKeyPem: this.privateKeyPem(), ...stored, check });
+      opened = await engine.openStory({ privateKeyPem: this.privateKeyPem(), ...stored, check });
     } catch (err) {
       // A part that does not decrypt with the story key was not sealed with it: it is not the owner's.
       if (!(err instanceof AesDecryptError)) throw err;
@@ -250,7 +254,7 @@ export class DocumentService {
       // Not the current key's: perhaps an earlier one of the owner's (a key change is not a forgery).
       const earlierKeys = await this.earlierPublicKeys(ownerId!, check.ownerKey);
       if (earlierKeys.length) {
-        const again = await envelopeEngine().openStory({
+        const again = await engine.openStory({
           privateKeyPem: this.privateKeyPem(), ...stored, check: { ...check, ownerKey: undefined, earlierKeys },
         });
         verification = again.verification ?? verification;

@@ -1,3 +1,4 @@
+import { ContentMismatchError } from '../cid';
 import { utf8Text } from '../encoding';
 import { AesDecryptError } from '../openssl-aes';
 import type { PemPublicKey, SignatureText } from '../rsa';
@@ -23,6 +24,11 @@ export interface EnvelopeEngine {
   sealPost(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<Blob | undefined>;
   /** A file's content as a "data:<mediaType>;base64,..." URL, encoded off this thread. */
   dataUrlOf(file: Blob, mediaType: string): Promise<string>;
+  /**
+   * Whether stories are opened in a worker, which then reads a story's supplement object from the gateway itself
+   * (see `supplement` of `OpenRequest`); where they are opened on this thread the caller reads it.
+   */
+  opensInWorker(): boolean;
 }
 
 /** Makes the crypto worker; undefined where the platform has none. */
@@ -37,7 +43,7 @@ function defaultWorker(): Worker | undefined {
 type Outbound<A> = (args: A) => Promise<[A, ArrayBuffer[]]>;
 
 /** The failures that come back from the worker as their own class. */
-const ENGINE_ERRORS = [AesDecryptError];
+const ENGINE_ERRORS = [AesDecryptError, ContentMismatchError];
 
 /**
  * Runs calls in the crypto worker, and in this process where the platform has no worker. A worker that dies fails
@@ -58,9 +64,14 @@ class WorkerEngine implements EnvelopeEngine {
     return this.seal('buildEnvelope', request, onProgress);
   }
 
+  opensInWorker(): boolean {
+    return this.calls.hasWorker();
+  }
+
   async openStory(request: OpenRequest): Promise<OpenedStory> {
-    // The opened files come back as octets (moved, not copied): making their texts here is the cheaper half.
-    const [wire, transfer] = await this.outbound<[OpenRequest]>([request], sealedAsOctets);
+    // The opened files come back as octets (moved, not copied): making their texts here is the cheaper half. A
+    // story read from the gateway in the worker crosses without its parts.
+    const [wire, transfer] = request.supplement ? [[request] as [OpenRequest], []] : await this.outbound<[OpenRequest]>([request], sealedAsOctets);
     const opened = await this.calls.call('openStoryOctets', wire, { transfer });
     const files: (string | undefined)[] = [];
     for (const file of opened.files) files.push(file instanceof Uint8Array ? await textOf(file) : file);

@@ -18,6 +18,7 @@ import { base64Decode } from '../encoding';
 import { pkcs8FromPem, spkiFromPem } from './keys';
 import { md5 } from './md5';
 import { WorkerFailedError } from '../worker-calls';
+import { ContentMismatchError, cidOf } from '../cid';
 
 const JPEG = dataUrl('image/jpeg', jpegFixture(quarters(64, 48)));
 const PDF = 'data:application/pdf;base64,' + Buffer.from('%PDF-1.4\n% Grüße\n%%EOF\n').toString('base64');
@@ -332,6 +333,41 @@ describe('files and stored texts cross to the worker as octets', () => {
     // The caller's request is left as it was: its texts were encoded and its own octets copied, not moved.
     expect(input.files.every((f) => typeof f === 'string')).toBe(true);
     expect(octets.map((f) => f.length)).toEqual(input.files.map((f) => Buffer.from(f, 'base64').length));
+  });
+
+  it('reads a story from its supplement on the gateway in the worker: fetched, checked, opened there; a swapped or missing object fails', async () => {
+    const envelope = (await engine.buildEnvelope({ privateKeyPem: keys.private_key, data: 'notes', files: [PDF, JPEG] }))!;
+    const input = await stored(envelope);
+    const genuine = new TextEncoder().encode(JSON.stringify({ data: input.data, files: input.files }));
+    const hash = await cidOf(genuine);
+    const other = new TextEncoder().encode(JSON.stringify({ data: input.data, files: [input.files[1]] }));
+    const gateway = 'https://gateway.test/ipfs/';
+    const cases = [
+      ['the object itself', genuine, 200, { data: 'notes', files: [PDF, JPEG] }],
+      ['another object under its identifier', other, 200, ContentMismatchError],
+      ['no object', new Uint8Array(), 404, /answered 404/],
+    ] as const;
+    for (const [name, served, status, outcome] of cases) {
+      const fetched: [string, RequestInit | undefined][] = [];
+      vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+        fetched.push([url, init]);
+        return new Response(status === 200 ? served.slice() : null, { status });
+      });
+      try {
+        // The request's own (empty) parts stand in for nothing: the object's are opened.
+        const opening = engine.openStory({ privateKeyPem: keys.private_key, key: input.key, data: '', files: [], supplement: { gateway, hash } });
+        if (outcome instanceof RegExp) await expect(opening, name).rejects.toThrow(outcome);
+        else if (typeof outcome === 'function') await expect(opening, name).rejects.toBeInstanceOf(outcome);
+        else expect(await opening, name).toMatchObject(outcome);
+        expect(fetched, name).toEqual([[gateway + hash, { credentials: 'omit' }]]);
+        // Only the request crossed: no part of the story went from this side to the worker.
+        expect(workers.at(-1)!.received.at(-1)!.files, name).toEqual([]);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    }
+    expect(engine.opensInWorker()).toBe(true);
+    expect(createEnvelopeEngine(() => undefined).opensInWorker()).toBe(false);
   });
 
   it('seals the preview drawn elsewhere, whether it comes before or after its call; draws its own for none', async () => {

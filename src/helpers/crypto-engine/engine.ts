@@ -1,6 +1,7 @@
 import {
   base64Decode, base64DecodeOctets, base64Encode, base64EncodeInto, hexEncode, isAscii, utf8Bytes, utf8Text,
 } from '../encoding';
+import { gatewayText } from '../cid';
 import { AesDecryptError, AesText } from '../openssl-aes';
 import {
   PemPublicKey, RsaCiphertext, RsaPrivateKey, RsaPublicKey, SignatureText, pkcs1Decrypt, pkcs1Encrypt, publicPart,
@@ -515,6 +516,12 @@ export interface OpenRequest {
   contents?: boolean;
   /** Check the opened parts against the owner's signatures, here where their octets are. */
   check?: OpenCheck;
+  /**
+   * The story's supplement object on the gateway (an absolute base URL and the object's identifier): its `data`
+   * and `files` take the place of `data` and `files`, read where the story is opened (fetched, checked against the
+   * identifier, parsed), so that its tens of megabytes never cross from one thread to another.
+   */
+  supplement?: { gateway: string; hash: string };
 }
 
 /** What an opened story is checked against: the owner's signatures and keys (see `verifyStory`). */
@@ -560,8 +567,28 @@ export async function openStory(request: OpenRequest): Promise<OpenedStory> {
   return { ...opened, files: opened.files.map((file) => (file instanceof Uint8Array ? utf8Text(file) : file)) };
 }
 
+/**
+ * The request with the data and files of its supplement object on the gateway in place of its own (a member the
+ * object lacks stays the request's); fails with a `ContentMismatchError` when the gateway's octets are not the
+ * object's.
+ */
+async function withSupplement(request: OpenRequest): Promise<OpenRequest> {
+  const { gateway, hash } = request.supplement!;
+  const found: unknown = JSON.parse(await gatewayText(gateway, hash));
+  const supplement = typeof found === 'object' && found !== null && !Array.isArray(found) ? (found as { data?: unknown; files?: unknown }) : {};
+  const data = supplement.data ?? request.data;
+  const files = supplement.files ?? request.files;
+  return {
+    ...request,
+    supplement: undefined,
+    data: typeof data === 'string' ? data : '',
+    files: Array.isArray(files) ? files.map((file: unknown) => (typeof file === 'string' || file instanceof Uint8Array ? file : '')) : [],
+  };
+}
+
 /** `openStory`, with each opened file given as its octets (see `OpenedOctets`). */
-export async function openStoryOctets(request: OpenRequest): Promise<OpenedOctets> {
+export async function openStoryOctets(given: OpenRequest): Promise<OpenedOctets> {
+  const request = given.supplement ? await withSupplement(given) : given;
   const wrapped = request.key?.[1];
   const stored = [...request.files];
   let opened: OpenedOctets;
