@@ -139,7 +139,7 @@ describe('the wallet locker', () => {
     await signInWithGoogle(first, 'Upload', BACKUP_ACCOUNT, 'wallet-locker-google-sign-in');
     await noLoading(first);
     await expect.poll(() => registeredBackupAccount(userId)).toBe(BACKUP_ACCOUNT);
-    expect(await toast(first).count()).toBe(0);
+    expect(await toast(first).textContent()).toBe('Your keys are backed up on Google Drive.');
     // Drive holds exactly the pair the phone made; the other account's Drive holds nothing of it.
     const files = await driveBackups(BACKUP_ACCOUNT, fileName);
     expect(files.map((file) => [file.name, fingerprint(file.content)])).toEqual([[fileName, createdKey]]);

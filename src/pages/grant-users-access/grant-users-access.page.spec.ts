@@ -5,6 +5,7 @@ import { FakeKeyboard, FakeNativeToast, provideFakeNativeLibs } from '../../nati
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryAccessError } from '../../providers/document.service';
 import { SearchUsersService, UserSearchEntry } from '../../providers/search-users.service';
+import { OfflineFailure } from '../../providers/server-api';
 import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { provideFakeUiControllers } from '../../testing/ui-controllers';
@@ -49,6 +50,19 @@ function deferred<T>() {
 }
 
 describe('searching', () => {
+  it('says what to do before any input, that nobody matched, that it is offline, and nothing once users are listed', async () => {
+    const page = open();
+    expect(page.emptyText()).toBe(MESSAGES.hint);
+    searchUsers.searchUsersToShare.mockResolvedValueOnce([]);
+    await page.onInput('zed');
+    expect(page.emptyText()).toBe('No users match "zed".');
+    searchUsers.searchUsersToShare.mockRejectedValueOnce(new OfflineFailure('search_user'));
+    await page.onInput('zeb');
+    expect(page.emptyText()).toBe("You're offline");
+    await page.onInput('as');
+    expect(page.emptyText()).toBeUndefined();
+  });
+
   it('shows nobody before the first input; each input searches with the text as typed', async () => {
     const page = open();
     expect(page.users()).toEqual([]);

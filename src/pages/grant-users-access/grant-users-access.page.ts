@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import { IonButton } from '../../app/ionic/ion-button';
 import { IonContent } from '../../app/ionic/ion-content';
 import { IonFooter } from '../../app/ionic/ion-footer';
@@ -11,7 +11,7 @@ import { IonRefresherContent } from '../../app/ionic/ion-refresher-content';
 import { IonSearchbar } from '../../app/ionic/ion-searchbar';
 import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { Keyboard } from '../../native/keyboard';
-import { loggerCallback } from '../../helpers/utils';
+import { OFFLINE_MESSAGE, isOfflineFailure, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryId } from '../../providers/document.service';
 import { SearchUsersService, UserSearchEntry } from '../../providers/search-users.service';
@@ -21,6 +21,9 @@ import { RefresherEvent } from '../refresher-event';
 export const MESSAGES = {
   granted: 'AccessGranted',
   grantFailed: 'Unable to Grant Access',
+  hint: 'Type a name or a mobile number to find the users to share this document with.',
+  noMatch: 'No users match',
+  searchFailed: 'The search failed. Pull down to try again.',
 } as const;
 
 
@@ -62,6 +65,19 @@ export class GrantUsersAccessPage {
   /** The text of the last search. */
   searchText = '';
   readonly users = signal<UserSearchEntry[]>([]);
+  /** The text of the search whose answer is shown; undefined before the first answer. */
+  readonly searched = signal<string | undefined>(undefined);
+  /** Why the last search brought no answer. */
+  readonly failure = signal<string | undefined>(undefined);
+  /** The line in place of the list while it is empty: a hint before any search, no match, or a failure. */
+  readonly emptyText = computed(() => {
+    if (this.users().length > 0) return undefined;
+    const failure = this.failure();
+    if (failure) return failure;
+    const searched = this.searched();
+    if (searched === undefined) return MESSAGES.hint;
+    return searched.trim() === '' ? `${MESSAGES.noMatch}.` : `${MESSAGES.noMatch} "${searched}".`;
+  });
   /** The users whose grant is on its way: their "Grant" buttons are disabled, so nobody is sent twice. */
   readonly granting = signal<ReadonlySet<string>>(new Set());
 
@@ -87,11 +103,16 @@ export class GrantUsersAccessPage {
    * changes nothing.
    */
   async search(): Promise<void> {
+    const text = this.searchText;
     try {
-      const found = await this.searchUsers.searchUsersToShare(this.searchText, this.storyId ?? '');
+      const found = await this.searchUsers.searchUsersToShare(text, this.storyId ?? '');
       this.users.set(Array.isArray(found) ? found : []);
+      this.searched.set(text);
+      this.failure.set(undefined);
     } catch (err) {
       log(err);
+      // The list stays; with nothing listed, the line says why.
+      this.failure.set(isOfflineFailure(err) ? OFFLINE_MESSAGE : MESSAGES.searchFailed);
     }
   }
 

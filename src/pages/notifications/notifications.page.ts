@@ -4,6 +4,7 @@ import { AlertController } from '../../app/ionic/alert-controller';
 import { IonContent } from '../../app/ionic/ion-content';
 import { IonHeader } from '../../app/ionic/ion-header';
 import { IonIcon } from '../../app/ionic/ion-icon';
+import { IonButton } from '../../app/ionic/ion-button';
 import { IonItem } from '../../app/ionic/ion-item';
 import { IonItemOption } from '../../app/ionic/ion-item-option';
 import { IonItemOptions } from '../../app/ionic/ion-item-options';
@@ -100,6 +101,7 @@ export function failureText(err: unknown): string {
     IonItemOptions,
     IonItemOption,
     IonIcon,
+    IonButton,
   ],
 })
 export class NotificationsPage {

@@ -4,9 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeyboard, provideFakeNativeLibs } from '../../native/testing';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
+import { OfflineFailure } from '../../providers/server-api';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { provideFakeUiControllers } from '../../testing/ui-controllers';
-import { SearchBox, SearchPage } from './search.page';
+import { SEARCH_TEXTS, SearchBox, SearchPage } from './search.page';
 
 const story = (id: string): StoryRecord => ({ story_id: id, story_name: `Story ${id}`, owner_entity_id: '+919800000001' });
 
@@ -103,7 +104,7 @@ describe('searching', () => {
     expect(searchStories).toHaveBeenCalledWith('');
   });
 
-  it('shows the spinner while a search runs; a failure leaves it shown and the list empty', async () => {
+  it('shows the spinner while a search runs; a failure stops it, empties the list and says why', async () => {
     const { page } = open();
     let answer!: (results: StoryRecord[]) => void;
     searchStories.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
@@ -116,8 +117,24 @@ describe('searching', () => {
 
     searchStories.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 }));
     await page.refreshStories('degree');
-    expect(page.showSearchingSpinner()).toBe(true);
+    expect(page.showSearchingSpinner()).toBe(false);
     expect(page.documents()).toEqual([]);
+    expect(page.emptyText()).toBe(SEARCH_TEXTS.failed);
+  });
+
+  it.each<[string, () => void, string | undefined]>([
+    ['before any search: a hint', () => undefined, SEARCH_TEXTS.hint],
+    ['a search without a match: says so, with the words', () => searchStories.mockResolvedValueOnce([]), 'No documents match "degree".'],
+    ['results: no line', () => undefined, undefined],
+    ['offline: "You\'re offline"', () => searchStories.mockRejectedValueOnce(new OfflineFailure('search')), "You're offline"],
+  ])('%s', async (name, arrange, text) => {
+    const { page } = open();
+    arrange();
+    if (!name.startsWith('before')) await page.refreshStories('degree');
+    expect(page.emptyText()).toBe(text);
+    // A new visit starts with the hint again.
+    page.ionViewWillEnter();
+    expect(page.emptyText()).toBe(SEARCH_TEXTS.hint);
   });
 
   it('shows whichever answer arrives last', async () => {

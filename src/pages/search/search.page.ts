@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewChild, computed, inject, signal } from '@angular/core';
 import { IonContent } from '../../app/ionic/ion-content';
 import { IonHeader } from '../../app/ionic/ion-header';
 import { IonRefresher } from '../../app/ionic/ion-refresher';
@@ -7,7 +7,7 @@ import { IonSearchbar } from '../../app/ionic/ion-searchbar';
 import { IonSpinner } from '../../app/ionic/ion-spinner';
 import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { Keyboard } from '../../native/keyboard';
-import { loggerCallback } from '../../helpers/utils';
+import { OFFLINE_MESSAGE, isOfflineFailure, loggerCallback } from '../../helpers/utils';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { DocumentsList } from '../document-list/document-list.component';
 import { RefresherEvent } from '../refresher-event';
@@ -28,6 +28,12 @@ export interface SearchBox {
 
 const log = loggerCallback('search');
 
+export const SEARCH_TEXTS = {
+  hint: 'Type the name of a document to search the documents of every user.',
+  noMatch: 'No documents match',
+  failed: 'The search failed. Pull down to try again.',
+} as const;
+
 /** The second tab: a keyword search over every user's stories, shown in the documents list's list layout. */
 @Component({
   selector: 'page-search',
@@ -46,6 +52,19 @@ export class SearchPage implements OnDestroy {
   readonly documents = signal<StoryRecord[]>([]);
   /** A search is under way. */
   readonly showSearchingSpinner = signal(false);
+  /** The keywords of the search whose answer is shown; undefined before the first answer of this visit. */
+  readonly searched = signal<string | undefined>(undefined);
+  /** Why the last search that ended brought no answer; undefined when it brought one. */
+  readonly failure = signal<string | undefined>(undefined);
+  /** The line shown in place of results: a hint before any search, no match, or why the search failed. */
+  readonly emptyText = computed(() => {
+    if (this.showSearchingSpinner() || this.documents().length > 0) return undefined;
+    const failure = this.failure();
+    if (failure) return failure;
+    const searched = this.searched();
+    if (searched === undefined) return SEARCH_TEXTS.hint;
+    return searched.trim() === '' ? `${SEARCH_TEXTS.noMatch}.` : `${SEARCH_TEXTS.noMatch} "${searched}".`;
+  });
 
   /** The search bar; tests put a double in its place. */
   @ViewChild(IonSearchbar) searchbar: SearchBox | undefined;
@@ -57,6 +76,8 @@ export class SearchPage implements OnDestroy {
   /** Each entry starts afresh: no results, then an empty, focused search bar with the keyboard open. */
   ionViewWillEnter(): void {
     this.documents.set([]);
+    this.searched.set(undefined);
+    this.failure.set(undefined);
     clearTimeout(this.focusTimer);
     this.focusTimer = setTimeout(() => void this.focusSearch(), FOCUS_DELAY_MS);
   }
@@ -94,9 +115,14 @@ export class SearchPage implements OnDestroy {
     try {
       const results = await this.documentService.searchStories(keywords);
       this.documents.set(Array.isArray(results) ? results : []);
-      this.showSearchingSpinner.set(false);
+      this.searched.set(keywords);
+      this.failure.set(undefined);
     } catch (err) {
       log(err);
+      // Said in place of the results; offline, at once (the request is not even sent).
+      this.failure.set(isOfflineFailure(err) ? OFFLINE_MESSAGE : SEARCH_TEXTS.failed);
+    } finally {
+      this.showSearchingSpinner.set(false);
     }
   }
 

@@ -473,6 +473,15 @@ describe('rating', () => {
     expect(toasts()).toEqual(expectedToasts);
   });
 
+  it('shows the average the server computed with the new rating at once', async () => {
+    services.rating.rateStory.mockResolvedValue({ story_id: 'st-1', your_rating: 4, average_rating: 3.5 });
+    const page = await open({ document: record({ average_rating: 0 }) });
+    await page.rate(4);
+    await alerts().last!.tap('Confirm');
+    await settle();
+    expect(page.averageRating()).toBe(3.5);
+  });
+
   it('a rating already given cannot be changed', async () => {
     const page = await open({ document: record({ your_rating: 2 }) });
     expect(page.ratingReadOnly()).toBe(true);

@@ -57,6 +57,7 @@ export const MESSAGES = {
   badLink: 'This story link is not valid.',
   noUserList: 'Unable to fetch user list.',
   selfAttested: 'Document Self Attested.',
+  awaitsSelfAttestation: 'Rating and attesting open once the owner has self-attested this document.',
   selfAttestFailed: 'Error while attesting',
   attestFailed: 'Error while attesting.',
   rateFailed: 'Unable to rate story.',
@@ -145,6 +146,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   readonly documentMetadata = signal<StoryRecord | undefined>(undefined, { equal: () => false });
   readonly documentData = signal<ShownStoryData>({ files: [] });
   readonly isOwnerDocument = signal(false);
+  readonly messages = MESSAGES;
   readonly hideVersionHistory = signal(false);
   readonly currentSlide = signal(0);
   /** Whether the story's data is its owner's, once it has been opened and checked. */
@@ -173,6 +175,8 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   // Only what verified as the owner's can be attested or rated.
   readonly showRating = computed(() => this.verified() && !this.isOwnerDocument() && this.selfSigned());
   readonly ratingReadOnly = computed(() => this.yourRating() !== 0);
+  /** A reader of a story its owner has not self-attested: rating and attesting wait for that, and the screen says so. */
+  readonly awaitsSelfAttestation = computed(() => this.verified() && !this.isOwnerDocument() && !this.selfSigned());
   readonly showSelfAttest = computed(() => this.verified() && this.isOwnerDocument() && !this.selfSigned());
   readonly showAttest = computed(
     () =>
@@ -419,8 +423,13 @@ export class StoryViewerPage implements OnInit, OnDestroy {
 
   private async sendRating(record: StoryRecord, stars: number): Promise<void> {
     try {
-      if (!isPresent(await this.rating.rateStory(record.story_id, record.owner_entity_id, stars))) {
-        throw new Error('Not rated');
+      const answer = await this.rating.rateStory(record.story_id, record.owner_entity_id, stars);
+      if (!isPresent(answer)) throw new Error('Not rated');
+      // The average the server computed with this rating in it, shown at once.
+      const average = Number((answer as { average_rating?: unknown }).average_rating);
+      if (Number.isFinite(average)) {
+        record.average_rating = average;
+        this.documentMetadata.set(record);
       }
     } catch (err) {
       log(err);

@@ -354,6 +354,17 @@ describe('updateDocument ("Update")', () => {
     expect(nav.stack.map((s) => s.page)).toEqual([TabsPage]);
   });
 
+  it.each([
+    ['not self-attested', false, 'Document Uploaded with hex: 43'],
+    ['self-attested: says that the new version is not yet', true, `Document Uploaded with hex: 43 ${UPLOAD_MESSAGES.versionNotSelfAttested}`],
+  ])('of a story %s', async (_, selfSigned, toast) => {
+    documents.updateStory.mockResolvedValue({ story_id: 43 });
+    const page = open({ file: IMAGE, type: '.jpeg', forVersionUpdate: true, document: { ...STORY, self_signed: selfSigned } });
+    await settle(1000);
+    await page.updateDocument();
+    expect(toasts()).toEqual([toast]);
+  });
+
   it.each<[string, () => Promise<unknown>, string, Type<unknown>[]]>([
     ['a missing answer', async () => null, UPLOAD_MESSAGES.missingResult, [TabsPage, StoryViewerPage]],
     ['a failure', () => Promise.reject(new HttpErrorResponse({ status: 0 })), UPLOAD_MESSAGES.failed, [TabsPage, StoryViewerPage, UploadPage]],

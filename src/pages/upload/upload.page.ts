@@ -39,6 +39,8 @@ export const UPLOAD_MESSAGES = {
   missingResult: 'Error Occured while upload',
   failed: 'Error Occured while upload.',
   unreadablePdf: 'This PDF cannot be read.',
+  /** After a new version of a self-attested story: the attestation vouched for the content it replaces. */
+  versionNotSelfAttested: 'The new version is not self-attested yet: self-attest it to vouch for it too.',
 } as const;
 
 export const UNTITLED_STORY = 'Untitled Story';
@@ -274,7 +276,8 @@ export class UploadPage implements OnInit, OnDestroy {
     }
     void loading.dismiss();
     if (isPresent(result)) {
-      this.utils.createToast(UPLOAD_MESSAGES.uploadedWithHex + String(result.story_id));
+      const note = this.refDocument?.self_signed === true ? ` ${UPLOAD_MESSAGES.versionNotSelfAttested}` : '';
+      this.utils.createToast(UPLOAD_MESSAGES.uploadedWithHex + String(result.story_id) + note);
       await this.popToRoot();
     } else {
       this.utils.createToast(UPLOAD_MESSAGES.missingResult);

@@ -41,12 +41,12 @@ const refresher = () => ({ target: { complete: vi.fn() } });
 
 describe('what the list shows', () => {
   it.each([
-    ['the owner', true, 'Access List', [ASHA.viewer_entity, CHEN.viewer_entity]],
-    ['anyone else', false, 'Approvals List', []],
-  ])('for %s: titled "%s", "Revoke" on %j', (_, owner, title, revocable) => {
+    ['the owner', true, 'Access List', [ASHA, CHEN], [ASHA.viewer_entity, CHEN.viewer_entity]],
+    ['anyone else', false, 'Approvals List', [ASHA, BEN, CHEN], []],
+  ])('for %s: titled "%s", the users who hold access (owner) or all, "Revoke" on %j', (_, owner, title, rows, revocable) => {
     const page = open(owner);
     expect(page.title).toBe(title);
-    expect(page.entries()).toEqual([ASHA, BEN, CHEN]);
+    expect(page.entries()).toEqual(rows);
     expect(page.entries().filter((e) => page.canRevoke(e)).map((e) => e.viewer_entity)).toEqual(revocable);
   });
 
@@ -54,7 +54,7 @@ describe('what the list shows', () => {
     const page = open(true, []);
     expect(page.entries()).toEqual([]);
     expect(page.emptyText()).toBe('No Users to show pull down to refresh.');
-    relations.usersWithStoryAccess.mockResolvedValueOnce([BEN]);
+    relations.usersWithStoryAccess.mockResolvedValueOnce([CHEN]);
     await page.reload(refresher());
     expect(page.emptyText()).toBeUndefined();
     relations.usersWithStoryAccess.mockResolvedValueOnce([]);
@@ -68,7 +68,8 @@ describe('reloading', () => {
   it.each([
     ['a list replaces the one shown', [CHEN], [CHEN], []],
     ['an empty list replaces it too', [], [], []],
-    ['an absent answer keeps it', null, [ASHA, BEN, CHEN], [MESSAGES.fetchFailed]],
+    ['a revoked user is not listed', [BEN, CHEN], [CHEN], []],
+    ['an absent answer keeps it', null, [ASHA, CHEN], [MESSAGES.fetchFailed]],
   ])('%s', async (_, answer, shown, shownToasts) => {
     const page = open(true);
     relations.usersWithStoryAccess.mockResolvedValueOnce(answer);
@@ -92,11 +93,12 @@ describe('reloading', () => {
 });
 
 describe('revoking', () => {
-  it('revokes on the tap, with no dialog: the story id as the record carries it, the button held, reported and reloaded', async () => {
+  it('revokes on the tap, with no dialog: the story id as the record carries it, the button held, the user gone at once, reloaded', async () => {
     const page = open(true);
     let answer!: (value: true) => void;
     documents.revokeStoryAccess.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    relations.usersWithStoryAccess.mockResolvedValueOnce([BEN]);
+    let reloaded!: (value: AccessListEntry[]) => void;
+    relations.usersWithStoryAccess.mockReturnValueOnce(new Promise((resolve) => (reloaded = resolve)));
     const tapped = page.revoke(ASHA);
     expect(documents.revokeStoryAccess).toHaveBeenCalledExactlyOnceWith(41, ASHA.viewer_entity);
     expect([...page.revoking()]).toEqual([ASHA.viewer_entity]);
@@ -105,8 +107,11 @@ describe('revoking', () => {
     expect(documents.revokeStoryAccess).toHaveBeenCalledOnce();
 
     answer(true);
+    await vi.waitFor(() => expect(relations.usersWithStoryAccess).toHaveBeenCalled());
+    expect(page.entries()).toEqual([CHEN]);
+    reloaded([{ ...ASHA, has_access: false }, CHEN]);
     await tapped;
-    expect(page.entries()).toEqual([BEN]);
+    expect(page.entries()).toEqual([CHEN]);
     expect(page.revoking().size).toBe(0);
     expect(toasts()).toEqual(['Revoked access of +919800000001']);
     expect(alerts().created).toEqual([]);
@@ -123,6 +128,6 @@ describe('revoking', () => {
     expect(page.revoking().size).toBe(0);
     expect(toasts()).toEqual([MESSAGES.revokeFailed]);
     expect(relations.usersWithStoryAccess).not.toHaveBeenCalled();
-    expect(page.entries()).toEqual([ASHA, BEN, CHEN]);
+    expect(page.entries()).toEqual([ASHA, CHEN]);
   });
 });

@@ -79,7 +79,16 @@ export class UsersListPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.entries.set(Array.isArray(this.users) ? this.users : []);
+    this.entries.set(this.shown(this.users));
+  }
+
+  /**
+   * The rows of a list the server sent: the owner's access list holds the users who have access (one whose access
+   * was revoked is no longer in it); the approvals list everyone the server names.
+   */
+  private shown(users: unknown): AccessListEntry[] {
+    const list = Array.isArray(users) ? (users as AccessListEntry[]) : [];
+    return this.isOwnerDocument === true ? list.filter((entry) => entry.has_access === true) : list;
   }
 
   get title(): string {
@@ -95,7 +104,7 @@ export class UsersListPage implements OnInit {
   async reload(refresher?: RefresherEvent): Promise<void> {
     try {
       const users = await this.relations.usersWithStoryAccess(this.metaData?.story_id ?? '', this.metaData?.owner_entity_id ?? '');
-      if (users) this.entries.set(Array.isArray(users) ? users : []);
+      if (users) this.entries.set(this.shown(users));
       else this.utils.createToast(MESSAGES.fetchFailed);
     } catch (err) {
       log(err);
@@ -126,6 +135,8 @@ export class UsersListPage implements OnInit {
       return;
     }
     this.utils.createToast(MESSAGES.revoked + user);
+    // The revoked user leaves the list at once; the reload then shows the server's view.
+    this.entries.update((list) => list.filter((shown) => shown.viewer_entity !== user));
     await this.reload();
   }
 

@@ -183,7 +183,7 @@ describe('backup (uploadKeys)', () => {
     expect(storage.user).toEqual({ username: USER.username, token: USER.token, gmail: 'alan.turing@example.com' });
     expect(nav.stack).toEqual([{ page: TabsPage, params: null }]);
     expect(loadings().map((l) => [l.options['message'], l.dismissed])).toEqual([['Please wait...', true]]);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual([MESSAGES.backedUp]);
   });
 
   it('started from the profile screen, returns to it on the stack that shows the screen', async () => {
@@ -219,7 +219,7 @@ describe('backup (uploadKeys)', () => {
     await page.uploadKeys();
     drive.uploadOutcome = backedUp(USER.gmail);
     await page.uploadKeys();
-    expect(toasts()).toEqual([MESSAGES.backupFailed]);
+    expect(toasts()).toEqual([MESSAGES.backupFailed, MESSAGES.backedUp]);
     expect(nav.top?.page).toBe(TabsPage);
   });
 
@@ -237,7 +237,7 @@ describe('backup (uploadKeys)', () => {
     await open(AFTER_ACTIVATION).uploadKeys();
     expect(otp.registerBackupDrive).toHaveBeenCalled();
     expect(nav.calls).toEqual([]);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual([MESSAGES.backedUp]);
   });
 });
 

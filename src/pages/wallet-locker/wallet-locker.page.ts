@@ -39,6 +39,7 @@ export const MESSAGES = {
     "You can restore your account's current keys from Google Drive onto this phone. Documents encrypted for this phone's old keys will then no longer open here.",
   noCurrentBackup: "Your account's current keys have no backup on Google Drive yet: back them up from the phone that holds them.",
   keyCheckFailed: 'Unable to check the keys of your account. Please try again.',
+  backedUp: 'Your keys are backed up on Google Drive.',
 } as const;
 
 /** The texts of the slides; each is made of pieces joined by single blanks. */
@@ -189,6 +190,7 @@ export class WalletLockerPage implements OnInit {
     void loading.dismiss();
     const user = this.storage.user;
     if (user) this.storage.user = { ...user, gmail: email };
+    this.utils.createToast(MESSAGES.backedUp);
     await this.leaveAfterBackup();
   }
 
