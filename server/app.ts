@@ -8,6 +8,7 @@ import { ServerContext } from './context';
 import { openStorage } from './db/open';
 import type { Storage } from './db/storage';
 import { requireSessions } from './http/auth';
+import { guardConnections, serverOptions } from './http/connections';
 import { GENERAL, MESSAGES, handleError } from './http/errors';
 import { installJsonParser } from './http/json';
 import { SHARED_SCHEMAS } from './http/schemas';
@@ -92,7 +93,9 @@ function packageVersion(): string {
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const development = options.development ?? process.env['NODE_ENV'] !== 'production';
+  const limits: SecurityLimits = { ...limitsFromEnvironment(), ...options.limits };
   const app = Fastify({
+    ...serverOptions(limits),
     bodyLimit: 1024 * 1024,
     logger: options.logger
       ? {
@@ -105,7 +108,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
 
   const database: string = options.database ?? (process.env['DATABASE_URL'] || join(process.env['DATA_DIR'] ?? join(REPO_ROOT, 'data'), 'dudori.sqlite'));
-  const limits: SecurityLimits = { ...limitsFromEnvironment(), ...options.limits };
+  guardConnections(app.server, limits);
   const db: Storage = openStorage(database, {
     busyTimeoutMs: limits.dbBusyTimeoutMs,
     poolSize: Number(process.env['DATABASE_POOL_SIZE']) || undefined,

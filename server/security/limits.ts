@@ -1,6 +1,6 @@
 /**
- * The limits that keep accounts from being taken over by guessing, flooding or squatting, and the event loop
- * free. Every limit is a setting: an environment variable with a safe default, read here and nowhere else.
+ * The limits that keep accounts from being taken over by guessing, flooding or squatting, the event loop
+ * free, and the server from being stalled, starved or filled by one host or one account. Every limit is a setting: an environment variable with a safe default, read here and nowhere else.
  */
 export interface SecurityLimits {
   /** Least time between two one-time passwords issued for one user id (the OTP screen waits three minutes). */
@@ -42,11 +42,37 @@ export interface SecurityLimits {
   dbBusyTimeoutMs: number;
   /** Password hashes computed at once (each holds a thread of the pool that also reads files). */
   scryptConcurrency: number;
-  /** Password hashes waiting for a turn; beyond this a login is answered 503. */
+  /** Password hashes waiting for a turn (at most one per client address); beyond this a login is answered 503. */
   scryptQueue: number;
+  /** Time a client has to send a request's headers once its connection is open or its last answer went out. */
+  headersTimeoutMs: number;
+  /** A request whose body sends nothing for this long is closed. */
+  bodyIdleTimeoutMs: number;
+  /** Time a request's body may take before it must have averaged the least body rate since the request began. */
+  requestTimeoutMs: number;
+  /** The least average rate (octets a second) of a body still arriving after the request timeout. */
+  bodyMinBytesPerSecond: number;
+  /** An open connection waiting for its next request is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one client address (push streams are counted apart); further ones are closed at once. */
+  connectionsPerAddress: number;
+  /** Open push streams of one device token. */
+  streamsPerDevice: number;
+  /** The largest story (one post: every file, the preview and the envelope, as sent). */
+  storyPostMaxBytes: number;
+  /** What one account may store: the encrypted files and previews of every version of its stories. */
+  storageQuotaBytes: number;
+  /** Stories and versions one account may post in any hour. */
+  storyPostsPerAccountPerHour: number;
+  /** Stories and versions posted from one client address in any hour. */
+  storyPostsPerAddressPerHour: number;
+  /** Worker threads that read, check, hash and store large story posts away from the event loop. */
+  uploadWorkers: number;
 }
 
 const MINUTE = 60 * 1000;
+const KIB = 1024;
+const MIB = 1024 * KIB;
 const DAY = 24 * 60 * MINUTE;
 
 /** Each limit with its environment variable, its unit (to milliseconds) and its default in that unit. */
@@ -70,6 +96,18 @@ const SETTINGS: { [K in keyof SecurityLimits]: { env: string; unit: number; valu
   dbBusyTimeoutMs: { env: 'DB_BUSY_TIMEOUT_MS', unit: 1, value: 100 },
   scryptConcurrency: { env: 'SCRYPT_CONCURRENCY', unit: 1, value: 2 },
   scryptQueue: { env: 'SCRYPT_QUEUE', unit: 1, value: 64 },
+  headersTimeoutMs: { env: 'HEADERS_TIMEOUT_SECONDS', unit: 1000, value: 10 },
+  bodyIdleTimeoutMs: { env: 'BODY_IDLE_TIMEOUT_SECONDS', unit: 1000, value: 15 },
+  requestTimeoutMs: { env: 'REQUEST_TIMEOUT_SECONDS', unit: 1000, value: 30 },
+  bodyMinBytesPerSecond: { env: 'BODY_MIN_KIB_PER_SECOND', unit: KIB, value: 16 },
+  keepAliveTimeoutMs: { env: 'KEEP_ALIVE_TIMEOUT_SECONDS', unit: 1000, value: 5 },
+  connectionsPerAddress: { env: 'CONNECTIONS_PER_ADDRESS', unit: 1, value: 64 },
+  streamsPerDevice: { env: 'PUSH_STREAMS_PER_DEVICE', unit: 1, value: 4 },
+  storyPostMaxBytes: { env: 'STORY_POST_MAX_MIB', unit: MIB, value: 64 },
+  storageQuotaBytes: { env: 'STORAGE_QUOTA_MIB', unit: MIB, value: 1024 },
+  storyPostsPerAccountPerHour: { env: 'STORY_POSTS_PER_ACCOUNT_PER_HOUR', unit: 1, value: 120 },
+  storyPostsPerAddressPerHour: { env: 'STORY_POSTS_PER_ADDRESS_PER_HOUR', unit: 1, value: 600 },
+  uploadWorkers: { env: 'UPLOAD_WORKERS', unit: 1, value: 4 },
 };
 
 export const HOUR_MS = 60 * MINUTE;

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { notFound } from '../../http/errors';
+import { sha256 } from '../../auth/secrets';
+import { countApart } from '../../http/connections';
+import { GENERAL, Refusal, notFound } from '../../http/errors';
 import { text } from '../../http/schemas';
 
 /** The web build's push channel: a device token, and a server-sent event stream of messages for it. */
 export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  /** Open streams per device token (by its SHA-256): a device has a few at most (tabs, reconnects). */
+  const streams = new Map<string, number>();
   app.post(
     '/push/register',
     { config: { public: true }, bodyLimit: 1024, schema: { response: { 200: { type: 'object', properties: { token: text } } } } },
@@ -28,6 +32,19 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request, reply) => {
       if (!(await ctx.push.knows(request.query.token))) throw notFound('No device with this token.');
+      const device = sha256(request.query.token);
+      const cap = ctx.settings.limits.streamsPerDevice;
+      const open = streams.get(device) ?? 0;
+      if (open >= cap) throw new Refusal(429, { [GENERAL]: [`A device may hold at most ${cap} open push streams.`] }, { 'retry-after': '30' });
+      // Counted before anything can wait; given back when the stream closes.
+      streams.set(device, open + 1);
+      reply.raw.once('close', () => {
+        const left = (streams.get(device) ?? 1) - 1;
+        if (left > 0) streams.set(device, left);
+        else streams.delete(device);
+      });
+      // A stream is open for hours by design: it has its own cap, outside its address's count of connections.
+      countApart(request.raw.socket);
       reply.hijack();
       await ctx.push.open(request.query.token, reply.raw);
     },
