@@ -31,3 +31,74 @@ describe('Limiter', () => {
     expect(await limiter.run(async () => 'next')).toBe('next');
   });
 });
+
+describe('Limiter with client keys', () => {
+  /** A limiter and tasks that start in order and end when told; `starts` is the order they started in. */
+  function harness(concurrency: number, queue: number) {
+    const limiter = new Limiter(concurrency, queue);
+    const starts: string[] = [];
+    const running = new Map<string, () => void>();
+    const submit = (name: string, key?: string) =>
+      limiter.run(() => new Promise<void>((resolve) => {
+        starts.push(name);
+        running.set(name, resolve);
+      }), key);
+    const finish = async (name: string) => {
+      running.get(name)!();
+      running.delete(name);
+      // Let the next task start.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return { limiter, starts, submit, finish };
+  }
+
+  it('holds one waiting task per key, refusing a second, and serves keys in the order they came', async () => {
+    const { starts, submit, finish } = harness(1, 10);
+    void submit('x1', 'x');
+    await Promise.resolve();
+    void submit('a1', 'a');
+    await expect(submit('a2', 'a')).rejects.toBeInstanceOf(QueueFull);
+    void submit('b1', 'b');
+    await finish('x1');
+    // a1 runs, so a has nothing waiting: a3 takes a place, behind b1.
+    void submit('a3', 'a');
+    void submit('c1', 'c');
+    await finish('a1');
+    await finish('b1');
+    await finish('a3');
+    await finish('c1');
+    expect(starts).toEqual(['x1', 'a1', 'b1', 'a3', 'c1']);
+  });
+
+  it('lets a newcomer through a flood of 40 keys after at most one task of each', async () => {
+    const { limiter, starts, submit, finish } = harness(2, 64);
+    let serial = 0;
+    // Each flooding key sends again whenever it may: as soon as its waiting task starts.
+    const flood = (key: string) => {
+      const name = `${key}#${serial++}`;
+      submit(name, key).then(() => undefined, () => undefined);
+    };
+    const keys = Array.from({ length: 40 }, (_, i) => `k${i}`);
+    for (const key of keys) flood(key);
+    for (const key of keys) flood(key);
+    let real: Promise<void> | undefined;
+    let admittedAt = -1;
+    for (let turn = 0; turn < 400 && !starts.includes('real'); turn++) {
+      if (turn === 20) {
+        expect(limiter.admits('real')).toBe(true);
+        admittedAt = starts.length;
+        real = submit('real', 'real');
+      }
+      const name = starts.find((started) => started !== 'real' && !started.startsWith('done:'))!;
+      const index = starts.indexOf(name);
+      starts[index] = `done:${name}`;
+      await finish(name);
+      flood(name.split('#')[0]!);
+    }
+    const waited = starts.findIndex((name) => name === 'real') - admittedAt;
+    expect(waited).toBeGreaterThanOrEqual(0);
+    expect(waited).toBeLessThanOrEqual(keys.length);
+    await finish('real');
+    await real;
+  });
+});

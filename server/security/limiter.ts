@@ -1,4 +1,4 @@
-/** Refused because the queue of waiting work is full. */
+/** Refused because the queue of waiting work is full, or the same client already has work waiting. */
 export class QueueFull extends Error {
   constructor() {
     super('queue full');
@@ -6,23 +6,51 @@ export class QueueFull extends Error {
   }
 }
 
+interface Waiting {
+  key: unknown;
+  start: () => void;
+}
+
 /**
  * Runs at most `concurrency` tasks at once; further tasks wait in order, at most `queue` of them, and a task
  * beyond that is refused with `QueueFull` at once.
+ *
+ * Tasks given a key (a client address) are served in turn: a key has at most one task waiting, and a second one
+ * is refused while the first waits, so a client who sends many at once holds one place in the line like everyone
+ * else, and a flood from many clients delays each newcomer by one task per client ahead of it instead of
+ * refusing it. A task without a key has a place of its own.
  */
 export class Limiter {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiting[] = [];
+  private readonly waitingKeys = new Set<unknown>();
 
   constructor(
     public concurrency: number,
     public queue: number,
   ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new QueueFull();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  /** Whether a task given now would wait for a turn. */
+  get busy(): boolean {
+    return this.running >= this.concurrency;
+  }
+
+  /** Tasks waiting for a turn. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  /** Whether a task with this key would be taken now (run or queued) rather than refused. */
+  admits(key?: unknown): boolean {
+    if (!this.busy) return true;
+    return this.waiting.length < this.queue && (key === undefined || !this.waitingKeys.has(key));
+  }
+
+  async run<T>(task: () => Promise<T>, key?: unknown): Promise<T> {
+    if (this.busy) {
+      if (!this.admits(key)) throw new QueueFull();
+      if (key !== undefined) this.waitingKeys.add(key);
+      await new Promise<void>((start) => this.waiting.push({ key, start }));
     } else {
       this.running++;
     }
@@ -31,8 +59,12 @@ export class Limiter {
     } finally {
       // The slot passes straight to the next waiting task, so `running` stays counted for it.
       const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      if (next) {
+        if (next.key !== undefined) this.waitingKeys.delete(next.key);
+        next.start();
+      } else {
+        this.running--;
+      }
     }
   }
 }

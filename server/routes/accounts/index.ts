@@ -180,7 +180,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const id = newRegistrationId();
       const spender: Spender = { holder: registrationHolder(id), userId: body.mobile, known: false, signUp: true };
       await guard.reserveOtpIssue(spender, request.ip);
-      const passwordHash = password ? await hashPassword(password) : null;
+      const passwordHash = password ? await hashPassword(password, request.ip) : null;
       const { ticket, otp } = await ctx.atomically(async () => {
         if (await activeAccount(body.mobile)) throw badRequest('mobile', ALREADY_EXISTS);
         const ticket = await registrations.create({
@@ -332,7 +332,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const spender = await loginSpender(user, request.body.device_credential);
       // Counted as a failure before the hash is awaited: a burst of concurrent guesses sees its own attempts.
       const reservation = await guard.reservePassword(spender, request.ip, user.password_failures);
-      if (!(await compared(reservation, () => verifyPassword(request.body.password, user.password_hash)))) {
+      if (!(await compared(reservation, () => verifyPassword(request.body.password, user.password_hash, request.ip)))) {
         // Only strangers' failures close password login for the devices that never logged in.
         if (!spender.known) await users.passwordFailed(user.id);
         throw badRequest(GENERAL, BAD_CREDENTIALS);
@@ -365,9 +365,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const waiting = (await registrations.ofNumber(id)).filter((registration) => registration.password_hash);
     const candidates = [...waiting.filter((r) => r.address === address), ...waiting.filter((r) => r.address !== address)].slice(0, SIGN_UPS_COMPARED);
     const proved = await compared(reservation, async () => {
-      for (const registration of candidates) if (await verifyPassword(password, registration.password_hash)) return registration;
+      for (const registration of candidates) if (await verifyPassword(password, registration.password_hash, address)) return registration;
       // Without a sign-up to compare with, a decoy hash makes the refusal take the usual time.
-      if (!candidates.length) await verifyPassword(password, undefined);
+      if (!candidates.length) await verifyPassword(password, undefined, address);
       return undefined;
     });
     const found = proved;
