@@ -147,6 +147,8 @@ export const LOOSE_LIMITS: Partial<SecurityLimits> = {
   otpPerNumberPerHour: 1000,
   challengesPerUserPerHour: 1000,
   challengesPerAddressPerHour: 100_000,
+  connectionsPerAddress: 100_000,
+  storyPostsPerAddressPerHour: 100_000,
 };
 
 /**

@@ -44,6 +44,8 @@ const ONE_ADDRESS_LIMITS: Partial<SecurityLimits> = {
   registrationsPerAddressPerHour: 100_000,
   pushRegistrationsPerAddressPerHour: 100_000,
   challengesPerAddressPerHour: 100_000,
+  connectionsPerAddress: 100_000,
+  storyPostsPerAddressPerHour: 100_000,
 };
 
 /**
