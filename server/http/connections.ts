@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { SecurityLimits } from '../security/limits';
 
@@ -10,14 +10,12 @@ type ConnectionLimits = Pick<
 /** The options of the HTTP server that carry the connection limits Node applies itself. */
 export function serverOptions(limits: ConnectionLimits) {
   return {
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      // Node checks the headers timeout only this often; a slow sender is closed within one more interval.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
-    },
+    // The headers, whole-request and body rules are ours (see `guardConnections`). Node's request timeout would cut
+    // off a large story on a slow phone line as readily as a body trickled in on purpose, and its headers timeout
+    // answers 408 on a connection a browser opened ahead of need and has not used yet, which the browser may then
+    // take for the answer to the request it sends on it.
+    http: { headersTimeout: 0 },
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    // The whole-request and body rules are ours (see `guardConnections`): Node's request timeout would cut off a
-    // large story on a slow phone line as readily as a body trickled in on purpose.
     requestTimeout: 0,
     connectionTimeout: 0,
   };
@@ -35,10 +33,10 @@ export function countApart(socket: Socket): void {
 
 /**
  * Keeps one host from holding the server's connections: at most `connectionsPerAddress` open connections per
- * client address (a further one is closed as it opens, before a byte is read), and a request body that sends
- * nothing for the body-idle time, or that after the request timeout has averaged less than the least body rate
- * since the request began, is closed. Headers and idle keep-alive connections are timed by Node with the same
- * limits (`serverOptions`).
+ * client address (a further one is closed as it opens, before a byte is read); a connection whose request headers
+ * are not complete within the headers timeout is closed, and so is a request body that sends nothing for the
+ * body-idle time, or that after the request timeout has averaged less than the least body rate since the request
+ * began. Idle keep-alive connections are closed by Node (`serverOptions`).
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): { openFrom(address: string): number } {
   const open = new Map<string, number>();
@@ -60,9 +58,53 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { op
     };
     (socket as Socket & { [RELEASE]?: () => void })[RELEASE] = release;
     socket.once('close', release);
+    awaitHeaders(socket, limits.headersTimeoutMs);
   });
-  server.on('request', (request: IncomingMessage) => watchBody(request, limits));
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket as Socket & { [HEADERS]?: Waiting };
+    const waiting = socket[HEADERS];
+    if (waiting) {
+      waiting.since = undefined;
+      // Once answered, the connection waits for the next request's headers (and is kept alive as long as that).
+      response.once('finish', () => {
+        waiting.since = Date.now();
+        waiting.arm();
+      });
+    }
+    watchBody(request, limits);
+  });
   return { openFrom: (address) => open.get(address) ?? 0 };
+}
+
+const HEADERS = Symbol('awaiting headers');
+interface Waiting {
+  /** Since when the connection waits for a request's headers; nothing while a request is under way. */
+  since: number | undefined;
+  arm: () => void;
+}
+
+/**
+ * Closes the connection, without an answer, when a request's headers are not complete within the headers timeout
+ * of its opening or of its last answer: a connection that trickles headers or sends nothing holds nothing for long.
+ */
+function awaitHeaders(socket: Socket, timeoutMs: number): void {
+  let timer: NodeJS.Timeout | undefined;
+  const waiting: Waiting = {
+    since: Date.now(),
+    arm: () => {
+      if (timer || waiting.since === undefined || socket.destroyed) return;
+      timer = setTimeout(check, Math.max(1, waiting.since + timeoutMs - Date.now()));
+      timer.unref();
+    },
+  };
+  const check = () => {
+    timer = undefined;
+    if (waiting.since === undefined || socket.destroyed) return;
+    if (Date.now() - waiting.since >= timeoutMs) socket.destroy();
+    else waiting.arm();
+  };
+  (socket as Socket & { [HEADERS]?: Waiting })[HEADERS] = waiting;
+  waiting.arm();
 }
 
 /** Applies the body-idle and least-rate rules to a request that carries a body, until the body is complete. */
