@@ -149,6 +149,7 @@ export const LOOSE_LIMITS: Partial<SecurityLimits> = {
   challengesPerAddressPerHour: 100_000,
   connectionsPerAddress: 100_000,
   storyPostsPerAddressPerHour: 100_000,
+  storyPostsPerAccountPerHour: 100_000,
 };
 
 /**

@@ -24,6 +24,14 @@ export async function cidOf(bytes: Uint8Array): Promise<Cid> {
   return root.toString();
 }
 
+/** `cidOf` the octets of the parts one after another, without joining them. */
+export async function cidOfParts(parts: Uint8Array[]): Promise<Cid> {
+  let root: CID | undefined;
+  for await (const entry of importer([{ content: parts }], discardBlocks, { profile: 'unixfs-v0-2015' })) root = entry.cid;
+  if (!root) throw new Error('the importer gave no root');
+  return root.toString();
+}
+
 /** The identifier of the empty object (no octets). */
 export const EMPTY_CID: Cid = 'QmbFMke1KXqnYyBBWxB74N4c5SBnJMVAiMNRcGu6x1AwQH';
 
@@ -47,6 +55,10 @@ export interface ContentStore {
   put(content: PreparedContent): Promise<Cid>;
   has(cid: Cid): Promise<boolean>;
   get(cid: Cid): Promise<StoredContent | undefined>;
+  /** Whether stored content goes to a mirror too (so that content stored by another connection must be handed over). */
+  readonly mirrors: boolean;
+  /** Content another connection stored (a worker thread): mirrored once the caller's transaction commits. */
+  storedElsewhere(cid: Cid, bytes: Uint8Array): void;
 }
 
 const SQL = {
@@ -89,6 +101,14 @@ export class DatabaseContentStore implements ContentStore {
       });
     }
     return content.cid;
+  }
+
+  get mirrors(): boolean {
+    return this.mirror !== undefined;
+  }
+
+  storedElsewhere(cid: Cid, bytes: Uint8Array): void {
+    this.db.afterCommit(() => this.mirror?.add(bytes, cid));
   }
 
   async has(cid: Cid): Promise<boolean> {

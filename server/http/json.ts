@@ -65,7 +65,8 @@ export function installJsonParser(app: FastifyInstance): void {
   });
 }
 
-function reachesPrototype(value: unknown): boolean {
+/** Whether a parsed value holds a member that would reach an object's prototype once copied. */
+export function reachesPrototype(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;
   if (Object.prototype.hasOwnProperty.call(value, '__proto__')) return true;
   const ctor = (value as Record<string, unknown>)['constructor'];

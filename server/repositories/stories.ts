@@ -150,7 +150,9 @@ const SQL = {
   usage: `SELECT
       (SELECT COUNT(*) FROM stories WHERE owner_id = @owner) AS active_stories,
       (SELECT COALESCE(SUM(v.data_size), 0) FROM story_versions v JOIN stories s ON s.id = v.story_id
-        WHERE s.owner_id = @owner) AS bytes`,
+        WHERE s.owner_id = @owner) AS bytes,
+      (SELECT COALESCE(SUM(v.data_size + COALESCE(LENGTH(c.bytes), 0)), 0) FROM story_versions v JOIN stories s ON s.id = v.story_id
+        LEFT JOIN contents c ON c.cid = v.preview_cid WHERE s.owner_id = @owner) AS stored`,
   activeCategories: `SELECT c.label, c.value FROM categories c
     WHERE c.value IN (SELECT category FROM stories WHERE owner_id = ?) ORDER BY c.position`,
 } as const;
@@ -328,9 +330,10 @@ export class StoryRepository {
     await this.revisions.ownerListChanged(ownerId);
   }
 
-  async usage(ownerId: string): Promise<{ active_stories: number; bytes: number }> {
-    const row = (await this.db.get<{ active_stories: number; bytes: number }>(SQL.usage, { owner: ownerId }))!;
-    return { active_stories: Number(row.active_stories), bytes: Number(row.bytes) };
+  /** The owner's stories, the octets of their files, and what counts against the storage quota (files and previews, every version). */
+  async usage(ownerId: string): Promise<{ active_stories: number; bytes: number; stored: number }> {
+    const row = (await this.db.get<{ active_stories: number; bytes: number; stored: number }>(SQL.usage, { owner: ownerId }))!;
+    return { active_stories: Number(row.active_stories), bytes: Number(row.bytes), stored: Number(row.stored) };
   }
 
   activeCategories(ownerId: string): Promise<{ label: string; value: string }[]> {

@@ -440,11 +440,13 @@ describe('a stranger', () => {
     const user = await signUp(app, 'Asha', 'Rao', 'the right one');
     const burst = Array.from({ length: 60 }, (_, i) => post('/api/accounts/login/', { login_id: user.id, password: i === 59 ? 'the right one' : `guess ${i}` }, from(address(i))));
     const statuses = (await Promise.all(burst)).map((answer) => answer.statusCode);
-    // Each 400 is one password compared; a 429 is refused before any hash.
+    // Each 400 is one password compared; a 429 is refused before any hash, and so is a 503 (the address already
+    // has a hash waiting in the queue, which serves one address at a time).
     expect(statuses.filter((status) => status === 400).length).toBeLessThanOrEqual(DEFAULT_LIMITS.passwordFailuresPerUserPerHour);
-    expect(statuses.filter((status) => status === 400).length + statuses.filter((status) => status === 429).length).toBe(60);
+    expect(statuses.filter((status) => status === 400 || status === 429 || status === 503).length).toBe(60);
     const counted = (await app.dudori.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM attempts WHERE kind = 'password_wrong' AND subject = ?", [user.id]))!;
-    expect(Number(counted.n)).toBe(DEFAULT_LIMITS.passwordFailuresPerUserPerHour);
+    // Every password compared and found wrong counts against the user id; a refusal of the queue does not.
+    expect(Number(counted.n)).toBe(statuses.filter((status) => status === 400).length);
   });
 
   it('who spends the wrong-OTP and wrong-password caps leaves the phone that logged in before its own way in', async () => {

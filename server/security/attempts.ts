@@ -12,7 +12,9 @@ export type AttemptKind =
   /** A sign-up's OTP, by number and by number and address (the number's cap). */
   | 'signup_otp'
   /** A wrong OTP typed for a sign-up, by number and by number and address. */
-  | 'signup_wrong';
+  | 'signup_wrong'
+  /** A story or version posted (or refused), by account and by address. */
+  | 'story_post';
 
 /** One attempt to count: its kind and whom it is counted for. */
 export interface Attempt {

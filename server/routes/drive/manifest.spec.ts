@@ -78,11 +78,11 @@ describe('drive/post_story/ with a signed manifest', () => {
       return { ...posted, manifest: spaced, manifest_signature: signText(alice.keys.privateKey, spaced) };
     }, 'manifest'],
   ])('refuses a manifest %s with a 400 and stores nothing', async (_name, make, field) => {
-    const before = await snapshot(app);
+    const before = await snapshot(app, ['attempts']);
     const answer = await post(alice, make(storyKey()));
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toHaveProperty(field);
-    expect(await snapshot(app)).toBe(before);
+    expect(await snapshot(app, ['attempts'])).toBe(before);
   });
 
   it.each([
@@ -94,11 +94,11 @@ describe('drive/post_story/ with a signed manifest', () => {
     const story = storyIdentity();
     const first = await post(alice, body(alice, [JPEG], key, { story }));
     const firstId = (first.json() as { story_id: string }).story_id;
-    const before = await snapshot(app);
+    const before = await snapshot(app, ['attempts']);
     const answer = await post(alice, body(alice, [JPEG], key, { story, ...fields }, alice, { story_id: firstId, is_revision: true }));
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toHaveProperty('manifest');
-    expect(await snapshot(app)).toBe(before);
+    expect(await snapshot(app, ['attempts'])).toBe(before);
   });
 });
 
@@ -126,10 +126,10 @@ describe('accounts/update_public_key/ with the previous key\'s signature', () =>
     ['for another account', (pem: string) => signText(alice.keys.privateKey, keyChangeText(bob.id, pem))],
   ])('refuses a handover signed %s, keeping the key', async (_name, sign) => {
     const next = makeKeyPair();
-    const before = await snapshot(app);
+    const before = await snapshot(app, ['attempts']);
     const answer = await call(app, alice, 'POST', '/api/accounts/update_public_key/', { public_key: next.publicKey, previous_key_signature: sign(next.publicKey) });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toHaveProperty('previous_key_signature');
-    expect(await snapshot(app)).toBe(before);
+    expect(await snapshot(app, ['attempts'])).toBe(before);
   });
 });

@@ -68,12 +68,13 @@ describe('drive/post_story/', () => {
     ['a revision without the story it replaces', { is_revision: true }, ['story_id']],
     ['a name that is a number', { story_name: 5 }, ['story_name']],
   ])('refuses %s with field messages and stores nothing', async (_name, members, fields) => {
-    const before = await snapshot(app);
+    // A refused post still counts against the posting rates: the attempts are the one table it writes.
+    const before = await snapshot(app, ['attempts']);
     const body = Object.keys(members).length ? { ...envelope(alice.keys, [JPEG]), story_name: 'Card', ...members } : {};
     const answer = await post(alice, '/api/drive/post_story/', body);
     expect(answer.statusCode, answer.body).toBe(400);
     expect(Object.keys(answer.json()).sort()).toEqual([...fields].sort());
-    expect(await snapshot(app)).toBe(before);
+    expect(await snapshot(app, ['attempts'])).toBe(before);
   });
 
   it('refuses malformed JSON, and a body over the limit with 413', async () => {
@@ -111,10 +112,10 @@ describe('drive/post_story/', () => {
   it('refuses a new version of someone else\'s story (403) or of an unknown one (404)', async () => {
     const { storyId, key } = await postStory(app, alice);
     const revision = (id: string) => ({ ...envelope(bob.keys, [JPEG], key), story_name: 'Mine now', story_id: id, is_revision: true });
-    const before = await snapshot(app);
+    const before = await snapshot(app, ['attempts']);
     expect((await post(bob, '/api/drive/post_story/', revision(storyId))).statusCode).toBe(403);
     expect((await post(bob, '/api/drive/post_story/', revision('no-such-story'))).statusCode).toBe(404);
-    expect(await snapshot(app)).toBe(before);
+    expect(await snapshot(app, ['attempts'])).toBe(before);
   });
 });
 
@@ -182,7 +183,14 @@ describe('story lists, search and metadata', () => {
     expect((await get(bob, '/api/drive/user_stories/?use_ipfs=true')).json()).toEqual({});
     expect((await get(bob, '/api/drive/shared_with_me/?use_ipfs=true')).json()).toEqual([]);
     expect((await get(bob, '/api/drive/ls_dir')).json()).toEqual([]);
-    expect((await post(bob, '/api/drive/', {})).json()).toEqual({ wallet_balance: 0, active_stories: 0, total_storage_used: '0 B' });
+    expect((await post(bob, '/api/drive/', {})).json()).toEqual({
+      wallet_balance: 0,
+      active_stories: 0,
+      total_storage_used: '0 B',
+      storage_used: '0 B',
+      storage_allowed: '1 GiB',
+      storage_full: false,
+    });
   });
 
   it('gives a dynamic record made for each user: the same story, different keys', async () => {

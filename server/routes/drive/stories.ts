@@ -1,24 +1,30 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { randomId } from '../../auth/secrets';
 import { Refusal, type FieldErrors } from '../../http/errors';
 import { displaySize, displayTime } from '../../http/format';
-import { SIGNED_PAIR, STORY_ID, USER_ID, storyList, text } from '../../http/schemas';
-import { isAesText, isRsaCiphertext, isSignatureText, UNENCRYPTED_MARKER } from '../../stories/formats';
+import { SIGNED_PAIR, STORY_ID, USER_ID, flag, storyList, text } from '../../http/schemas';
+import { isRsaCiphertext, isSignatureText, UNENCRYPTED_MARKER } from '../../stories/formats';
+import { installStoryPostParser, tooLarge, type ReceivedContent } from '../../stories/post-body';
+import { SqliteStorage } from '../../db/sqlite';
+import { PostWorkers } from '../../stories/post-workers';
+import { StoragePlan, quotaText } from '../../stories/quota';
 import { EMPTY_CID } from '../../content/content-store';
 import { findOwnStory, findReadableStory, findStory } from '../../stories/lookup';
 import { storyRecords, type StoryRecord } from '../../stories/records';
 import { recordCache } from '../../stories/record-cache';
 import { listAnswer as answerOfList, sendListAnswer, type ListAnswer } from '../../stories/list-answer';
-import type { ListedStory } from '../../repositories/stories';
+import type { ListedStory, StoryView } from '../../repositories/stories';
 import { revisionKey, stillHolds, type Revisions } from '../../repositories/story-revisions';
 import { checkManifest, type ManifestContext } from '../../stories/manifest';
 import { MANIFEST_MAX_LENGTH } from '../../../src/helpers/story-manifest';
 
 export const DEFAULT_DIRECTORY = 'My Documents';
 export const MAX_FILES = 5;
-/** A story of five files of a few megabytes each, encrypted (16/9 of their size) and Base64 again. */
-export const STORY_BODY_LIMIT = 64 * 1024 * 1024;
 
 type Pair = [string, string];
 
@@ -46,8 +52,11 @@ const useIpfsQuery = {
   properties: { use_ipfs: { type: 'string', maxLength: 8 } },
 } as const;
 
-/** The envelope's parts, checked for the shape of ciphertext; every finding is reported at once. */
-function checkEnvelope(body: StoryBody): FieldErrors {
+/**
+ * The envelope's parts, checked for the shape of ciphertext; every finding is reported at once. The large texts
+ * were checked as the body was read (`isAesText` knows them by the placeholders that stand for them).
+ */
+function checkEnvelope(body: StoryBody, isAesText: (value: string) => boolean): FieldErrors {
   const errors: FieldErrors = {};
   const add = (field: string, message: string) => (errors[field] ??= []).push(message);
   if (!isSignatureText(body.key[0])) add('key', 'The story key needs its signature.');
@@ -63,7 +72,17 @@ function checkEnvelope(body: StoryBody): FieldErrors {
 
 export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { stories, content } = ctx;
+  const { limits } = ctx.settings;
   const cache = recordCache(ctx);
+  const plan = new StoragePlan(ctx);
+  const workers = new PostWorkers(limits.uploadWorkers);
+  const uploadDir = mkdtempSync(join(tmpdir(), 'dudori-uploads-'));
+  // A worker stores large content through a connection of its own to the same SQLite file.
+  const workerDatabase = ctx.db instanceof SqliteStorage && !ctx.db.connection.memory ? ctx.db.connection.name : undefined;
+  app.addHook('onClose', async () => {
+    await workers.close();
+    rmSync(uploadDir, { recursive: true, force: true });
+  });
   /** Each owner's last answer of their own stories, with the revision counters it was made at. */
   const ownedAnswers = new Map<string, { revisions: Revisions; answer: ListAnswer }>();
   /** A list of kept records as its answer: their JSON texts (each made once) joined, exactly as the schema writes it. */
@@ -73,10 +92,20 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return sendListAnswer(request, reply, answerOfList(`[${texts.join(',')}]`));
   };
 
+  // The post's body is read by a parser of its own (streamed to a file and handled by a worker when large), in a
+  // scope of its own so that every other route keeps the plain JSON parser.
+  app.register(async (app) => {
+  installStoryPostParser(app, { workers, uploadDir, maxBytes: limits.storyPostMaxBytes });
   app.post<{ Body: StoryBody }>(
     '/api/drive/post_story/',
     {
-      bodyLimit: STORY_BODY_LIMIT,
+      bodyLimit: limits.storyPostMaxBytes,
+      // Before a byte of the body is read: its declared size, the posting rates, and a full account.
+      preParsing: async (request, _reply, payload) => {
+        if (Number(request.headers['content-length']) > limits.storyPostMaxBytes) throw tooLarge(limits.storyPostMaxBytes);
+        await plan.admit(request.userId, request.ip);
+        return payload;
+      },
       schema: {
         body: {
           type: 'object',
@@ -101,7 +130,8 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const body = request.body;
       const asker = request.userId;
-      const errors = checkEnvelope(body);
+      const received = request.storyPost!;
+      const errors = checkEnvelope(body, received.isAes);
       const revision = body.is_revision === true;
       if (revision && !body.story_id) errors['story_id'] = ['A new version names the story it replaces.'];
       if (!revision && body.category && !(await ctx.categories.exists(body.category))) errors['category'] = ['Not a valid choice.'];
@@ -125,8 +155,44 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       };
       await manifestRefusal();
 
-      const supplement = await content.prepareText(JSON.stringify({ data: body.data[1], files: body.files.map((file) => file[1]) }));
-      const preview = body.story_preview_data ? await content.prepareText(body.story_preview_data) : undefined;
+      const { supplement, preview, dataSize } = received.content!;
+      const size = dataSize + (preview?.size ?? 0);
+      // Claimed before the content is stored, let go once the version is stored or refused.
+      const release = await plan.claim(asker, size);
+      try {
+        return await storePost(request, reply, { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal });
+      } finally {
+        release();
+      }
+    },
+  );
+
+  async function storePost(
+    _request: FastifyRequest,
+    reply: FastifyReply,
+    post: {
+      body: StoryBody;
+      asker: string;
+      previous: StoryView | undefined;
+      directory: string | undefined;
+      supplement: ReceivedContent;
+      preview: ReceivedContent | undefined;
+      dataSize: number;
+      size: number;
+      manifestRefusal: () => Promise<void>;
+    },
+  ): Promise<FastifyReply> {
+      const { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal } = post;
+      const parts = [supplement, ...(preview ? [preview] : [])];
+      // Content a worker wrote to a file is stored by a worker too, through a connection of its own, before the
+      // transaction that names it; without a database file of its own (in memory, PostgreSQL) it is stored here.
+      const inFiles = parts.filter((part) => part.file !== undefined);
+      if (inFiles.length && workerDatabase) await workers.store(workerDatabase, inFiles.map((part) => ({ cid: part.cid, file: part.file! })), ctx.now());
+      const toPut = await Promise.all(parts.map(async (part) => ({
+        cid: part.cid,
+        bytes: part.parts ? Buffer.concat(part.parts) : workerDatabase && !content.mirrors ? undefined : await readFile(part.file!),
+        elsewhere: part.file !== undefined && workerDatabase !== undefined,
+      })));
       const versionId = randomId();
       const version = {
         id: versionId,
@@ -138,13 +204,16 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         fileSignatures: body.files.map((file) => file[0]),
         supplementCid: supplement.cid,
         previewCid: preview?.cid ?? null,
-        dataSize: body.files.reduce((sum, file) => sum + Buffer.byteLength(file[1]), 0),
+        dataSize,
         manifest: body.manifest ?? null,
         manifestSignature: body.manifest ? (body.manifest_signature ?? null) : null,
       };
       const story = await ctx.atomically(async () => {
-        await content.put(supplement);
-        if (preview) await content.put(preview);
+        await plan.recheck(asker, size);
+        for (const { cid, bytes, elsewhere } of toPut) {
+          if (!elsewhere) await content.put({ cid, bytes: bytes!, stored: false });
+          else if (bytes) content.storedElsewhere(cid, bytes);
+        }
         if (previous) {
           // Re-read inside the transaction: the story must still be the asker's.
           await findOwnStory(ctx, body.story_id!, asker);
@@ -157,8 +226,9 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return (await stories.story(version.storyId))!;
       });
       return reply.code(201).send({ story_id: versionId, story_name: body.story_name, directory: story.directory, data_ipfs_hash: supplement.cid });
-    },
-  );
+  }
+
+  });
 
   app.get<{ Querystring: { use_ipfs?: string } }>(
     '/api/drive/user_stories/',
@@ -318,15 +388,32 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     {
       schema: {
         body: { type: 'object' },
-        response: { 200: { type: 'object', properties: { wallet_balance: { type: 'integer' }, active_stories: { type: 'integer' }, total_storage_used: text } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              wallet_balance: { type: 'integer' },
+              active_stories: { type: 'integer' },
+              total_storage_used: text,
+              storage_used: text,
+              storage_allowed: text,
+              storage_full: flag,
+            },
+          },
+        },
       },
     },
     async (request) => {
       const usage = await stories.usage(request.userId);
+      const quota = limits.storageQuotaBytes;
       return {
         wallet_balance: (await ctx.users.find(request.userId))!.wallet_balance,
         active_stories: usage.active_stories,
         total_storage_used: displaySize(usage.bytes),
+        // What counts against the quota (previews and earlier versions too), and the quota.
+        storage_used: displaySize(usage.stored),
+        storage_allowed: quotaText(quota),
+        storage_full: usage.stored >= quota,
       };
     },
   );

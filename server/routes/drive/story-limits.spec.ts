@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { cidOf } from '../../content/content-store';
+import type { SecurityLimits } from '../../security/limits';
+import { SMALL_POST } from '../../stories/post-body';
+import { JPEG, call, envelope, signUp, snapshot, testApp, LOOSE_LIMITS, type TestUser } from '../../test-support';
+
+const MIB = 1024 * 1024;
+let app: FastifyInstance;
+let dir: string | undefined;
+afterEach(async () => {
+  await app.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+/** An app on a database file (so that large posts are stored by the worker), or in memory. */
+function start(limits: Partial<SecurityLimits> = {}, onFile = true): FastifyInstance {
+  dir = onFile ? mkdtempSync(join(tmpdir(), 'dudori-limits-')) : undefined;
+  app = testApp({ limits: { ...LOOSE_LIMITS, ...limits }, ...(dir ? { database: join(dir, 'dudori.sqlite') } : {}) });
+  return app;
+}
+
+/** A photo's data URL of about `octets` characters: a story larger than the bodies read on the event loop. */
+const photo = (octets: number, seed = 'A') => 'data:image/jpeg;base64,' + seed.repeat(octets);
+const storyOf = (user: TestUser, files: string[], name = 'Scan') => ({ ...envelope(user.keys, files), story_name: name });
+const post = (user: TestUser, body: unknown) => call(app, user, 'POST', '/api/drive/post_story/', body);
+
+describe('large story posts', () => {
+  it.each([
+    ['stored by a worker through its own connection', true],
+    ['stored on the event loop when the database is in memory', false],
+  ])('are %s, exactly as sent: the gateway serves the content under the identifier of its octets', async (_name, onFile) => {
+    start({}, onFile);
+    const alice = await signUp(app, 'Alice', 'Menon');
+    const body = storyOf(alice, [photo(200_000, 'B'), photo(150_000, 'C')]);
+    expect(JSON.stringify(body).length).toBeGreaterThan(SMALL_POST);
+    const answer = await post(alice, body);
+    expect(answer.statusCode, answer.body).toBe(201);
+    const { data_ipfs_hash: cid } = answer.json() as { data_ipfs_hash: string };
+    const expected = JSON.stringify({ data: body.data[1], files: body.files.map((file) => file[1]) });
+    expect(cid).toBe(await cidOf(Buffer.from(expected)));
+    const served = await app.inject({ url: `/ipfs/${cid}` });
+    expect(served.body).toBe(expected);
+    const usage = (await call(app, alice, 'POST', '/api/drive/', {})).json() as Record<string, unknown>;
+    expect(usage['active_stories']).toBe(1);
+  });
+
+  it.each([
+    ['a file in clear', (user: TestUser) => ({ ...storyOf(user, [photo(300_000)]), files: [['ab', photo(300_000)]] }), 'files'],
+    ['a name as long as a file', (user: TestUser) => ({ ...storyOf(user, [photo(300_000)]), story_name: 'N'.repeat(2000) }), 'story_name'],
+    ['a preview in clear', (user: TestUser) => ({ ...storyOf(user, [photo(300_000)]), story_preview_data: photo(2000) }), 'story_preview_data'],
+    ['a member that reaches the prototype', (user: TestUser) => JSON.parse(JSON.stringify(storyOf(user, [photo(300_000)])).replace('{', '{"__proto__":{"x":1},')), 'non_field_errors'],
+    ['a body cut short', (user: TestUser) => JSON.stringify(storyOf(user, [photo(300_000)])).slice(0, -3), 'non_field_errors'],
+  ])('refuse %s with the field named, storing nothing', async (_name, make, field) => {
+    start();
+    const alice = await signUp(app, 'Alice', 'Menon');
+    const before = await snapshot(app, ['attempts']);
+    const body = make(alice);
+    const answer = await call(app, alice, 'POST', '/api/drive/post_story/', typeof body === 'string' ? body : JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+    expect(answer.statusCode, answer.body).toBe(400);
+    expect(Object.keys(answer.json())).toEqual([field]);
+    expect(await snapshot(app, ['attempts'])).toBe(before);
+  });
+});
+
+describe('what one account may store and post', () => {
+  it('refuses a post past the quota with 413 naming it, while another account still posts', async () => {
+    start({ storageQuotaBytes: MIB });
+    const alice = await signUp(app, 'Alice', 'Menon');
+    const bob = await signUp(app, 'Bob', 'Das');
+    // About 270 kB stored each: three fit in 1 MiB, a fourth does not.
+    const story = () => storyOf(alice, [photo(200_000)]);
+    for (let i = 0; i < 3; i++) expect((await post(alice, story())).statusCode).toBe(201);
+    const before = await snapshot(app, ['attempts']);
+    const refused = await post(alice, story());
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Your storage is full: an account may store 1 MiB \(\d+\.\d KB used\)\.$/)] });
+    expect(await snapshot(app, ['attempts'])).toBe(before);
+    expect((await post(alice, storyOf(alice, [JPEG]))).statusCode).toBe(201);
+    expect((await post(bob, storyOf(bob, [JPEG]))).statusCode).toBe(201);
+    expect((await app.dudori.stories.usage(alice.id)).stored).toBeLessThanOrEqual(MIB);
+    expect((await call(app, alice, 'POST', '/api/drive/', {})).json()).toMatchObject({ storage_allowed: '1 MiB', storage_full: false });
+  });
+
+  it('says the storage is full once the quota is reached, and refuses every post before reading it', async () => {
+    start();
+    const alice = await signUp(app, 'Alice', 'Menon');
+    expect((await post(alice, storyOf(alice, [photo(200_000)]))).statusCode).toBe(201);
+    // The same data under a quota lowered below what the account holds.
+    await app.close();
+    app = testApp({ limits: { ...LOOSE_LIMITS, storageQuotaBytes: 200_000 }, database: join(dir!, 'dudori.sqlite') });
+    expect((await call(app, alice, 'POST', '/api/drive/', {})).json()).toMatchObject({ storage_allowed: '195.3 KB', storage_full: true });
+    const refused = await post(alice, storyOf(alice, [JPEG]));
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Your storage is full: an account may store 195\.3 KB/)] });
+  });
+
+  it('never stores past the quota when posts arrive side by side', async () => {
+    start({ storageQuotaBytes: MIB });
+    const alice = await signUp(app, 'Alice', 'Menon');
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post(alice, storyOf(alice, [photo(300_000)]))));
+    const codes = answers.map((answer) => answer.statusCode).sort();
+    expect(codes.filter((code) => code === 201).length).toBeGreaterThanOrEqual(1);
+    expect(codes.every((code) => code === 201 || code === 413)).toBe(true);
+    const stored = (await app.dudori.stories.usage(alice.id)).stored;
+    expect(stored).toBeLessThanOrEqual(MIB);
+  });
+
+  it('refuses a story over the size limit with 413 naming it, before reading it', async () => {
+    start({ storyPostMaxBytes: MIB });
+    const alice = await signUp(app, 'Alice', 'Menon');
+    const answer = await post(alice, storyOf(alice, [photo(MIB + 10)]));
+    expect(answer.statusCode).toBe(413);
+    expect(answer.json()).toEqual({ non_field_errors: ['A story may be at most 1 MiB as sent: this one is larger.'] });
+  });
+
+  it('limits the posts of an account in an hour, refused posts included, with a 429 saying how long to wait', async () => {
+    start({ storyPostsPerAccountPerHour: 2 });
+    const alice = await signUp(app, 'Alice', 'Menon');
+    const bob = await signUp(app, 'Bob', 'Das');
+    expect((await post(alice, storyOf(alice, [JPEG]))).statusCode).toBe(201);
+    expect((await post(alice, { story_name: 'broken' })).statusCode).toBe(400);
+    const refused = await post(alice, storyOf(alice, [JPEG]));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    expect(refused.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Too many stories posted\. Please try again in \d+ minutes?\.$/)] });
+    expect((await post(bob, storyOf(bob, [JPEG]))).statusCode).toBe(201);
+  });
+});

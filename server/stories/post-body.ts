@@ -1,0 +1,118 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomId } from '../auth/secrets';
+import { GENERAL, MESSAGES, Refusal } from '../http/errors';
+import { TOO_COMPLEX } from '../http/json';
+import { aesCheck, parseCut, preparePost, type ParseFailure } from './story-post';
+import type { PostJobResult, PostWorkers } from './post-workers';
+
+/** Bodies up to this size are read into memory and handled on the event loop; larger ones go to a worker. */
+export const SMALL_POST = 256 * 1024;
+
+/** A story's stored content as the post route receives it: in memory (small posts) or in a file a worker wrote. */
+export interface ReceivedContent {
+  cid: string;
+  size: number;
+  parts?: Uint8Array[];
+  file?: string;
+}
+
+/** What the post's body handling found, beside the parsed body (whose large texts are placeholders). */
+export interface ReceivedPost {
+  /** Whether a text of the body (or the placeholder that stands for it) is an AES text. */
+  isAes: (value: string) => boolean;
+  /** The content to store; nothing when the body is not shaped as an envelope (the schema refuses it). */
+  content?: { dataSize: number; supplement: ReceivedContent; preview?: ReceivedContent };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A story post's content, prepared while its body was read. */
+    storyPost?: ReceivedPost;
+  }
+}
+
+export function tooLarge(maxBytes: number): Refusal {
+  return new Refusal(413, { [GENERAL]: [`A story may be at most ${Math.floor(maxBytes / (1024 * 1024))} MiB as sent: this one is larger.`] });
+}
+
+function failed(failure: ParseFailure): Refusal {
+  return new Refusal(400, { [GENERAL]: [failure === 'complex' ? TOO_COMPLEX : MESSAGES.malformed] });
+}
+
+/** Passes the octets on, refusing the body once more than `max` went through. */
+function capped(max: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      seen += chunk.length;
+      callback(seen > max ? tooLarge(max) : null, chunk);
+    },
+  });
+}
+
+/** Files of the request to remove once it is answered. */
+const TEMPORARY = Symbol('temporary files');
+type WithFiles = FastifyRequest & { [TEMPORARY]?: string[] };
+
+/**
+ * The story post's body parser, for the scope that holds the post route: a small body is read into memory and
+ * prepared here; a large one is streamed to a file (never held whole on the event loop) and read, checked, hashed
+ * and written out by a worker thread. Either way the route gets the body with its large texts as placeholders,
+ * and `request.storyPost`. The files go once the request is answered.
+ */
+export function installStoryPostParser(scope: FastifyInstance, options: { workers: PostWorkers; uploadDir: string; maxBytes: number }): void {
+  const { workers, uploadDir, maxBytes } = options;
+  let made: Promise<unknown> | undefined;
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
+    const declared = Number(request.headers['content-length']);
+    if (declared > maxBytes) throw tooLarge(maxBytes);
+    if (declared <= SMALL_POST) {
+      const chunks: Buffer[] = [];
+      await pipeline(payload, capped(Math.min(maxBytes, SMALL_POST)), async (source: AsyncIterable<Buffer>) => {
+        for await (const chunk of source) chunks.push(chunk);
+      });
+      const bytes = Buffer.concat(chunks);
+      const cut = parseCut(bytes);
+      if (typeof cut === 'string') throw failed(cut);
+      const prepared = await preparePost(cut, bytes);
+      request.storyPost = {
+        isAes: aesCheck(cut.texts),
+        content: prepared && {
+          dataSize: prepared.dataSize,
+          supplement: { cid: prepared.supplement.cid, size: prepared.supplement.size, parts: prepared.supplement.parts },
+          preview: prepared.preview && { cid: prepared.preview.cid, size: prepared.preview.size, parts: prepared.preview.parts },
+        },
+      };
+      return cut.value;
+    }
+    await (made ??= mkdir(uploadDir, { recursive: true }));
+    const bodyFile = join(uploadDir, randomId());
+    (request as WithFiles)[TEMPORARY] = [bodyFile, `${bodyFile}.supplement`, `${bodyFile}.preview`];
+    await pipeline(payload, capped(maxBytes), createWriteStream(bodyFile));
+    const result = (await workers.prepare(bodyFile)) as Exclude<PostJobResult, { stored: true }>;
+    if ('failure' in result) throw failed(result.failure);
+    request.storyPost = {
+      isAes: aesCheck(new Map([...result.aes].map(([placeholder, aes]) => [placeholder, { aes }]))),
+      content: result.supplement && {
+        dataSize: result.dataSize ?? 0,
+        supplement: result.supplement,
+        preview: result.preview,
+      },
+    };
+    return result.value;
+  });
+  const clean = async (request: FastifyRequest) => {
+    const files = (request as WithFiles)[TEMPORARY];
+    if (!files) return;
+    (request as WithFiles)[TEMPORARY] = undefined;
+    await Promise.all(files.map((file) => rm(file, { force: true })));
+  };
+  scope.addHook('onResponse', clean);
+  scope.addHook('onRequestAbort', clean);
+}
