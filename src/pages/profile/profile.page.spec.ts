@@ -144,6 +144,11 @@ describe('every entry', () => {
     await settle();
     expect(profile.getUsageInfo).toHaveBeenCalledTimes(2);
     expect(page.USAGE()?.coins).toBe(38);
+    // A server that gives its quota: the storage line's figures.
+    profile.getUsageInfo.mockResolvedValueOnce({ ...USAGE, storage_used: '1.3 MB', storage_allowed: '1 GiB', storage_full: false });
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.USAGE()?.storage).toBe('1.3 MB of 1 GiB');
   });
 
   it.each<[string, ProfileInfoRecord | undefined, ProfileAnswer | Error, string, string, ProfileInfoRecord | undefined, number]>([
@@ -208,6 +213,8 @@ describe('showUsageInfo', () => {
 
   it('writes each figure as sent, whatever its type', () => {
     expect(usageMessage({ coins: 0, stories: '12', data: '0 B' }).split('\n')).toEqual(['Coins :0 ', ' Data Used: 0 B', ' Stories Created:12']);
+    // With the server's quota, a fourth line: what is stored of what may be.
+    expect(usageMessage({ coins: 0, stories: '12', data: '0 B', storage: '1.4 MB of 1 GiB' }).split('\n')[3]).toBe(' Storage: 1.4 MB of 1 GiB');
   });
 });
 

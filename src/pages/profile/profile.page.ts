@@ -84,6 +84,8 @@ export interface Usage {
   coins: unknown;
   stories: unknown;
   data: unknown;
+  /** What counts against the account's storage quota, of the quota ("1.4 MB of 1 GiB"), when the server says. */
+  storage?: string;
 }
 
 /**
@@ -91,7 +93,8 @@ export interface Usage {
  * and the figures come from the server.
  */
 export function usageMessage(usage: Usage): string {
-  return `Coins :${String(usage.coins)} \n Data Used: ${String(usage.data)}\n Stories Created:${String(usage.stories)}`;
+  const storage = usage.storage ? `\n Storage: ${usage.storage}` : '';
+  return `Coins :${String(usage.coins)} \n Data Used: ${String(usage.data)}\n Stories Created:${String(usage.stories)}${storage}`;
 }
 
 const log = loggerCallback('profile');
@@ -344,7 +347,10 @@ export class ProfilePage implements OnInit {
   private async loadUsage(): Promise<void> {
     try {
       const usage = await this.profileService.getUsageInfo();
-      this.USAGE.set({ coins: usage?.wallet_balance, stories: usage?.active_stories, data: usage?.total_storage_used });
+      const used = usage?.['storage_used'];
+      const allowed = usage?.['storage_allowed'];
+      const storage = typeof used === 'string' && typeof allowed === 'string' ? `${used} of ${allowed}` : undefined;
+      this.USAGE.set({ coins: usage?.wallet_balance, stories: usage?.active_stories, data: usage?.total_storage_used, storage });
     } catch {
       // The figures keep what they showed.
     }

@@ -12,6 +12,7 @@ import { StorageHelper } from '../../helpers/storage.helper';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { CategoryOption, CategoryService } from '../../providers/category.service';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
+import { ProfileService, type UsageInfo } from '../../providers/profile.service';
 import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import {
@@ -60,6 +61,7 @@ function canvasScreen(): FakeScreenElement {
 
 let documents: { uploadStory: ReturnType<typeof vi.fn>; updateStory: ReturnType<typeof vi.fn> };
 let categories: Observable<CategoryOption[]>;
+let usage: UsageInfo;
 let nav: FakeNavStack;
 let canvases: FakeScreenElement;
 const screens: Record<string, Type<unknown>> = { PdfViewerPage, SearchableDropdownPage };
@@ -75,6 +77,7 @@ function configure(): void {
     ...provideFakeUiControllers(),
     { provide: DocumentService, useValue: documents },
     { provide: CategoryService, useValue: { getAllAvailableCategories: () => categories } },
+    { provide: ProfileService, useValue: { getUsageInfo: () => Promise.resolve(usage) } },
     { provide: SCREENS, useValue: (name: string) => screens[name] },
     { provide: ElementRef, useValue: new ElementRef(canvases) },
   ]);
@@ -110,6 +113,7 @@ beforeEach(() => {
     updateStory: vi.fn().mockResolvedValue({ story_id: 42 }),
   };
   categories = of([['Identity Card', 'identity'], 'Other']);
+  usage = { storage_used: '1.2 MB', storage_allowed: '1 GiB', storage_full: false };
   canvases = canvasScreen();
   configure();
   installDeviceFacilities({ pdfRenderer: TestBed.inject(FakePdfRenderer) });
@@ -273,6 +277,18 @@ describe('removeFile', () => {
 });
 
 describe('uploadDocument ("Upload")', () => {
+  it('says "Your storage is full" and encrypts nothing when the server\'s usage says so, for a story or a version', async () => {
+    usage = { storage_used: '1.0 GB', storage_allowed: '1 GiB', storage_full: true };
+    const page = await withFiles([IMAGE, '.jpeg']);
+    page.uploadDocument();
+    expect(documents.uploadStory).not.toHaveBeenCalled();
+    const version = open({ file: IMAGE, type: '.jpeg', forVersionUpdate: true, document: STORY });
+    await settle(1000);
+    await version.updateDocument();
+    expect(documents.updateStory).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['Your storage is full', 'Your storage is full']);
+  });
+
   it('posts the named story with its category and the first PDF\'s drawn page, and closes before the answer', async () => {
     let answer!: (value: unknown) => void;
     documents.uploadStory.mockReturnValue(new Promise((resolve) => (answer = resolve)));

@@ -26,6 +26,7 @@ import { CategoryOption, CategoryService } from '../../providers/category.servic
 import { DocumentService, PostedStory, StoryRecord, UploadProgress } from '../../providers/document.service';
 import { EventBusService } from '../../providers/event-bus.service';
 import { FailedUploadsService } from '../../providers/failed-uploads.service';
+import { ProfileService } from '../../providers/profile.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import type { DropdownOption } from '../searchable-dropdown/searchable-dropdown.page';
@@ -41,6 +42,7 @@ export const UPLOAD_MESSAGES = {
   unreadablePdf: 'This PDF cannot be read.',
   /** After a new version of a self-attested story: the attestation vouched for the content it replaces. */
   versionNotSelfAttested: 'The new version is not self-attested yet: self-attest it to vouch for it too.',
+  storageFull: 'Your storage is full',
 } as const;
 
 export const UNTITLED_STORY = 'Untitled Story';
@@ -111,6 +113,9 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly addDocument = inject(AddDocumentSheet);
   private readonly failedUploads = inject(FailedUploadsService);
   private readonly events = inject(EventBusService);
+  private readonly profile = inject(ProfileService);
+  /** The server's usage says the account stores all it may: nothing is encrypted or sent. */
+  private readonly storageFull = signal(false);
   /** This screen's own element, which holds its slides' drawing surfaces. */
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
@@ -159,6 +164,7 @@ export class UploadPage implements OnInit, OnDestroy {
     this.refDocument = this.document ?? undefined;
     this.isVersionUpdate = this.forVersionUpdate === true;
     if (isPresent(this.file) && isPresent(this.type)) this.pushInStory(this.file as DataUrl, this.type as string);
+    this.profile.getUsageInfo().then((usage) => this.storageFull.set(usage?.['storage_full'] === true), () => undefined);
     this.categories.getAllAvailableCategories().subscribe({
       next: (options) => this.categoryOptions.set(Array.isArray(options) ? options : []),
       error: loggerCallback('ERROR_FETCHING_CATEGORIES'),
@@ -224,6 +230,13 @@ export class UploadPage implements OnInit, OnDestroy {
     if (typeof data === 'string') this.storyCategory.set(data);
   }
 
+  /** Says so and gives true when the account's storage is full: the server would refuse the story anyway. */
+  private refuseStorageFull(): boolean {
+    if (!this.storageFull()) return false;
+    this.utils.createToast(UPLOAD_MESSAGES.storageFull);
+    return true;
+  }
+
   /** "Upload": encrypts and posts the story, then closes at once; the outcome arrives later as a toast. */
   uploadDocument(): void {
     if (this.storyName() === '') this.storyName.set(UNTITLED_STORY);
@@ -233,7 +246,7 @@ export class UploadPage implements OnInit, OnDestroy {
       void this.navigation.pop();
       return;
     }
-    if (this.refuseUnreadable()) return;
+    if (this.refuseStorageFull() || this.refuseUnreadable()) return;
     // The preview is read from the drawn page now; the envelope is built off this thread while the screen closes.
     const storyName = this.storyName();
     const posting = this.documents.uploadStory(storyName, files, this.storyCategory(), this.previewImage());
@@ -257,7 +270,7 @@ export class UploadPage implements OnInit, OnDestroy {
       this.utils.createToast(UPLOAD_MESSAGES.noDocument);
       return;
     }
-    if (this.refuseUnreadable()) return;
+    if (this.refuseStorageFull() || this.refuseUnreadable()) return;
     const preview = this.previewImage();
     const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
     await loading.present();
