@@ -2,6 +2,7 @@
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import { floorsPlugin } from './scripts/eslint-floors.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.angular/', 'test-results/', 'data/', 'android/', 'ios/', 'coverage/'] },
@@ -14,6 +15,12 @@ export default tseslint.config(
       '@angular-eslint/prefer-inject': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // The floors: screens, services, device facilities, helpers, models and settings; each imports only below.
+    files: ['src/**/*.ts'],
+    plugins: { floors: floorsPlugin(import.meta.dirname) },
+    rules: { 'floors/no-upward-import': 'error' },
   },
   {
     files: ['**/*.html'],

@@ -1,7 +1,5 @@
-import { device } from '../native/device';
-import { JsDrawingSurface } from '../native/js-drawing-surface';
 import { AesText, CryptHelper, PemPublicKey, SignatureText, StoryKey, WrappedStoryKey } from './crypt.helper';
-import { DataUrl, RgbaImage } from './image-codec';
+import { DataUrl, RgbaImage, createImage, decodeImageDataUrl, drawScaled, encodePngDataUrl } from './image-codec';
 import { randomBytes } from './rsa';
 import { SignatureHelper } from './signature.helper';
 
@@ -17,9 +15,6 @@ export const UNENCRYPTED_MARKER = 'clvn_fgq_isi';
 export const STORY_KEY_ALPHABET = Array.from({ length: 26 }, (_, i) =>
   String.fromCharCode(65 + i) + String.fromCharCode(97 + i) + (i <= 9 ? String(i) : ''),
 ).join('');
-
-/** The drawing surface when none is installed. */
-const plainSurface = new JsDrawingSurface();
 
 export const STORY_KEY_LENGTH = 32;
 export const PREVIEW_SIZE = 300;
@@ -138,16 +133,14 @@ export class DocumentEncryptHelper {
 
   /** The 300 × 300 PNG preview of an image data URL; blank (transparent) when the image can't be decoded. */
   createPreviewData(fullImage: DataUrl): DataUrl {
-    const surface = device.drawingSurface ?? plainSurface;
-    const image = surface.decode(fullImage) ?? surface.create(0, 0);
+    const image = decodeImageDataUrl(fullImage) ?? createImage(0, 0);
     return this.imageToDataUri(image, PREVIEW_SIZE, PREVIEW_SIZE);
   }
 
   /** The whole image drawn scaled to `width` × `height` from the top left (aspect ratio not kept), as a PNG data URL. */
   imageToDataUri(img: RgbaImage, width: number, height: number): DataUrl {
-    const surface = device.drawingSurface ?? plainSurface;
-    const canvas = surface.create(width, height);
-    surface.draw(canvas, img, 0, 0, width, height);
-    return surface.toPngDataUrl(canvas);
+    const canvas = createImage(width, height);
+    drawScaled(canvas, img, 0, 0, width, height);
+    return encodePngDataUrl(canvas);
   }
 }

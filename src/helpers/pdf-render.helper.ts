@@ -1,5 +1,5 @@
 import { device } from '../native/device';
-import type { PdfDocument, PdfPage } from '../native/pdf-renderer';
+import type { PdfDocument, PdfPage } from '../native/device';
 import { base64Decode } from './encoding';
 
 /** The scale pages are drawn at when the caller gives none. */

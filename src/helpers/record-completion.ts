@@ -1,4 +1,4 @@
-import type { DynamicRecord } from '../providers/document.service';
+import type { SignatureText, WrappedStoryKey } from './crypt.helper';
 
 /**
  * The completion of a list's records (its dynamic records from IPFS, its previews from the cache database or
@@ -8,8 +8,16 @@ import type { DynamicRecord } from '../providers/document.service';
  * result is an event, applied where the records are.
  */
 
+/** The story's record on IPFS that carries the asking user's access and wrapped key. */
+export interface DynamicRecord {
+  has_access?: boolean;
+  key?: [SignatureText, WrappedStoryKey];
+  story_preview_data?: string | null;
+  [member: string]: unknown;
+}
+
 /** The reads and writes a list's completion makes. Each may fail; what a failure means is decided here. */
-export interface EnrichmentSteps {
+export interface CompletionSteps {
   /** The dynamic record stored on IPFS under `hash`. */
   dynamicRecord(hash: string): Promise<unknown>;
   /** The decrypted preview cached under its content hash; nothing when none is cached. */
@@ -28,7 +36,7 @@ export interface ReportedError {
 }
 
 /** What the list does with the record at `index` of the records it asked about (or with its debug log). */
-export type EnrichmentEvent =
+export type CompletionEvent =
   /** The dynamic record could not be read: the record shows no preview. */
   | { kind: 'unread'; index: number }
   /** The dynamic record's members, its preview hash already taken out, to be copied into the record. */
@@ -47,8 +55,8 @@ export function reportedError(error: unknown): ReportedError {
  * Completes the records whose dynamic-record hashes are `hashes` (a record without one is passed over), giving
  * each result to `emit` as soon as it is known.
  */
-export async function enrichRecords(
-  hashes: readonly (string | null | undefined)[], steps: EnrichmentSteps, emit: (event: EnrichmentEvent) => void,
+export async function completeRecordsInOrder(
+  hashes: readonly (string | null | undefined)[], steps: CompletionSteps, emit: (event: CompletionEvent) => void,
 ): Promise<void> {
   const log = (id: string) => (error: unknown) => emit({ kind: 'log', id, error });
   for (let index = 0; index < hashes.length; index++) {

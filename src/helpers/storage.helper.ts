@@ -1,4 +1,5 @@
 import { device } from '../native/device';
+import { SERVER_URL_KEY } from '../settings/server-urls';
 
 /** The session record, stored under "currentUser" in the protected store. */
 export interface SessionRecord {
@@ -25,7 +26,7 @@ export const STORE_KEYS = {
   profileInfo: 'profile_info',
   recentDocs: 'recent_docs',
   uploading: 'uploading',
-  serverUrl: 'serverUrl',
+  serverUrl: SERVER_URL_KEY,
   pushRegistered: 'pushRegistered',
   /** Protected: the credential of each account this device logged in to (it survives logging out). */
   deviceCredentials: 'deviceCredentials',

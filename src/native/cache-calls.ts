@@ -1,5 +1,5 @@
 import type { Handlers } from '../helpers/worker-calls';
-import type { EnrichmentEvent } from '../helpers/record-completion';
+import type { CompletionEvent } from '../helpers/record-completion';
 import { CompletionRequest, completeRecordsIn } from './list-completion';
 import type { SealedCacheStore } from './sealed-cache-store';
 
@@ -11,7 +11,7 @@ export type CacheOperations = {
   remove: { args: [db: string, key: string]; result: void };
   clear: { args: [db: string]; result: void };
   /** A list's records completed beside the entries, each result a notice as it comes. */
-  complete: { args: [db: string, request: CompletionRequest]; result: void; notice: EnrichmentEvent };
+  complete: { args: [db: string, request: CompletionRequest]; result: void; notice: CompletionEvent };
 };
 
 /** The cache operations over the store of each database, as the cache worker (or this thread, without one) runs them. */

@@ -1,5 +1,5 @@
 import { WorkerCalls, WorkerPort } from '../helpers/worker-calls';
-import type { EnrichmentEvent } from '../helpers/record-completion';
+import type { CompletionEvent } from '../helpers/record-completion';
 import { CacheOperations, cacheHandlers } from './cache-calls';
 import type { CompletionRequest } from './list-completion';
 import { SealedCacheStore } from './sealed-cache-store';
@@ -23,7 +23,7 @@ export abstract class CacheDatabase {
    * Completes a list's records where the entries are (see `list-completion`), each result given to `onEvent` as it
    * comes; undefined where this database cannot, and the caller completes them itself.
    */
-  completeRecords(request: CompletionRequest, onEvent: (event: EnrichmentEvent) => void): Promise<void> | undefined {
+  completeRecords(request: CompletionRequest, onEvent: (event: CompletionEvent) => void): Promise<void> | undefined {
     void request;
     void onEvent;
     return undefined;
@@ -94,7 +94,7 @@ export class WebCacheDatabase extends CacheDatabase {
     this.calls.call('get', [this.dbName, '']).catch(() => undefined);
   }
 
-  override completeRecords(request: CompletionRequest, onEvent: (event: EnrichmentEvent) => void): Promise<void> {
+  override completeRecords(request: CompletionRequest, onEvent: (event: CompletionEvent) => void): Promise<void> {
     return this.calls.call('complete', [this.dbName, request], { onNotice: onEvent });
   }
 

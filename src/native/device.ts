@@ -1,7 +1,8 @@
 import { ConsoleDebugLog, DebugLog } from './debug-log';
-import type { DrawingSurface } from './drawing-surface';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value-store';
 import { PdfRenderer, WebPdfRenderer } from './pdf-renderer';
+
+export type { PdfDocument, PdfPage } from './pdf-renderer';
 
 /**
  * The device facilities that plain helpers (created with `new` by their callers) reach.
@@ -16,11 +17,6 @@ export interface DeviceFacilities {
   protectedStore: KeyValueStore;
   /** The debug log; every entry is cleared of secrets before it is written. */
   debugLog: DebugLog;
-  /**
-   * Off-screen drawing for previews: synchronous, the same in the browser and in Node. Unset, the helper that draws
-   * uses the plain JavaScript surface, which it loads along with itself: its image codecs are no part of the start.
-   */
-  drawingSurface?: DrawingSurface;
   /** Reads and draws PDF files; pdf.js itself loads only when the first document does. */
   pdfRenderer: PdfRenderer;
 }

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stack, startStack } from '../../server/testing';
 import { TestUser, call, envelope, signUp, storyKey } from '../../server/test-support';
-import type { EnrichmentEvent } from '../helpers/record-completion';
+import type { CompletionEvent } from '../helpers/record-completion';
 import { CallMessage, ReplyMessage, serveCalls } from '../helpers/worker-calls';
 import { cacheHandlers } from './cache-calls';
 import { WebCacheDatabase } from './cache-database';
@@ -49,12 +49,12 @@ beforeEach(() => {
   stack.tamper((path) => void asked.push(path));
 });
 
-async function complete(request: Partial<CompletionRequest> = {}): Promise<{ events: EnrichmentEvent[]; end: ReplyMessage }> {
-  const events: EnrichmentEvent[] = [];
+async function complete(request: Partial<CompletionRequest> = {}): Promise<{ events: CompletionEvent[]; end: ReplyMessage }> {
+  const events: CompletionEvent[] = [];
   const end = await new Promise<ReplyMessage>((resolve) => {
     const receive = serveCalls(cacheHandlers(() => store), (reply) => {
       const cloned = structuredClone(reply);
-      if ('notice' in cloned) events.push(cloned.notice as EnrichmentEvent);
+      if ('notice' in cloned) events.push(cloned.notice as CompletionEvent);
       else resolve(cloned);
     });
     const args = [dbName, { gateway: stack.ipfsUrl, hashes, privateKeyPem: owner.keys.privateKey, ...request }];
@@ -63,7 +63,7 @@ async function complete(request: Partial<CompletionRequest> = {}): Promise<{ eve
   return { events, end };
 }
 
-const summary = (events: EnrichmentEvent[]) =>
+const summary = (events: CompletionEvent[]) =>
   events.map((event) => (event.kind === 'log' ? `log ${event.id.replace(/Qm\w+/, '<hash>')}` : event.kind === 'preview' ? `preview ${event.index} ${event.preview}` : `${event.kind} ${event.index}`));
 
 describe('completing list records in the cache worker', () => {
@@ -71,7 +71,7 @@ describe('completing list records in the cache worker', () => {
     const { events, end } = await complete();
     expect(end).toEqual({ call: 7, result: undefined });
     expect(summary(events)).toEqual(['dynamic 0', `preview 0 ${previews[0]}`, 'dynamic 1', `preview 1 ${previews[1]}`]);
-    const dynamic = events[0] as Extract<EnrichmentEvent, { kind: 'dynamic' }>;
+    const dynamic = events[0] as Extract<CompletionEvent, { kind: 'dynamic' }>;
     // The record gets the access and wrapped key; its preview field stays empty until the preview is there.
     expect(dynamic.dynamic).toMatchObject({ has_access: true, story_preview_data: '' });
     expect(asked.filter((path) => path.startsWith('/ipfs/'))).toHaveLength(4);
@@ -122,7 +122,7 @@ describe('the web cache database', () => {
   it('gives the events of a completion as they come, through its worker or, without one, on this thread', async () => {
     for (const makeWorker of [() => undefined, () => inProcessWorker()]) {
       const cache = new WebCacheDatabase(`completion-db-${++dbCount}`, makeWorker);
-      const events: EnrichmentEvent[] = [];
+      const events: CompletionEvent[] = [];
       await cache.completeRecords({ gateway: stack.ipfsUrl, hashes, privateKeyPem: owner.keys.privateKey }, (event) => events.push(event));
       expect(summary(events)).toEqual(['dynamic 0', `preview 0 ${previews[0]}`, 'dynamic 1', `preview 1 ${previews[1]}`]);
     }

@@ -1,5 +1,5 @@
 import { gatewayText } from '../helpers/cid';
-import { EnrichmentEvent, EnrichmentSteps, enrichRecords, reportedError } from '../helpers/record-completion';
+import { CompletionEvent, CompletionSteps, completeRecordsInOrder, reportedError } from '../helpers/record-completion';
 import { SealedCacheStore } from './sealed-cache-store';
 
 /**
@@ -17,7 +17,7 @@ export interface CompletionRequest {
 }
 
 /** The steps of a completion over the store on this thread, the gateway, and the lazily loaded preview opening. */
-export function storeSteps(store: SealedCacheStore, call: Pick<CompletionRequest, 'gateway' | 'privateKeyPem'>): EnrichmentSteps {
+export function storeSteps(store: SealedCacheStore, call: Pick<CompletionRequest, 'gateway' | 'privateKeyPem'>): CompletionSteps {
   const previewKey = (hash: string) => `preview:${hash}`;
   return {
     dynamicRecord: async (hash) => JSON.parse(await gatewayText(call.gateway, hash)) as unknown,
@@ -36,7 +36,7 @@ export function storeSteps(store: SealedCacheStore, call: Pick<CompletionRequest
  * Runs a completion on `store`, each event given to `emit` as it comes (a failure logged for a record in the form
  * that crosses to the user-interface thread).
  */
-export function completeRecordsIn(store: SealedCacheStore, request: CompletionRequest, emit: (event: EnrichmentEvent) => void): Promise<void> {
-  return enrichRecords(request.hashes, storeSteps(store, request), (event) =>
+export function completeRecordsIn(store: SealedCacheStore, request: CompletionRequest, emit: (event: CompletionEvent) => void): Promise<void> {
+  return completeRecordsInOrder(request.hashes, storeSteps(store, request), (event) =>
     emit(event.kind === 'log' ? { ...event, error: reportedError(event.error) } : event));
 }

@@ -14,7 +14,7 @@ import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
 import { ServerApi } from './server-api';
-import type { EnrichmentEvent } from '../helpers/record-completion';
+import type { CompletionEvent, DynamicRecord } from '../helpers/record-completion';
 import { UserService } from './user.service';
 
 /** A story id as the server's records carry it: usually a text, but passed on (and signed) exactly as received. */
@@ -43,18 +43,12 @@ export interface StoryRecord {
   key?: [SignatureText, WrappedStoryKey];
   /** Content hash of the dynamic record on IPFS. */
   ipfs_hash?: string;
-  /** In the dynamic record, the content hash of the encrypted preview; after a list's enrichment, the preview. */
+  /** In the dynamic record, the content hash of the encrypted preview; after the list's completion, the preview. */
   story_preview_data?: string | null;
   [member: string]: unknown;
 }
 
-/** The story's record on IPFS that carries the asking user's access and wrapped key. */
-export interface DynamicRecord {
-  has_access?: boolean;
-  key?: [SignatureText, WrappedStoryKey];
-  story_preview_data?: string | null;
-  [member: string]: unknown;
-}
+export type { DynamicRecord } from '../helpers/record-completion';
 
 /** The owner's stories, by directory name, in the server's order. */
 export type OwnerStories = Record<string, StoryRecord[]>;
@@ -397,7 +391,7 @@ export class DocumentService {
    * each result given to `onEvent` as it comes. Undefined where the cache database cannot: the list then completes
    * its records itself through the reads above.
    */
-  completeListRecords(hashes: (string | null | undefined)[], onEvent: (event: EnrichmentEvent) => void): Promise<void> | undefined {
+  completeListRecords(hashes: (string | null | undefined)[], onEvent: (event: CompletionEvent) => void): Promise<void> | undefined {
     const gateway = appSettings.ipfsGatewayBaseUrl;
     return this.cache.completeRecords({ gateway, hashes, privateKeyPem: this.privateKeyPem() }, onEvent);
   }

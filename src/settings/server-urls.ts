@@ -1,7 +1,9 @@
 import { device } from '../native/device';
-import { STORE_KEYS } from '../helpers/storage.helper';
 import { appSettings } from './app-settings';
 import { ENDPOINTS, EndpointName } from './endpoints';
+
+/** The local store's key of the server base URL chosen on the authentication screen. */
+export const SERVER_URL_KEY = 'serverUrl';
 
 /** Appends query parameters after "?", or after "&" when the URL already holds a query. */
 export function withQuery(url: string, params: Record<string, string | number | boolean | undefined | null>): string {
@@ -42,11 +44,11 @@ export class ServerUrls {
 
   /** The stored base URL, read at this moment; the configured default until one is stored. */
   get serverUrl(): string {
-    return device.localStore.get(STORE_KEYS.serverUrl) ?? appSettings.serverBaseUrl;
+    return device.localStore.get(SERVER_URL_KEY) ?? appSettings.serverBaseUrl;
   }
 
   set serverUrl(url: string) {
-    device.localStore.set(STORE_KEYS.serverUrl, url);
+    device.localStore.set(SERVER_URL_KEY, url);
   }
 }
 

@@ -110,7 +110,7 @@ describe('completing the records', () => {
     documents.gateway.set('prev-a1', 'encrypted:A1');
     documents.gateway.set('prev-b2', 'encrypted:B2');
 
-    await list([own, theirs]).enrich([own, theirs]);
+    await list([own, theirs]).completeRecords([own, theirs]);
 
     expect(own).toMatchObject({ has_access: true, total_views: 9, access_status: 'OWNER', story_preview_data: 'data:image/png;base64,A1' });
     // Without access the preview is neither fetched nor shown.
@@ -124,8 +124,8 @@ describe('completing the records', () => {
     documents.putDynamic('dyn-a1', { has_access: true, key: ['sig', 'key-for-me'], story_preview_data: 'prev-a1' });
     documents.cache.set('prev-a1', 'data:image/png;base64,CACHED');
     const component = list([record]);
-    await component.enrich([record]);
-    await component.enrich([record]);
+    await component.completeRecords([record]);
+    await component.completeRecords([record]);
     expect(record.story_preview_data).toBe('data:image/png;base64,CACHED');
     expect(documents.reads).toEqual(['dyn-a1', 'dyn-a1']);
   });
@@ -145,7 +145,7 @@ describe('completing the records', () => {
     documents.putDynamic('dyn-n', { has_access: true, key: ['sig', 'key-for-me'], story_preview_data: 'prev-n' });
     documents.gateway.set('prev-n', 'encrypted:N');
 
-    await list([record, next]).enrich([record, next]);
+    await list([record, next]).completeRecords([record, next]);
 
     expect(record.story_preview_data).toBe(preview);
     expect(documents.reads).toEqual([...reads, 'dyn-n', 'prev-n']);
@@ -160,7 +160,7 @@ describe('completing the records', () => {
     const record = listed('a1');
     documents.putDynamic('dyn-a1', { has_access: true, key: ['sig', 'key-for-me'], story_preview_data: 'prev-a1' });
     documents.gateway.set('prev-a1', 'encrypted:A1');
-    await list([record]).enrich([record]);
+    await list([record]).completeRecords([record]);
     await vi.waitFor(() => expect(logged).toContain('::_LOG_ERROR_CACHING_PREVIEW_::'));
     expect(record.story_preview_data).toBe('data:image/png;base64,A1');
     expect(logged[0]).toBe('::_LOG_ERROR_GETTING_SQLITE_PREVIEWprev-a1_::');

@@ -18,7 +18,7 @@ import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import { CARD_ICON_STYLES, ratingLabel, starRow } from './card-icons';
-import { EnrichmentEvent, EnrichmentSteps, enrichRecords } from '../../helpers/record-completion';
+import { CompletionEvent, CompletionSteps, completeRecordsInOrder } from '../../helpers/record-completion';
 import { FrameClient, ListFrames } from './list-frames';
 
 export const LIST_MESSAGES = {
@@ -129,7 +129,7 @@ export class DocumentsList implements OnChanges, OnDestroy {
   ngOnChanges(): void {
     if (this.frameClient.growing()) this.frames.grow(this.frameClient);
     // Outside Angular's zone, a gateway or cache read costs no change detection: what changed is drawn once a frame.
-    this.zone.runOutsideAngular(() => void this.enrich(this.documents));
+    this.zone.runOutsideAngular(() => void this.completeRecords(this.documents));
   }
 
   ngOnDestroy(): void {
@@ -145,12 +145,12 @@ export class DocumentsList implements OnChanges, OnDestroy {
    * in, then the preview is taken from the cache database or fetched, decrypted and cached. Where the cache
    * database has a worker, that worker does the reads and the decryption; only the results come to this thread.
    */
-  async enrich(records: StoryRecord[] | null | undefined): Promise<void> {
+  async completeRecords(records: StoryRecord[] | null | undefined): Promise<void> {
     if (!records?.length) return;
     const hashes = records.map((record) => record.ipfs_hash);
-    const apply = (event: EnrichmentEvent) => this.apply(records, event);
+    const apply = (event: CompletionEvent) => this.apply(records, event);
     try {
-      await (this.documentService.completeListRecords(hashes, apply) ?? enrichRecords(hashes, this.steps, apply));
+      await (this.documentService.completeListRecords(hashes, apply) ?? completeRecordsInOrder(hashes, this.steps, apply));
     } catch (err) {
       // The cards completed so far keep what they got; the others keep their loading image.
       loggerCallback('ERROR_COMPLETING_RECORDS')(err);
@@ -159,7 +159,7 @@ export class DocumentsList implements OnChanges, OnDestroy {
   }
 
   /** The reads of a completion run on this thread, through the document service. */
-  private readonly steps: EnrichmentSteps = {
+  private readonly steps: CompletionSteps = {
     dynamicRecord: (hash) => this.documentService.getDynamicDataFromIpfs(hash),
     cachedPreview: (hash) => this.documentService.getCachedPreview(hash),
     encryptedPreview: (hash) => this.documentService.getStaticDataFromIpfs(hash),
@@ -167,7 +167,7 @@ export class DocumentsList implements OnChanges, OnDestroy {
     cachePreview: (hash, preview) => this.documentService.cachePreview(hash, preview),
   };
 
-  private apply(records: StoryRecord[], event: EnrichmentEvent): void {
+  private apply(records: StoryRecord[], event: CompletionEvent): void {
     if (event.kind === 'log') {
       loggerCallback(event.id)(event.error);
       return;
