@@ -85,3 +85,9 @@ export function newStoryIdentity(): string {
 export function keyChangeText(userId: string, publicKey: string): string {
   return JSON.stringify({ kind: KEY_CHANGE_KIND, user: userId, public_key: publicKey });
 }
+
+/** The SHA-256 of a text's UTF-8 octets, as lower-case hexadecimal (the hash a manifest lists). */
+export async function sha256OfText(text: string): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}

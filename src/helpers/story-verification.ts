@@ -1,4 +1,5 @@
 import type { PemPublicKey, SignatureText } from './rsa';
+import { parseManifest, type StoryManifest } from './story-manifest';
 
 /** The wrapped key of a story stored unencrypted (the envelope's marker): nothing of it is signed. */
 const UNENCRYPTED_MARKER = 'clvn_fgq_isi';
@@ -37,26 +38,55 @@ export interface StoryVerificationInput<F extends string | Uint8Array = string> 
   ownerKey: PemPublicKey | undefined;
   /** The owner's earlier public keys, newest first, as far as they are known. */
   earlierKeys?: readonly PemPublicKey[];
+  /**
+   * A key the owner's account changed to without the trusted key's signature: a story signed with it is its
+   * owner's only once the reader accepts that key.
+   */
+  changedKey?: PemPublicKey;
+  /** The owner's signed manifest of this version, as handed over; absent for versions posted before manifests. */
+  manifest?: { text: string | null | undefined; signature: string | null | undefined };
 }
+
+/** The SHA-256 (lower-case hexadecimal) of a file's plaintext. */
+export type PlaintextHasher<M = string> = (text: M) => Promise<string>;
 
 /**
  * Why a story is not shown as its owner's:
  * - `unencrypted`: stored under the unencrypted marker, so nothing of it is signed;
  * - `unopened`: this device's key pair does not unwrap the story key, so there is nothing to check;
  * - `not-signed`: a part is missing, did not decrypt, or carries a signature the owner's key does not verify;
- * - `earlier-key`: every part verifies, but under one of the owner's earlier keys, not the current one.
+ * - `earlier-key`: every part verifies, but under one of the owner's earlier keys, not the current one;
+ * - `unconfirmed`: every file carries the owner's signature, but the version has no signed manifest (it was
+ *   posted before manifests), so neither the files' order nor the version is confirmed; shown, without the mark;
+ * - `manifest-mismatch`: the files are signed, but the signed manifest is missing its signature, is not the
+ *   owner's, or lists other files, another number of them or another order;
+ * - `key-changed`: signed with a key the owner's account changed to without the trusted key's signature; shown,
+ *   without the mark, until the reader accepts that key;
+ * - `older-version`: served as the current version, but numbered lower than a version this device saw before;
+ * - `name-differs`: the signed name is not the name the story was listed under.
  */
-export type VerificationFailure = 'unencrypted' | 'unopened' | 'not-signed' | 'earlier-key';
+export type VerificationFailure =
+  | 'unencrypted' | 'unopened' | 'not-signed' | 'earlier-key' | 'unconfirmed' | 'manifest-mismatch' | 'key-changed'
+  | 'older-version' | 'name-differs';
 
-export type StoryVerification = { verified: true } | { verified: false; reason: VerificationFailure };
+export type StoryVerification =
+  | { verified: true; manifest?: StoryManifest }
+  | { verified: false; reason: VerificationFailure; manifest?: StoryManifest };
+
+/** Whether a story that failed its check still shows its files (each file is the owner's, but something is unconfirmed). */
+export function showsFiles(verification: StoryVerification | undefined): boolean {
+  return verification?.verified === true || verification?.reason === 'unconfirmed' || verification?.reason === 'key-changed';
+}
 
 /**
  * Whether every part of an opened story (the plain story key, the data and each file) carries the owner's valid
- * signature. All parts must verify under one key: the current key gives `verified`; one earlier key of the owner's
- * gives the `earlier-key` failure, so a key change is not mistaken for a forgery.
+ * signature, and the version's signed manifest lists exactly those files in that order. All parts and the manifest
+ * must verify under one key: the current key gives `verified` (with the manifest), or `unconfirmed` for a version
+ * without a manifest; a changed key not yet accepted gives `key-changed`; one earlier key of the owner's gives the
+ * `earlier-key` failure, so a key change is not mistaken for a forgery. Without `hash`, no manifest is checked.
  */
 export async function verifyStory<F extends string | Uint8Array = string>(
-  input: StoryVerificationInput<F>, verify: SignatureVerifier<F | string>,
+  input: StoryVerificationInput<F>, verify: SignatureVerifier<F | string>, hash?: PlaintextHasher<F | string>,
 ): Promise<StoryVerification> {
   const { wrappedKey, opened, signatures } = input;
   if (!wrappedKey || wrappedKey === UNENCRYPTED_MARKER) return { verified: false, reason: 'unencrypted' };
@@ -78,9 +108,30 @@ export async function verifyStory<F extends string | Uint8Array = string>(
     return results.every((result) => result === true);
   };
 
-  if (input.ownerKey !== undefined && (await allSignedWith(input.ownerKey))) return { verified: true };
+  // The manifest, checked under the key that signed every part: undefined when there is none to check.
+  const manifestOf = async (key: PemPublicKey): Promise<StoryManifest | 'mismatch' | undefined> => {
+    const given = input.manifest;
+    if (!hash || !given || (given.text == null && given.signature == null)) return undefined;
+    const manifest = parseManifest(given.text);
+    if (!manifest || typeof given.signature !== 'string' || given.signature === '') return 'mismatch';
+    if (manifest.files.length !== opened.files.length) return 'mismatch';
+    if ((await verify(key, given.text!, given.signature)) !== true) return 'mismatch';
+    const hashes = await Promise.all(opened.files.map((file) => hash(file!)));
+    return hashes.every((digest, i) => digest === manifest.files[i]) ? manifest : 'mismatch';
+  };
+  const outcome = async (key: PemPublicKey, signed: StoryVerification): Promise<StoryVerification> => {
+    const manifest = await manifestOf(key);
+    if (manifest === 'mismatch') return { verified: false, reason: 'manifest-mismatch' };
+    if (manifest === undefined) return hash && signed.verified ? { verified: false, reason: 'unconfirmed' } : signed;
+    return { ...signed, manifest };
+  };
+
+  if (input.ownerKey !== undefined && (await allSignedWith(input.ownerKey))) return outcome(input.ownerKey, { verified: true });
+  if (input.changedKey !== undefined && input.changedKey !== input.ownerKey && (await allSignedWith(input.changedKey))) {
+    return outcome(input.changedKey, { verified: false, reason: 'key-changed' });
+  }
   for (const key of input.earlierKeys ?? []) {
-    if (key !== input.ownerKey && (await allSignedWith(key))) return { verified: false, reason: 'earlier-key' };
+    if (key !== input.ownerKey && (await allSignedWith(key))) return outcome(key, { verified: false, reason: 'earlier-key' });
   }
   return notSigned;
 }

@@ -17,6 +17,7 @@ import { UploadPage } from './upload/upload.page';
 import { UsersListPage } from './users-list/users-list.page';
 import { VersionHistoryPage } from './version-history/version-history.page';
 import { WalletLockerPage } from './wallet-locker/wallet-locker.page';
+import { KeyComparePage } from './key-compare/key-compare.page';
 
 /** The screens, in registry order; `all_pages[Pages.X]` is the class X. */
 export enum Pages {
@@ -38,9 +39,10 @@ export enum Pages {
   SearchableDropdownPage,
   AppVersionPage,
   WalletLockerPage,
+  KeyComparePage,
 }
 
-export const all_pages: Type<unknown>[] = [HomePage, TabsPage, PdfViewerPage, AuthenticationPage, ProfilePage, SearchPage, NotificationsPage, CustomCameraPage, UploadPage, OtpPage, DocumentsList, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, AppVersionPage, WalletLockerPage];
+export const all_pages: Type<unknown>[] = [HomePage, TabsPage, PdfViewerPage, AuthenticationPage, ProfilePage, SearchPage, NotificationsPage, CustomCameraPage, UploadPage, OtpPage, DocumentsList, StoryViewerPage, UsersListPage, GrantUsersAccessPage, VersionHistoryPage, SearchableDropdownPage, AppVersionPage, WalletLockerPage, KeyComparePage];
 
 /** The screen registered under `name`, or undefined while that screen is not part of the application. */
 export function screenNamed(name: string): Type<unknown> | undefined {

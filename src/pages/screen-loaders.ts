@@ -22,6 +22,7 @@ export const SCREEN_LOADERS: Readonly<Record<string, () => Promise<Type<unknown>
   SearchableDropdownPage: () => import('./searchable-dropdown/searchable-dropdown.page').then((m) => m.SearchableDropdownPage),
   AppVersionPage: () => import('./app-version/app-version.page').then((m) => m.AppVersionPage),
   WalletLockerPage: () => import('./wallet-locker/wallet-locker.page').then((m) => m.WalletLockerPage),
+  KeyComparePage: () => import('./key-compare/key-compare.page').then((m) => m.KeyComparePage),
 };
 
 /** The screen named `name`, fetched on first use; undefined for a name that is no screen. */

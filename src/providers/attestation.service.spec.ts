@@ -33,7 +33,7 @@ describe('AttestationService', () => {
   it("attests another user's story with the review text and an empty signature", async () => {
     const { documents, story_id, bobId } = await storyGrantedToBob();
     // What the viewer does first: the story is opened, and verified as the owner's.
-    expect((await documents.getStoryData(story_id, world.ownerId)).verification).toEqual({ verified: true });
+    expect((await documents.getStoryData(story_id, world.ownerId)).verification).toMatchObject({ verified: true });
     expect(await TestBed.inject(AttestationService).attestDocument(story_id, world.ownerId, 'Verified')).toBeTruthy();
     expect(bodiesTo('drive/stamp_story/')).toEqual([
       { story_id, owner_entity: world.ownerId, review: 'Verified', signature: '' },

@@ -174,9 +174,9 @@ describe('verified reading', () => {
     const second = await sharedStoryOfSameOwner(shared);
     recorder.clear();
     const story = await service().getStoryData(shared.storyId, ownerId);
-    expect(story.verification).toEqual({ verified: true });
+    expect(story.verification).toMatchObject({ verified: true });
     expect(story.files).toEqual([photo(0), photo(1)]);
-    expect((await service().getStoryData(second, ownerId)).verification).toEqual({ verified: true });
+    expect((await service().getStoryData(second, ownerId)).verification).toMatchObject({ verified: true });
     expect(await shared.reader.cache.get(cacheKeys.story(shared.storyId))).toEqual(story);
     expect(sentTo('accounts/get_public_key/')).toHaveLength(1);
     expect(service().isVerified(shared.storyId)).toBe(true);
@@ -221,7 +221,7 @@ describe('verified reading', () => {
     await tamper(shared);
     shared.reader.use();
     const story = await service().getStoryData(shared.storyId, ownerId);
-    expect(story.verification).toEqual({ verified: false, reason });
+    expect(story.verification).toMatchObject({ verified: false, reason });
     expect({ data: story.data, files: story.files }).toEqual({ data: null, files: [] });
     expect(shared.reader.cache.entries.size).toBe(0);
     expect(service().isVerified(shared.storyId)).toBe(false);
@@ -231,9 +231,9 @@ describe('verified reading', () => {
     const shared = await sharedStory();
     const { owner_entity_id: _, ...unnamed } = await inlineAnswer(shared);
     serverSends(unnamed as Answer);
-    expect((await service().getStoryData(shared.storyId, ownerId)).verification).toEqual({ verified: true });
+    expect((await service().getStoryData(shared.storyId, ownerId)).verification).toMatchObject({ verified: true });
     recorder.clear();
-    expect((await service().getStoryData(shared.storyId, ownerId)).verification).toEqual({ verified: true });
+    expect((await service().getStoryData(shared.storyId, ownerId)).verification).toMatchObject({ verified: true });
     expect(recorder.requests).toEqual([]);
   });
 
@@ -355,8 +355,8 @@ describe('uploadStory', () => {
   });
 
   it.each([
-    ['with a category', 'passport', ['key', 'data', 'files', 'story_preview_data', 'story_name', 'category']],
-    ['without a category', undefined, ['key', 'data', 'files', 'story_preview_data', 'story_name']],
+    ['with a category', 'passport', ['key', 'data', 'files', 'story_preview_data', 'story_name', 'category', 'manifest', 'manifest_signature']],
+    ['without a category', undefined, ['key', 'data', 'files', 'story_preview_data', 'story_name', 'manifest', 'manifest_signature']],
   ])('posts the envelope %s, without the story key', async (_, category, members) => {
     await service().uploadStory('Certificate', [photo(0), photo(1)], category);
     const [body] = bodies('drive/post_story/');
@@ -417,7 +417,8 @@ describe('updateStory', () => {
     );
     const [body] = bodies('drive/post_story/');
     expect(Object.keys(body)).toEqual([
-      'key', 'data', 'files', 'story_preview_data', 'story_name', 'story_id', 'is_revision', 'directory',
+      'key', 'data', 'files', 'story_preview_data', 'story_name', 'story_id', 'is_revision', 'directory', 'manifest',
+      'manifest_signature',
     ]);
     expect(body).toMatchObject({ story_name: previous.story_name, story_id: first.story_id, is_revision: true });
     expect(body['directory']).toBe(previous.directory ? previous.directory : null);

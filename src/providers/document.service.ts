@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CacheDatabase } from '../native/cache-database';
@@ -9,7 +9,9 @@ import type { OpenCheck, OpenedStory } from '../helpers/crypto-engine/engine';
 import { DataUrl, DocumentEncryptHelper, SharedKeyPair, UNENCRYPTED_MARKER } from '../helpers/document-encrypt.helper';
 import { SignatureHelper } from '../helpers/signature.helper';
 import { StorageHelper } from '../helpers/storage.helper';
-import { StoryVerification } from '../helpers/story-verification';
+import { StoryVerification, showsFiles } from '../helpers/story-verification';
+import { newStoryIdentity, parseManifest, sha256OfText, type StoryManifest } from '../helpers/story-manifest';
+import { KeyTrustService, type StoryOpening } from './key-trust.service';
 import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
@@ -68,6 +70,9 @@ export interface StoryData {
   /** The owner's signatures of the data and of each file (the files themselves come without them). */
   data_signature?: SignatureText;
   file_signatures?: SignatureText[];
+  /** The owner's signed manifest of this version and its signature; absent for versions posted before manifests. */
+  manifest?: string | null;
+  manifest_signature?: string | null;
   /** Set by `getStoryData`: whether every part of the story is signed by its owner, and if not, why. */
   verification?: StoryVerification;
   [member: string]: unknown;
@@ -93,8 +98,15 @@ export interface VersionEntry {
   story_id: StoryId;
   datetime: string;
   story_preview_data: string | null;
+  manifest?: string | null;
+  manifest_signature?: string | null;
+  /** Set by `getVersionHistory`: the entry's signed manifest, when it is the owner's under the trusted key. */
+  signed?: StoryManifest;
   [member: string]: unknown;
 }
+
+type OwnerKeysOf = Awaited<ReturnType<KeyTrustService['keysFor']>>;
+type EnvelopeRequestOf = Parameters<ReturnType<typeof envelopeEngine>['sealPost']>[0];
 
 /** The response to a posted story or version. */
 export interface PostedStory {
@@ -170,8 +182,7 @@ export class DocumentService {
   private readonly user = inject(UserService);
   private readonly cache = inject(CacheDatabase);
   private readonly events = inject(EventBusService);
-  /** Owners' registered public keys, asked once per owner and run. */
-  private readonly ownerKeys = new Map<string, Promise<PemPublicKey | undefined>>();
+  private readonly trust = inject(KeyTrustService);
   /** Owners' earlier keys, asked once per owner and run, only when a story does not verify under the current one. */
   private readonly keyHistories = new Map<string, Promise<PemPublicKey[]>>();
   /** The stories this run found signed by their owners. */
@@ -207,14 +218,21 @@ export class DocumentService {
    * otherwise fetched, completed from IPFS, decrypted, checked against the owner's signatures and, when every part
    * is the owner's, cached. `verification` says whether it is; a story that is not keeps no data and no files, so
    * that nothing unverified is shown as the owner's (except where this device's key could not open it: then `data`
-   * and `files` are null). `owner` is the owner the caller shows; by default the one the server names.
+   * and `files` are null). `owner` is the owner the caller shows; by default the one the server names. The
+   * version's signed manifest is checked too (files' count, order and hashes; the signed name replaces the one
+   * served; see `KeyTrustService.settle` for `opening`); a version without one shows its signed files unconfirmed.
    */
-  async getStoryData(storyId: StoryId, owner?: string): Promise<StoryData> {
+  async getStoryData(storyId: StoryId, owner?: string, opening: StoryOpening = {}): Promise<StoryData> {
     const cached = await this.cache.get<StoryData>(cacheKeys.story(storyId));
     // Entries cached before stories were checked carry no verification: they are fetched and checked again.
     if (cached?.verification?.verified === true && (owner === undefined || cached.owner_entity_id === owner)) {
-      this.verifiedStories.add(String(storyId));
-      return cached;
+      const ownerId = cached.owner_entity_id;
+      const settled = this.trust.settle(ownerId, '', { ownerKey: undefined, firstContact: false }, cached.verification, opening);
+      if (settled.verified) {
+        this.verifiedStories.add(String(storyId));
+        return cached;
+      }
+      return { ...cached, verification: settled, data: null, files: [] };
     }
 
     const response = await this.api.send<StoryData>('GET_STORY_DATA', { body: { story_id: storyId, use_ipfs: true } });
@@ -232,6 +250,7 @@ export class DocumentService {
     const ownerId = owner ?? response.owner_entity_id;
     const stored = { key: response.key, data: response.data ?? '', files: (response.files ?? []).map((file) => file ?? ''), supplement };
     const check = await this.signatureCheck(response, ownerId);
+    const keys = check?.keys ?? { ownerKey: undefined, firstContact: false };
     let opened: OpenedStory | undefined;
     try {
       // Opened and checked in the crypto worker, where the plaintext octets are.
@@ -254,8 +273,11 @@ export class DocumentService {
         verification = again.verification ?? verification;
       }
     }
+    verification = this.trust.settle(ownerId, opening.ownerName ?? '', keys, verification, opening);
     response.verification = verification;
-    if (!verification.verified && verification.reason !== 'unopened') {
+    // The name shown is the one the owner signed, whatever the server calls the story.
+    if (verification.manifest) response.story_name = verification.manifest.name;
+    if (!verification.verified && !showsFiles(verification) && verification.reason !== 'unopened') {
       response.data = null;
       response.files = [];
     }
@@ -280,7 +302,7 @@ export class DocumentService {
    * the story does not name the owner it is opened as. The unencrypted marker needs no key: nothing is asked of
    * the server for it.
    */
-  private async signatureCheck(story: StoryData, owner: string | undefined): Promise<OpenCheck | undefined> {
+  private async signatureCheck(story: StoryData, owner: string | undefined): Promise<(OpenCheck & { keys: OwnerKeysOf }) | undefined> {
     if (!owner || (story.owner_entity_id !== undefined && story.owner_entity_id !== owner)) return undefined;
     const wrappedKey = story.key?.[1];
     const signatures = {
@@ -288,34 +310,11 @@ export class DocumentService {
       data: typeof story.data_signature === 'string' ? story.data_signature : undefined,
       files: Array.isArray(story.file_signatures) ? story.file_signatures : [],
     };
+    const manifest = { text: typeof story.manifest === 'string' ? story.manifest : null, signature: typeof story.manifest_signature === 'string' ? story.manifest_signature : null };
     const stored = !wrappedKey || wrappedKey === UNENCRYPTED_MARKER;
-    return { signatures, ownerKey: stored ? undefined : await this.ownerPublicKey(owner) };
-  }
-
-  /**
-   * The public key that `owner`'s stories are checked against: for the user's own stories the key pair on this
-   * device (which no server can swap), for anyone else's the key the server registered, asked once per run.
-   */
-  private ownerPublicKey(owner: string): Promise<PemPublicKey | undefined> {
-    if (owner === this.user.getUserName()) {
-      const own = new StorageHelper().keys?.public_key;
-      if (typeof own === 'string') return Promise.resolve(own);
-    }
-    let known = this.ownerKeys.get(owner);
-    if (!known) {
-      known = this.getPublicKey(owner).then(
-        (answer) => (typeof answer?.public_key === 'string' && answer.public_key ? answer.public_key : undefined),
-        (failure: unknown) => {
-          // An owner the server does not know has no key to verify with; any other failure fails the read.
-          if (failure instanceof HttpErrorResponse && failure.status === 404) return undefined;
-          throw failure;
-        },
-      );
-      // A failed request is not remembered: the next story asks again.
-      known.catch(() => this.ownerKeys.delete(owner));
-      this.ownerKeys.set(owner, known);
-    }
-    return known;
+    // The owner's pinned key (see `KeyTrustService`); no key is asked for a story stored unencrypted.
+    const keys: OwnerKeysOf = stored ? { ownerKey: undefined, firstContact: false } : await this.trust.keysFor(owner);
+    return { signatures, ownerKey: keys.ownerKey, changedKey: keys.changedKey, manifest, keys };
   }
 
   /** `owner`'s earlier public keys as the server's key history records them (none when it keeps no history). */
@@ -408,8 +407,10 @@ export class DocumentService {
     this.uploadProgress.set({ phase: 'encrypting', percent: 0 });
     try {
       const members = { story_name: storyName, ...(category === undefined || category === null ? {} : { category }) };
+      // The first version of a new story identity, signed over the very plaintexts sealed.
+      const manifest = { story: newStoryIdentity(), sequence: 1, name: storyName, category: category || null };
       const body = await this.sealStory(files, undefined, previewImage, members, (percent) =>
-        this.uploadProgress.set({ phase: 'encrypting', percent }));
+        this.uploadProgress.set({ phase: 'encrypting', percent }), manifest);
       return await this.postSealedStory(body);
     } finally {
       this.uploadProgress.set(null);
@@ -456,8 +457,9 @@ export class DocumentService {
     // Without the previous key the engine would draw a new story key, which no earlier grant opens.
     if (!prevWrappedKey) throw new StoryEncryptionError();
     const members = { story_name: storyName, story_id: storyId, is_revision: true, directory: directory ? directory : null };
+    const manifest = await this.nextManifest(storyId, storyName);
     const body = await this.sealStory(files, prevWrappedKey, previewImage, members, (percent) =>
-      onProgress?.({ phase: 'encrypting', percent }));
+      onProgress?.({ phase: 'encrypting', percent }), manifest);
     onProgress?.({ phase: 'sending', percent: 0 });
     const posted = await this.api.send<PostedStory>('POST_STORY', {
       body,
@@ -466,6 +468,25 @@ export class DocumentService {
     // Not one of the two application events; the bus carries it all the same.
     this.events.publish(REFRESH_DOCUMENTS_EVENT);
     return posted;
+  }
+
+  /**
+   * What the manifest of the next version of one of the user's stories states besides its hashes: the story's
+   * identity kept from its newest signed version (a new one for a story posted before manifests), the number
+   * after its newest version's, its name and its category.
+   */
+  private async nextManifest(storyId: StoryId, storyName: string): Promise<NonNullable<EnvelopeRequestOf['manifest']>> {
+    const me = this.user.getUserName() ?? '';
+    const [record, versions] = await Promise.all([
+      this.getStoryMetadata(storyId, me),
+      this.api.send<VersionEntry[] | null>('VERSION_HISTORY_URL', { body: { story_id: storyId, owner_entity: me } }),
+    ]);
+    const entries = Array.isArray(versions) ? versions : [];
+    const number = (entry: VersionEntry) => (typeof entry.version === 'number' ? entry.version : 0);
+    const newest = entries.reduce<VersionEntry | undefined>((best, entry) => (!best || number(entry) > number(best) ? entry : best), undefined);
+    const signed = parseManifest(newest?.manifest);
+    const category = typeof record?.category === 'string' && record.category ? record.category : null;
+    return { story: signed?.story ?? newStoryIdentity(), sequence: (newest ? number(newest) : 0) + 1, name: storyName, category };
   }
 
   /** The user's private key from the key pair record; undefined without one. */
@@ -485,12 +506,12 @@ export class DocumentService {
    */
   private async sealStory(
     files: DataUrl[], prevWrappedKey: WrappedStoryKey | undefined, previewImage: DataUrl | null | undefined,
-    members: Record<string, unknown>, onPercent?: (percent: number) => void,
+    members: Record<string, unknown>, onPercent?: (percent: number) => void, manifest?: EnvelopeRequestOf['manifest'],
   ): Promise<Blob> {
     const privateKeyPem = this.privateKeyPem();
     if (privateKeyPem === undefined) throw new StoryEncryptionError();
     const body = await envelopeEngine().sealPost(
-      { privateKeyPem, data: '', files, prevWrappedKey, previewImage: previewImage ?? null, members },
+      { privateKeyPem, data: '', files, prevWrappedKey, previewImage: previewImage ?? null, members, manifest },
       onPercent && ((fraction) => onPercent(Math.floor(100 * fraction))),
     );
     if (body === undefined) throw new StoryEncryptionError();
@@ -568,6 +589,8 @@ export class DocumentService {
    * A story's versions, each with its preview fetched from IPFS (one after another) and decrypted with
    * `wrappedKey` (the current version's `key[1]`: every version shares the story key). A preview that raises on
    * decryption keeps its fetched text; one that the key cannot open becomes empty. A failed fetch fails it all.
+   * Each entry's manifest is checked against the owner's trusted key (`signed`), and a preview that is not the
+   * one it lists becomes empty; an entry with a manifest that is not the owner's shows no preview at all.
    */
   async getVersionHistory(storyId: StoryId, owner: string, wrappedKey: WrappedStoryKey): Promise<VersionEntry[] | null> {
     const versions = await this.api.send<VersionEntry[] | null>('VERSION_HISTORY_URL', {
@@ -587,7 +610,25 @@ export class DocumentService {
       ));
     }
     await Promise.all(decrypting);
+    await Promise.all(versions.map(async (version) => {
+      const posted = version.manifest != null || version.manifest_signature != null;
+      const signed = posted ? await this.trust.trustedManifest(owner, version.manifest, version.manifest_signature) : undefined;
+      if (signed) version.signed = signed;
+      const preview = version.story_preview_data;
+      if (!posted || !preview || !preview.startsWith('data:')) return;
+      if (!signed || signed.preview === null || (await sha256OfText(preview)) !== signed.preview) version.story_preview_data = '';
+    }));
     return versions;
+  }
+
+  /**
+   * Whether a card may show `preview` as the record's: yes for a version posted before manifests; otherwise only
+   * when the record's manifest is the owner's under the trusted key and lists exactly this preview.
+   */
+  async previewMatches(record: StoryRecord, preview: string): Promise<boolean> {
+    if (record.manifest == null && record.manifest_signature == null) return true;
+    const signed = await this.trust.trustedManifest(record.owner_entity_id, record.manifest, record.manifest_signature).catch(() => undefined);
+    return !!signed && signed.preview !== null && (await sha256OfText(preview)) === signed.preview;
   }
 
   /**

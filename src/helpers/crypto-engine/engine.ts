@@ -8,6 +8,7 @@ import {
   randomBytes, readPrivateKeyPem, readPublicKeyPem,
 } from '../rsa';
 import { StorySignatures, StoryVerification, verifyStory } from '../story-verification';
+import { manifestText } from '../story-manifest';
 import { pkcs8FromPem, spkiFromPem } from './keys';
 import { md5 } from './md5';
 
@@ -234,6 +235,12 @@ export async function verifySignature(
   }
 }
 
+/** The SHA-256 of a text's UTF-8 octets (or of octets), as lower-case hexadecimal. */
+export async function sha256Hex(message: string | Uint8Array): Promise<string> {
+  const bytes = (typeof message === 'string' ? utf8Bytes(message) : message) as Bytes;
+  return hexEncode(new Uint8Array(await subtle().digest('SHA-256', bytes)));
+}
+
 /** The story key wrapped (RSA PKCS#1 v1.5, Base64) for the public key; undefined when it can't be. */
 export function wrapStoryKey(key: RsaPublicKey, storyKey: string): RsaCiphertext | undefined {
   const ciphertext = pkcs1Encrypt(key, utf8Bytes(storyKey));
@@ -341,6 +348,11 @@ export interface EnvelopeRequest {
   /** JSON members the post's body carries after the envelope's, in order. */
   members?: Record<string, unknown>;
   /**
+   * What the version's signed manifest states besides the hashes, which are taken here of the very plaintexts
+   * sealed: with it, the body ends with the members `manifest` and `manifest_signature`.
+   */
+  manifest?: { story: string; sequence: number; name: string; category: string | null };
+  /**
    * The first file's preview, being drawn meanwhile on another thread (never crosses to the worker: the worker
    * adds it); null when none came, and it is drawn here.
    */
@@ -444,10 +456,12 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
 
   const first = files[0];
   const firstIsPdf = typeof first === 'string' ? first.includes(PDF_MARKER) : containsAscii(first, PDF_MARKER);
+  let sealedPreviewPlaintext: string | null = null;
   const sealPreview = async (): Promise<AesText | null> => {
     let preview: string | null = null;
     if (request.previewImage) preview = request.previewImage;
     else if (!firstIsPdf) preview = (await request.previewDrawn) ?? (await previewOf(first));
+    sealedPreviewPlaintext = preview;
     const sealedPreview = preview === null ? null : await aesTextEncrypt(storyKey, preview);
     advance(1);
     return sealedPreview;
@@ -469,13 +483,22 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
     return [hexEncode(new Uint8Array(signature)), { salt, ciphertext: new Uint8Array(ciphertext) }];
   }));
   const [story_preview_data, sealed] = await Promise.all([sealPreview(), sealing]);
+  let signedManifest: { manifest: string; manifest_signature: string } | undefined;
+  if (request.manifest) {
+    const statement = manifestText({
+      ...request.manifest,
+      files: await Promise.all(prepared.map(({ bytes }) => sha256Hex(bytes))),
+      preview: sealedPreviewPlaintext === null ? null : await sha256Hex(sealedPreviewPlaintext),
+    });
+    signedManifest = { manifest: statement, manifest_signature: (await signBytes(privateKeyPem, utf8Bytes(statement)))! };
+  }
 
   // The body: small JSON texts and the files' Base64 (ASCII, needing no escaping), written into one buffer.
   const key: SignedPair<RsaCiphertext> = [keySignature, wrapped];
   const parts: (string | SealedOctets)[] = ['{"key":' + JSON.stringify(key) + ',"data":' + JSON.stringify(data) + ',"files":['];
   sealed.forEach(([signature, file], i) => parts.push(`${i === 0 ? '' : ','}[${JSON.stringify(signature)},"`, file, '"]'));
   let tail = '],"story_preview_data":' + JSON.stringify(story_preview_data);
-  for (const [name, value] of Object.entries(request.members ?? {})) tail += ',' + JSON.stringify(name) + ':' + JSON.stringify(value);
+  for (const [name, value] of Object.entries({ ...request.members, ...signedManifest })) tail += ',' + JSON.stringify(name) + ':' + JSON.stringify(value);
   parts.push(tail + '}');
   const small = parts.map((part) => (typeof part === 'string' ? encoder.encode(part) : undefined));
   const length = parts.reduce(
@@ -531,6 +554,10 @@ export interface OpenCheck {
   ownerKey: PemPublicKey | undefined;
   /** The owner's earlier keys, newest first. */
   earlierKeys?: readonly PemPublicKey[];
+  /** A key the owner's account changed to without the trusted key's signature (see `verifyStory`). */
+  changedKey?: PemPublicKey;
+  /** The version's signed manifest as handed over (its members null for a version posted without one). */
+  manifest?: { text: string | null | undefined; signature: string | null | undefined };
 }
 
 /** A story's plaintext: the data text and one data URL per stored file, each undefined when it didn't open. */
@@ -615,11 +642,12 @@ export async function openStoryOctets(given: OpenRequest): Promise<OpenedOctets>
     }
   }
   if (request.check) {
-    const { signatures, ownerKey, earlierKeys } = request.check;
+    const { signatures, ownerKey, earlierKeys, changedKey, manifest } = request.check;
     // The files are checked over the octets just opened, without making their texts.
     opened.verification = await verifyStory<string | Uint8Array>(
-      { wrappedKey: wrapped, opened: { storyKey, data: opened.data, files: opened.files }, signatures, ownerKey, earlierKeys },
+      { wrappedKey: wrapped, opened: { storyKey, data: opened.data, files: opened.files }, signatures, ownerKey, earlierKeys, changedKey, manifest },
       (pem, message, signature) => verifySignature(pem, message, signature),
+      manifest ? sha256Hex : undefined,
     );
   }
   if (request.contents) opened.contents = opened.files.map((file) => (file === undefined ? undefined : dataUrlParts(file)));

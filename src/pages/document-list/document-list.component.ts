@@ -175,9 +175,14 @@ export class DocumentsList implements OnChanges, OnDestroy {
     const record = records[event.index];
     if (!record) return;
     if (event.kind === 'preview') {
-      // Its image is made ready first: setting an image's source is the costly part of a card.
-      this.waitingPreviews.push({ record, preview: event.preview });
-      this.frames.previews(this.frameClient);
+      const show = () => {
+        // Its image is made ready first: setting an image's source is the costly part of a card.
+        this.waitingPreviews.push({ record, preview: event.preview });
+        this.frames.previews(this.frameClient);
+      };
+      // A version with a signed manifest shows only the preview its owner signed; one posted before, as it comes.
+      if (record.manifest == null && record.manifest_signature == null) show();
+      else void this.documentService.previewMatches(record, event.preview).then((matches) => matches && show(), () => undefined);
       return;
     }
     if (event.kind === 'unread') record.story_preview_data = '';

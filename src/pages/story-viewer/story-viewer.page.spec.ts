@@ -128,7 +128,7 @@ describe('opening with a story record', () => {
   it('shows the story data\'s title and files, with "Please wait..." only while loading', async () => {
     services.documents.getStoryData.mockResolvedValue(storyData([JPEG, PDF], 'Passport 2024'));
     const page = await open({ document: record({ owner_entity_id: ME }) });
-    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-1', ME);
+    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-1', ME, expect.objectContaining({ fromHistory: false }));
     expect(page.title()).toBe('Passport 2024');
     expect(page.documentData().files).toEqual([JPEG, PDF]);
     expect(page.isOwnerDocument()).toBe(true);
@@ -313,7 +313,7 @@ describe('story links', () => {
     services.documents.getStoryData.mockResolvedValue(storyData([PNG]));
     const page = await open({ storyRefrence: reference });
     expect(services.documents.getStoryMetadata).toHaveBeenCalledWith('st-9', OWNER);
-    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-9', OWNER);
+    expect(services.documents.getStoryData).toHaveBeenCalledWith('st-9', OWNER, expect.objectContaining({ fromHistory: false }));
     expect(page.documentData().files).toEqual([PNG]);
     expect(page.documentMetadata()?.story_id).toBe('st-9');
     expect(loadings().every((l) => l.dismissed)).toBe(true);

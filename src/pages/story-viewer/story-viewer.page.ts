@@ -39,7 +39,8 @@ import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
 import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
 import { ContentMismatchError } from '../../helpers/cid';
-import type { StoryVerification } from '../../helpers/story-verification';
+import { showsFiles, type StoryVerification } from '../../helpers/story-verification';
+import { KeyTrustService } from '../../providers/key-trust.service';
 import { DocumentService, StoryId, StoryRecord } from '../../providers/document.service';
 import { RatingService } from '../../providers/rating.service';
 import { ShareRedirectService } from '../../providers/share-redirect.service';
@@ -66,7 +67,23 @@ export const MESSAGES = {
   unverified: "This document could not be verified as the owner's.",
   earlierKey: "It was signed with an earlier key of the owner's, not the one the owner has now.",
   unsigned: 'It is stored unencrypted, so nothing of it is signed.',
+  notListed: "Its files are not the ones the owner signed for this version, or not in the owner's order.",
+  olderVersion: 'It is an older version than the one you saw before.',
+  unconfirmed: 'signed files; order not confirmed',
+  acceptKey: 'Accept the new key',
 } as const;
+
+/** Why a refused story is refused, where that is known. */
+function refusalReason(verification: StoryVerification & { verified: false }): string | undefined {
+  switch (verification.reason) {
+    case 'earlier-key': return MESSAGES.earlierKey;
+    case 'unencrypted': return MESSAGES.unsigned;
+    case 'manifest-mismatch': return MESSAGES.notListed;
+    case 'older-version': return MESSAGES.olderVersion;
+    case 'name-differs': return `The owner signed it as "${verification.manifest?.name ?? ''}", not as the story you opened.`;
+    default: return undefined;
+  }
+}
 
 /** The mark by the owner's name of a story whose every part is signed by its owner. */
 export const VERIFIED_MARK = 'verified';
@@ -118,6 +135,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   @Input() storyRefrence: string | undefined;
 
   private readonly documents = inject(DocumentService);
+  private readonly trust = inject(KeyTrustService);
   private readonly relations = inject(StoryRelationsService);
   private readonly attestation = inject(AttestationService);
   private readonly rating = inject(RatingService);
@@ -158,10 +176,28 @@ export class StoryViewerPage implements OnInit, OnDestroy {
    */
   readonly refusal = computed(() => {
     const verification = this.verification();
-    if (!verification || verification.verified || verification.reason === 'unopened') return undefined;
-    const reason = { 'earlier-key': MESSAGES.earlierKey, unencrypted: MESSAGES.unsigned, 'not-signed': undefined }[verification.reason];
-    return { text: MESSAGES.unverified, reason };
+    if (!verification || verification.verified || verification.reason === 'unopened' || showsFiles(verification)) return undefined;
+    return { text: MESSAGES.unverified, reason: refusalReason(verification) };
   });
+  /** A story whose files are each the owner's but whose version is not confirmed: said beside the owner's name. */
+  readonly unconfirmed = computed(() => {
+    const verification = this.verification();
+    return verification?.verified === false && verification.reason === 'unconfirmed';
+  });
+  /** The signed number of the version shown. */
+  readonly versionNumber = computed(() => this.verification()?.manifest?.sequence);
+  /** The notice of an unsigned change of the owner's key, while the user has not accepted the new key. */
+  readonly keyNotice = computed(() => {
+    const owner = this.documentMetadata()?.owner_entity_id;
+    return owner ? this.trust.noticeFor(owner) : undefined;
+  });
+  /** Whether the owner's key was compared in person, and the story verified under it: a stronger mark. */
+  readonly compared = computed(() => {
+    const owner = this.documentMetadata()?.owner_entity_id;
+    return this.verified() && !!owner && !this.isOwnerDocument() && this.pinsChanged() >= 0 && this.trust.pinOf(owner)?.compared === true;
+  });
+  /** Ticks whenever a pin changes (a key compared or accepted), for what is computed from the pins. */
+  private readonly pinsChanged = computed(() => this.trust.notices().length);
 
   readonly title = computed(() => this.documentData().story_name ?? '');
   readonly selfSigned = computed(() => this.documentMetadata()?.self_signed === true);
@@ -215,11 +251,17 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   }
 
   isPdf = isPdf;
+  readonly messages = MESSAGES;
 
   /** Loads and shows the story's files; a failure leaves the pager empty and says nothing. */
   async loadStoryData(storyId: StoryId): Promise<void> {
     // Asked for before the indicator has finished appearing: the story may come from the cache at once.
-    const story = this.documents.getStoryData(storyId, this.documentMetadata()?.owner_entity_id);
+    const record = this.documentMetadata();
+    const story = this.documents.getStoryData(storyId, record?.owner_entity_id, {
+      fromHistory: this.fromVersionHistory === true,
+      listedName: record?.story_name,
+      ownerName: record?.owner_entity_name || record?.owner_entity_id,
+    });
     story.catch(() => undefined);
     const loading = await this.presentLoading();
     try {
@@ -313,6 +355,23 @@ export class StoryViewerPage implements OnInit, OnDestroy {
       this.utils.createToast(MESSAGES.serverError);
       void loading.dismiss();
       await this.navigation.pop();
+    }
+  }
+
+  /** The notice's button: the user takes the owner's new key; the story is checked again under it. */
+  async acceptNewKey(): Promise<void> {
+    const record = this.documentMetadata();
+    if (!record) return;
+    this.trust.acceptChange(record.owner_entity_id);
+    await this.loadStoryData(record.story_id);
+  }
+
+  /** The owner line: the owner's key as this phone holds it, to compare in person. */
+  async openOwnerKey(): Promise<void> {
+    const record = this.documentMetadata();
+    const page = await this.screens('KeyComparePage');
+    if (record && page) {
+      await this.navigation.push(page, { userId: record.owner_entity_id, name: record.owner_entity_name || record.owner_entity_id });
     }
   }
 

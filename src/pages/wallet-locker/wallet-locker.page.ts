@@ -293,13 +293,20 @@ export class WalletLockerPage implements OnInit {
       this.utils.createToast(MESSAGES.restoreFailed);
       return;
     }
+    // The pair replaced, where this phone still holds it, signs the change to the new one.
+    let previous: KeyPairRecord | undefined;
+    try {
+      previous = this.storage.keys;
+    } catch {
+      previous = undefined;
+    }
     this.storage.keys = { private_key, public_key };
     // The registered backup holds the replaced pair: until this one is backed up, the account counts as having no
     // backup, so the profile screen offers one and sign-out warns.
     const user = this.storage.user;
     if (user?.gmail) this.storage.user = { ...user, gmail: undefined };
     // Not awaited and not reported: the profile screen can send the key again.
-    this.publicKeyService.updatePublicKey().catch(() => undefined);
+    this.publicKeyService.updatePublicKey(previous).catch(() => undefined);
     await this.openTabs();
   }
 
