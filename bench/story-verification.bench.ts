@@ -1,6 +1,6 @@
 /**
  * Opening a story with its checks (the gateway object hashed against its identifier, the story key and every
- * file verified against the owner's signatures) against the same opening without them, both on the envelope
+ * file verified against the owner's signatures, the signed manifest checked and every file hashed against it) against the same opening without them, both on the envelope
  * engine as the application runs it. A story of five files of about 1 MB each; medians of several runs after one
  * warm-up run, the two kinds interleaved so that neither gets the warmer machine.
  */
@@ -9,6 +9,7 @@ import { installDeviceFacilities } from '../src/native/device';
 import { MemoryKeyValueStore } from '../src/native/key-value-store';
 import { checkContent, cidOf } from '../src/helpers/cid';
 import { envelopeEngine } from '../src/helpers/crypto-engine/client';
+import { manifestText } from '../src/helpers/story-manifest';
 
 // The story as another phone made it, computed with Node's own crypto in the formats the application reads.
 const makeKeyPair = () => generateKeyPairSync('rsa', {
@@ -45,6 +46,11 @@ const answer = {
   data_signature: signText(owner.privateKey, ''),
   file_signatures: files.map((file) => signText(owner.privateKey, file)),
 };
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const manifest = manifestText({
+  story: randomBytes(16).toString('hex'), sequence: 1, name: 'Passport', category: null, files: files.map(sha256), preview: null,
+});
+const signedManifest = { text: manifest, signature: signText(owner.privateKey, manifest) };
 
 const engine = envelopeEngine();
 const supplementOf = () => JSON.parse(new TextDecoder().decode(supplementBytes)) as { data: string; files: string[] };
@@ -60,9 +66,12 @@ async function openWithChecks(cid: string): Promise<void> {
   const { data, files } = supplementOf();
   const opened = await engine.openStory({
     privateKeyPem: reader.privateKey, key: answer.key, data, files,
-    check: { signatures: { key: answer.key[0], data: answer.data_signature, files: answer.file_signatures }, ownerKey: owner.publicKey },
+    check: {
+      signatures: { key: answer.key[0], data: answer.data_signature, files: answer.file_signatures }, ownerKey: owner.publicKey,
+      manifest: signedManifest,
+    },
   });
-  if (opened.verification?.verified !== true) throw new Error('the genuine story did not verify');
+  if (opened.verification?.verified !== true || !opened.verification.manifest) throw new Error('the genuine story did not verify');
 }
 
 const median = (values: number[]) => {

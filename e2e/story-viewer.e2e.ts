@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { minimalPdfDataUrl } from '../src/helpers/pdf-render.helper.testing';
-import { TestUser, call, envelope, grant, signUp, storyKey } from '../server/test-support';
+import { TestUser, call, grant, phonePost, signUp, storyKey } from '../server/test-support';
 import { nativeToast } from './harness';
 import { png, pngDataUrl, settledScreenshot, storyReference, top, useStack } from './support';
 
@@ -32,10 +32,7 @@ async function postStory(owner: TestUser, name: string, files: string[]): Promis
 /** `postStory`, also giving the plain story key (which only the test holds), for grants. */
 async function postStoryWithKey(owner: TestUser, name: string, files: string[]): Promise<{ storyId: string; key: string }> {
   const key = storyKey();
-  const answer = await call(stack().app, owner, 'POST', '/api/drive/post_story/', {
-    ...envelope(owner.keys, files, key, IMAGE),
-    story_name: name,
-  });
+  const answer = await call(stack().app, owner, 'POST', '/api/drive/post_story/', phonePost(owner.keys, files, name, { key, preview: IMAGE }));
   expect(answer.statusCode).toBe(201);
   return { storyId: (answer.json() as { story_id: string }).story_id, key };
 }

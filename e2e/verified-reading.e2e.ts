@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { TestUser, call, envelope, grant, signUp, signText, storyKey } from '../server/test-support';
+import { TestUser, call, envelope, grant, phonePost, signUp, signText, storyKey } from '../server/test-support';
 import { screenshot } from './harness';
 import { noLoading, png, pngDataUrl, settledScreenshot, solidPng, storyReference, top, useStack } from './support';
 
@@ -14,7 +14,7 @@ async function sharedStory(
   owner: TestUser, reader: TestUser, name: string, file: string, preview = solidPng(96, [47, 107, 255]),
 ): Promise<{ storyId: string; key: string }> {
   const key = storyKey();
-  const posted = await call(stack().app, owner, 'POST', '/api/drive/post_story/', { ...envelope(owner.keys, [file], key, preview), story_name: name });
+  const posted = await call(stack().app, owner, 'POST', '/api/drive/post_story/', phonePost(owner.keys, [file], name, { key, preview }));
   expect(posted.statusCode).toBe(201);
   const storyId = (posted.json() as { story_id: string }).story_id;
   expect((await grant(stack().app, owner, storyId, key, reader)).statusCode).toBe(200);

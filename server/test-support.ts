@@ -277,3 +277,25 @@ export const ENDPOINTS: { method: 'GET' | 'POST'; path: string; open?: true }[] 
   { method: 'POST', path: '/api/notifications/archive/' },
   { method: 'GET', path: '/api/notifications/unread_count/' },
 ];
+
+export interface PhonePostOptions {
+  key?: string;
+  preview?: string | null;
+  category?: string;
+  /** For a new version: the story identity kept from the first post, and the version's number. */
+  story?: string;
+  sequence?: number;
+}
+
+/** The body of a post as the phone makes it: the envelope, the story's name (and category) and its signed manifest. */
+export function phonePost(keys: KeyPair, files: string[], name: string, options: PhonePostOptions = {}): Record<string, unknown> {
+  const preview = options.preview === undefined ? 'data:image/png;base64,iVBORw0KGgo=' : options.preview;
+  return {
+    ...envelope(keys, files, options.key ?? storyKey(), preview),
+    story_name: name,
+    ...(options.category === undefined ? {} : { category: options.category }),
+    ...signedManifest(keys, {
+      story: options.story ?? storyIdentity(), sequence: options.sequence ?? 1, name, category: options.category ?? null, files, preview,
+    }),
+  };
+}

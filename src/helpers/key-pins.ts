@@ -84,6 +84,15 @@ export const keyPins = {
     notify();
   },
 
+  /** The server names the pinned key again: the change it named before is no longer in front of the reader. */
+  dropChange(owner: string): void {
+    const pins = read<OwnerPin>(PINS);
+    if (!pins[owner]?.change) return;
+    delete pins[owner]!.change;
+    write(PINS, pins);
+    notify();
+  },
+
   /** The user accepts the changed key: it becomes the pinned one, and the notice goes. */
   acceptChange(owner: string): void {
     const pin = this.get(owner);

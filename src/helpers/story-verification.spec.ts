@@ -1,6 +1,7 @@
-import { generateKeyPairSync, sign, verify } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { signatureHelperVerifier } from './signature.helper';
+import { manifestText } from './story-manifest';
 import { StoryVerificationInput, verifyStory } from './story-verification';
 
 const pair = () => generateKeyPairSync('rsa', {
@@ -45,5 +46,30 @@ describe('verifyStory', () => {
   ])('%s', async (_, input, expected) => {
     expect(await verifyStory(input, nodeVerifier)).toEqual(expected);
     expect(await verifyStory(input, signatureHelperVerifier)).toEqual(expected);
+  });
+});
+
+describe('verifyStory with a signed manifest', () => {
+  const sha256 = async (text: string) => createHash('sha256').update(text).digest('hex');
+  const manifestOf = (files: string[], privateKey = current.privateKey) => {
+    const text = manifestText({ story: 'ab'.repeat(16), sequence: 3, name: 'Passport', category: null, files: files.map((f) => createHash('sha256').update(f).digest('hex')), preview: null });
+    return { text, signature: signed(privateKey, text) };
+  };
+  const withManifest = (input: StoryVerificationInput, manifest: StoryVerificationInput['manifest']) => ({ ...input, manifest });
+  const genuine = story(current.privateKey);
+  const reordered = { ...genuine, opened: { ...genuine.opened, files: [FILES[1], FILES[0]] }, signatures: { ...genuine.signatures, files: [...genuine.signatures.files].reverse() } };
+  const flipped = { ...genuine, opened: { ...genuine.opened, files: [FILES[0], FILES[1].replace('JVB', 'JVC')] } };
+
+  it.each<[string, StoryVerificationInput, unknown]>([
+    ['files as listed, signed with the current key', withManifest(genuine, manifestOf(FILES)), { verified: true, manifest: { sequence: 3, name: 'Passport' } }],
+    ['files reordered with their signatures', withManifest(reordered, manifestOf(FILES)), { verified: false, reason: 'manifest-mismatch' }],
+    ['a file dropped with its signature', withManifest({ ...genuine, opened: { ...genuine.opened, files: [FILES[0]] }, signatures: { ...genuine.signatures, files: [genuine.signatures.files[0]] } }, manifestOf(FILES)), { verified: false, reason: 'manifest-mismatch' }],
+    ['a flipped byte in a file', withManifest(flipped, manifestOf(FILES)), { verified: false, reason: 'not-signed' }],
+    ['a manifest signed by another key', withManifest(genuine, manifestOf(FILES, earlier.privateKey)), { verified: false, reason: 'manifest-mismatch' }],
+    ['a manifest in another spelling', withManifest(genuine, { ...manifestOf(FILES), text: manifestOf(FILES).text.replace('{', '{ ') }), { verified: false, reason: 'manifest-mismatch' }],
+    ['no manifest at all', withManifest(genuine, { text: null, signature: null }), { verified: false, reason: 'unconfirmed' }],
+    ['everything signed with a changed key not yet accepted', { ...withManifest(story(earlier.privateKey), manifestOf(FILES, earlier.privateKey)), earlierKeys: [], changedKey: earlier.publicKey }, { verified: false, reason: 'key-changed' }],
+  ])('%s', async (_, input, expected) => {
+    expect(await verifyStory(input, nodeVerifier, sha256)).toMatchObject(expected as object);
   });
 });

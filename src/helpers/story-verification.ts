@@ -103,35 +103,53 @@ export async function verifyStory<F extends string | Uint8Array = string>(
   if (pairs.some(([text, signature]) => !isPlaintext(text) || typeof signature !== 'string' || signature === '')) {
     return notSigned;
   }
-  const allSignedWith = async (key: PemPublicKey): Promise<boolean> => {
-    const results = await Promise.all(pairs.map(([text, signature]) => verify(key, text!, signature!)));
+  const verifyAll = async (key: PemPublicKey, list: typeof pairs): Promise<boolean> => {
+    const results = await Promise.all(list.map(([text, signature]) => verify(key, text!, signature!)));
     return results.every((result) => result === true);
   };
+  const allSignedWith = (key: PemPublicKey) => verifyAll(key, pairs);
 
-  // The manifest, checked under the key that signed every part: undefined when there is none to check.
-  const manifestOf = async (key: PemPublicKey): Promise<StoryManifest | 'mismatch' | undefined> => {
-    const given = input.manifest;
-    if (!hash || !given || (given.text == null && given.signature == null)) return undefined;
-    const manifest = parseManifest(given.text);
-    if (!manifest || typeof given.signature !== 'string' || given.signature === '') return 'mismatch';
-    if (manifest.files.length !== opened.files.length) return 'mismatch';
-    if ((await verify(key, given.text!, given.signature)) !== true) return 'mismatch';
-    const hashes = await Promise.all(opened.files.map((file) => hash(file!)));
-    return hashes.every((digest, i) => digest === manifest.files[i]) ? manifest : 'mismatch';
-  };
-  const outcome = async (key: PemPublicKey, signed: StoryVerification): Promise<StoryVerification> => {
-    const manifest = await manifestOf(key);
-    if (manifest === 'mismatch') return { verified: false, reason: 'manifest-mismatch' };
-    if (manifest === undefined) return hash && signed.verified ? { verified: false, reason: 'unconfirmed' } : signed;
-    return { ...signed, manifest };
+  // With a signed manifest the files need no signature check of their own: the manifest, signed by the same key,
+  // names each file's SHA-256, which one pass over the files gives (started at once, beside the small checks).
+  // Their own signatures are read only to tell why a story that does not match its manifest is refused.
+  const given = input.manifest;
+  const posted = !!hash && !!given && (given.text != null || given.signature != null);
+  const manifest = posted ? parseManifest(given!.text) : undefined;
+  const manifestSignature = typeof given?.signature === 'string' && given.signature !== '' ? given.signature : undefined;
+  const hashes = manifest && manifestSignature && manifest.files.length === opened.files.length
+    ? Promise.all(opened.files.map((file) => hash!(file!)))
+    : undefined;
+  hashes?.catch(() => undefined);
+  const mismatch = { verified: false, reason: 'manifest-mismatch' } as const;
+
+  const outcome = async (key: PemPublicKey, signed: StoryVerification): Promise<StoryVerification | undefined> => {
+    if (hashes) {
+      const [small, statement] = await Promise.all([
+        verifyAll(key, pairs.slice(0, 2)), verify(key, given!.text!, manifestSignature!),
+      ]);
+      if (!small || statement !== true) return undefined;
+      if ((await hashes).every((digest, i) => digest === manifest!.files[i])) return { ...signed, manifest };
+      return (await allSignedWith(key)) ? mismatch : notSigned;
+    }
+    if (!(await allSignedWith(key))) return undefined;
+    // Every part signed, but a manifest that can't be the owner's (malformed, unsigned, listing another count).
+    if (posted) return mismatch;
+    return hash && signed.verified ? { verified: false, reason: 'unconfirmed' } : signed;
   };
 
-  if (input.ownerKey !== undefined && (await allSignedWith(input.ownerKey))) return outcome(input.ownerKey, { verified: true });
-  if (input.changedKey !== undefined && input.changedKey !== input.ownerKey && (await allSignedWith(input.changedKey))) {
-    return outcome(input.changedKey, { verified: false, reason: 'key-changed' });
+  const candidates: [PemPublicKey | undefined, StoryVerification][] = [
+    [input.ownerKey, { verified: true }],
+    [input.changedKey !== input.ownerKey ? input.changedKey : undefined, { verified: false, reason: 'key-changed' }],
+    ...(input.earlierKeys ?? []).filter((key) => key !== input.ownerKey).map(
+      (key): [PemPublicKey, StoryVerification] => [key, { verified: false, reason: 'earlier-key' }],
+    ),
+  ];
+  for (const [key, signed] of candidates) {
+    if (key === undefined) continue;
+    const result = await outcome(key, signed);
+    if (result) return result;
   }
-  for (const key of input.earlierKeys ?? []) {
-    if (key !== input.ownerKey && (await allSignedWith(key))) return outcome(key, { verified: false, reason: 'earlier-key' });
-  }
+  // A manifest no key of the owner's signed, over files the owner's key did sign: not this version's statement.
+  if (hashes && input.ownerKey !== undefined && (await allSignedWith(input.ownerKey))) return mismatch;
   return notSigned;
 }

@@ -81,6 +81,8 @@ export class KeyTrustService {
     if (named !== undefined && named !== pin.key) {
       await this.followChange(owner, pin, named, name);
       pin = keyPins.get(owner)!;
+    } else if (named === pin.key && pin.change) {
+      keyPins.dropChange(owner);
     }
     const changed = pin.change && pin.change.key === named ? pin.change.key : undefined;
     return { ownerKey: pin.key, firstContact: false, ...(changed ? { changedKey: changed } : {}) };

@@ -20,7 +20,6 @@ export const COMPARE_MESSAGES = {
   pointCamera: "Point the camera at the QR code on their phone's profile.",
   compared: 'Compared in person: this is the key on their phone.',
   mismatch: "The code does not match the key this phone holds for them. Do not trust their documents until you find out why.",
-  otherAccount: 'That code is of another account.',
   noKey: 'This phone holds no key for them yet: open one of their documents first.',
   noCamera: 'The camera could not be opened.',
 } as const;
@@ -150,11 +149,8 @@ export class KeyComparePage implements OnInit, OnDestroy {
     const key = this.key();
     const code = readFingerprintCode(text);
     if (!key) return;
-    if (!code || code.userId !== this.userId) {
-      this.outcome.set(code ? COMPARE_MESSAGES.otherAccount : COMPARE_MESSAGES.mismatch);
-      return;
-    }
-    if (code.fingerprint !== (await keyFingerprint(key))) {
+    // Another account's code, or another key's: either way not the key this phone holds for them.
+    if (!code || code.userId !== this.userId || code.fingerprint !== (await keyFingerprint(key))) {
       this.compared.set(false);
       this.outcome.set(COMPARE_MESSAGES.mismatch);
       return;

@@ -4,8 +4,10 @@ import type { PemPublicKey } from '../../helpers/rsa';
 
 /** The QR code of a text, as an SVG data URL. */
 async function qrDataUrl(text: string): Promise<string> {
-  const { toString } = await import('qrcode');
-  const svg = await toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  const module = await import('qrcode');
+  // A CommonJS package: bundled, its functions sit on the default export.
+  const qr = (module as unknown as { default?: typeof module }).default ?? module;
+  const svg = await qr.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
   return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
 }
 

@@ -1,4 +1,7 @@
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
+
+// A CommonJS package: bundled, the function may sit on the default export of the default export.
+const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as typeof jsQRModule;
 
 /** The text of the QR code in a photo (Base64 JPEG without its header); undefined when none is read. */
 export async function decodeQrPhoto(jpegBase64: string): Promise<string | undefined> {

@@ -22,6 +22,8 @@ import { errorCallback } from '../../helpers/utils';
 import { AccessRequestRecord, DocumentService } from '../../providers/document.service';
 import { NotificationRecord, NotificationsService } from '../../providers/notifications.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
+import { IonButton } from '../../app/ionic/ion-button';
+import { KeyTrustService } from '../../providers/key-trust.service';
 
 export const MESSAGES = {
   searchingNotifications: 'Searching Notifications',
@@ -105,10 +107,18 @@ export function failureText(err: unknown): string {
   ],
 })
 export class NotificationsPage {
+  /** The user takes an owner's new key (after comparing it with them): their new documents are verified again. */
+  acceptKey(owner: string): void {
+    this.keyTrust.acceptChange(owner);
+  }
+
   private readonly notificationsService = inject(NotificationsService);
   private readonly documents = inject(DocumentService);
   private readonly utils = inject(SharedUtilsService);
   private readonly alertCtrl = inject(AlertController);
+  private readonly keyTrust = inject(KeyTrustService);
+  /** Owners whose key changed without their previous key's signature: shown above the notifications. */
+  readonly keyNotices = this.keyTrust.notices;
 
   readonly action = signal<AlertsSegment>('notifications');
   readonly notifications = signal<NotificationRecord[]>([]);

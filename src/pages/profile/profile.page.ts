@@ -37,6 +37,7 @@ import {
 import { Camera, CameraOptions } from '../../native/camera';
 import { GRestHelper } from '../../providers/g-rest.helper';
 import { ProfileInfoRecord, StorageHelper } from '../../helpers/storage.helper';
+import { KeyFingerprintComponent } from '../key-compare/key-fingerprint.component';
 import { loggerCallback } from '../../helpers/utils';
 import { backupFileName } from '../../models/document';
 import { AppNavigation, NavParams } from '../../providers/app-navigation.service';
@@ -109,7 +110,7 @@ const log = loggerCallback('profile');
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonFab, IonFabButton, IonFabList],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonFab, IonFabButton, IonFabList, KeyFingerprintComponent],
 })
 export class ProfilePage implements OnInit {
   private readonly profileService = inject(ProfileService);
@@ -129,6 +130,14 @@ export class ProfilePage implements OnInit {
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly modalCtrl = inject(ModalController);
   private readonly storage = new StorageHelper();
+  /** This phone's public key, shown as a fingerprint and a QR code for comparing in person. */
+  get ownPublicKey(): string | undefined {
+    try {
+      return this.storage.keys?.public_key;
+    } catch {
+      return undefined;
+    }
+  }
 
   readonly USER_INFO = signal<UserInfo>({ username: '', gmail: '', userName: '' });
   /** A key backup account is registered. */

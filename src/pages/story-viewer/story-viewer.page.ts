@@ -185,7 +185,10 @@ export class StoryViewerPage implements OnInit, OnDestroy {
     return verification?.verified === false && verification.reason === 'unconfirmed';
   });
   /** The signed number of the version shown. */
-  readonly versionNumber = computed(() => this.verification()?.manifest?.sequence);
+  readonly versionNumber = computed(() => {
+    const verification = this.verification();
+    return verification?.verified ? verification.manifest?.sequence : undefined;
+  });
   /** The notice of an unsigned change of the owner's key, while the user has not accepted the new key. */
   readonly keyNotice = computed(() => {
     const owner = this.documentMetadata()?.owner_entity_id;

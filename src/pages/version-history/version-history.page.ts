@@ -149,6 +149,16 @@ export class VersionHistoryPage implements OnInit {
     return preview && preview.startsWith('data:') && !this.undrawable().has(preview) ? preview : undefined;
   }
 
+  /**
+   * What an entry says of itself: its signed number where its manifest is the owner's; that it is not the owner's
+   * where it carries a manifest that is not; nothing for a version posted before manifests.
+   */
+  versionLabel(version: VersionEntry): string {
+    if (version.signed) return `Version ${version.signed.sequence}`;
+    const posted = version.manifest != null || version.manifest_signature != null;
+    return posted ? "Not verified as the owner's" : '';
+  }
+
   /** A thumbnail that could not be drawn gives way to the placeholder. */
   previewFailed(preview: string): void {
     this.undrawable.set(new Set(this.undrawable()).add(preview));
