@@ -1,4 +1,4 @@
-import { device } from '../app/native/device';
+import { device } from '../native/device';
 import { hexEncode, utf8Bytes } from './encoding';
 import { readPrivateKeyPem, sha512Sign, type PemPublicKey, type SignatureText } from './rsa';
 import { keyChangeText } from './story-manifest';

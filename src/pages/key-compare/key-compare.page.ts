@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { CameraPreview } from '../../app/native/camera-preview';
+import { CameraPreview } from '../../native/camera-preview';
 import { IonBackButton } from '../../app/ionic/ion-back-button';
 import { IonButton } from '../../app/ionic/ion-button';
 import { IonButtons } from '../../app/ionic/ion-buttons';
