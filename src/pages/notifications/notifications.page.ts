@@ -22,7 +22,6 @@ import { errorCallback } from '../../helpers/utils';
 import { AccessRequestRecord, DocumentService } from '../../providers/document.service';
 import { NotificationRecord, NotificationsService } from '../../providers/notifications.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
-import { IonButton } from '../../app/ionic/ion-button';
 import { KeyTrustService } from '../../providers/key-trust.service';
 
 export const MESSAGES = {

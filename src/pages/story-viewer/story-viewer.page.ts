@@ -254,7 +254,6 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   }
 
   isPdf = isPdf;
-  readonly messages = MESSAGES;
 
   /** Loads and shows the story's files; a failure leaves the pager empty and says nothing. */
   async loadStoryData(storyId: StoryId): Promise<void> {
