@@ -206,7 +206,7 @@ describe('registrations that were never activated', () => {
     clock += DEFAULT_LIMITS.registrationLifetimeMs;
     for (const answer of [squatter, mine]) {
       expect((await post('/api/accounts/resend_otp/', { username: victim, registration_ticket: ticketOf(answer) })).json()).toEqual({
-        non_field_errors: ['This sign-up no longer waits for an OTP: it expired, or another sign-up of this number was activated first. Please sign up again.'],
+        non_field_errors: ['This sign-up has expired. Please sign up again.'],
       });
     }
     const again = await register(victim, 'mine', from('10.3.0.2'), owner);
@@ -427,26 +427,107 @@ describe('a stranger', () => {
       // The stranger's sign-up went with the victim's activation.
       if (strangerTicket) {
         const late = await post('/api/accounts/activate/', { username: number, otp: await lastOtp(app, number), registration_ticket: strangerTicket }, stranger);
-        expect(late.json()).toEqual({ non_field_errors: ['An account with this mobile number already exists.'] });
+        expect(late.json()).toEqual({ non_field_errors: ['Another sign-up of this number was activated first. Please sign in to that account.'] });
       }
     },
   );
 
-  it.each([
-    ['from one address', (i: number) => { void i; return '10.8.0.1'; }],
-    ['from 60 addresses', (i: number) => `10.8.1.${i}`],
-  ])('has a burst of 60 concurrent wrong passwords %s compared at most the hourly limit, and the right one last in it refused', async (_name, address) => {
+  /** A burst of 60 requests sent at once, and how many of them a limit may let through. */
+  interface Burst {
+    limit: () => number;
+    /** Made before the burst: gives the request with number i of the burst. */
+    prepare: () => Promise<(i: number) => Promise<{ statusCode: number }>>;
+    /** The answers that did the work the limit guards (a password or an OTP compared, a row written). */
+    through: (status: number) => boolean;
+    /** The attempts the limit counted after the burst, where every one must be work done. */
+    counted?: () => Promise<number>;
+  }
+  let burstUser = '';
+  const wrongPasswords = async () =>
+    Number((await app.dudori.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM attempts WHERE kind = 'password_wrong' AND subject = ?", [burstUser]))!.n);
+  const compared = (status: number) => status === 400;
+  const done = (status: number) => status === 200 || status === 201;
+  const bursts: [string, Burst][] = [
+    ['wrong passwords of one account from one address', {
+      limit: () => DEFAULT_LIMITS.passwordFailuresPerUserPerHour,
+      prepare: async () => {
+        const user = await signUp(app, 'Asha', 'Rao', 'the right one');
+        burstUser = user.id;
+        // The right password comes last: it must not slip through behind the wrong ones.
+        return (i) => post('/api/accounts/login/', { login_id: user.id, password: i === 59 ? 'the right one' : `guess ${i}` }, from('10.8.0.1'));
+      },
+      through: compared,
+      counted: wrongPasswords,
+    }],
+    ['wrong passwords of one account from 60 addresses', {
+      limit: () => DEFAULT_LIMITS.passwordFailuresPerUserPerHour,
+      prepare: async () => {
+        const user = await signUp(app, 'Asha', 'Rao', 'the right one');
+        burstUser = user.id;
+        return (i) => post('/api/accounts/login/', { login_id: user.id, password: i === 59 ? 'the right one' : `guess ${i}` }, from(`10.8.1.${i}`));
+      },
+      through: compared,
+      counted: wrongPasswords,
+    }],
+    ['wrong OTPs of one account from 60 addresses', {
+      limit: () => DEFAULT_LIMITS.otpWrongPerUserPerHour,
+      prepare: async () => {
+        const user = await signUp(app);
+        await post('/api/accounts/init_otp_login/', { login: user.id });
+        const wrong = await wrongGuess(user.id);
+        return (i) => post('/api/accounts/otp_login/', { login: user.id, otp: wrong }, from(`10.8.2.${i}`));
+      },
+      through: compared,
+    }],
+    ['wrong OTPs of one sign-up', {
+      limit: () => DEFAULT_LIMITS.otpWrongPerUserPerHour,
+      prepare: async () => {
+        const number = newUserId();
+        const registration_ticket = ticketOf(await register(number, '', from('10.8.3.1')));
+        const wrong = await wrongGuess(number);
+        return () => post('/api/accounts/activate/', { username: number, otp: wrong, registration_ticket }, from('10.8.3.1'));
+      },
+      through: compared,
+    }],
+    ['OTPs asked for one account from 60 addresses', {
+      limit: () => 1,
+      prepare: async () => {
+        const user = await signUp(app);
+        clock += DEFAULT_LIMITS.otpIntervalMs;
+        return (i) => post('/api/accounts/init_otp_login/', { login: user.id }, from(`10.8.4.${i}`));
+      },
+      through: done,
+    }],
+    ['sign-ups from one address', {
+      limit: () => DEFAULT_LIMITS.registrationsPerAddressPerHour,
+      prepare: async () => (i) => register(newUserId(), i % 2 ? '' : 'pw', from('10.8.5.1')),
+      through: done,
+    }],
+    ['login challenges from one address', {
+      limit: () => DEFAULT_LIMITS.challengesPerAddressPerHour,
+      prepare: async () => {
+        const users = [await signUp(app), await signUp(app), await signUp(app), await signUp(app)];
+        return (i) => post('/api/accounts/init_challenge_login/', { login: users[i % 4]!.id }, from('10.8.6.1'));
+      },
+      through: done,
+    }],
+    ['push device tokens from one address', {
+      limit: () => DEFAULT_LIMITS.pushRegistrationsPerAddressPerHour,
+      prepare: async () => () => post('/push/register', undefined, from('10.8.7.1')),
+      through: done,
+    }],
+  ];
+
+  it.each(bursts)('sending a burst of 60 %s at once gets no more through than the limit', async (_name, burst) => {
     start();
-    const user = await signUp(app, 'Asha', 'Rao', 'the right one');
-    const burst = Array.from({ length: 60 }, (_, i) => post('/api/accounts/login/', { login_id: user.id, password: i === 59 ? 'the right one' : `guess ${i}` }, from(address(i))));
-    const statuses = (await Promise.all(burst)).map((answer) => answer.statusCode);
-    // Each 400 is one password compared; a 429 is refused before any hash, and so is a 503 (the address already
-    // has a hash waiting in the queue, which serves one address at a time).
-    expect(statuses.filter((status) => status === 400).length).toBeLessThanOrEqual(DEFAULT_LIMITS.passwordFailuresPerUserPerHour);
-    expect(statuses.filter((status) => status === 400 || status === 429 || status === 503).length).toBe(60);
-    const counted = (await app.dudori.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM attempts WHERE kind = 'password_wrong' AND subject = ?", [user.id]))!;
-    // Every password compared and found wrong counts against the user id; a refusal of the queue does not.
-    expect(Number(counted.n)).toBe(statuses.filter((status) => status === 400).length);
+    const request = await burst.prepare();
+    const statuses = (await Promise.all(Array.from({ length: 60 }, (_, i) => request(i)))).map((answer) => answer.statusCode);
+    expect(statuses.filter(burst.through).length).toBeLessThanOrEqual(burst.limit());
+    // The rest are refused before the work: by the limit (429), or by the hashing queue, which serves one address at
+    // a time (503).
+    expect(statuses.filter((status) => !burst.through(status)).every((status) => status === 429 || status === 503)).toBe(true);
+    // Only the work done counts against the limit: what the queue turned away is given back.
+    if (burst.counted) expect(await burst.counted()).toBe(statuses.filter(burst.through).length);
   });
 
   it('who spends the wrong-OTP and wrong-password caps leaves the phone that logged in before its own way in', async () => {
@@ -473,6 +554,32 @@ describe('a stranger', () => {
     // A credential proves only its own account.
     const other = await signUp(app);
     expect((await post('/api/accounts/login/', { login_id: other.id, password: 'guess', device_credential }, phone)).statusCode).toBe(400);
+  });
+
+  it("guessing at the codes of a number's sign-ups from 20 addresses for a day reaches few codes", async () => {
+    start();
+    const number = newUserId();
+    const addresses = Array.from({ length: 20 }, (_, i) => from(`10.12.0.${i + 1}`));
+    let compared = 0;
+    for (let hour = 0; hour < 24; hour++) {
+      for (const address of addresses) {
+        const answer = await register(number, '', address);
+        if (answer.statusCode !== 201) continue;
+        const registration_ticket = ticketOf(answer);
+        for (let i = 0; i < 12; i++) {
+          const guess = await post('/api/accounts/activate/', { username: number, otp: String(100000 + hour * 1000 + i), registration_ticket }, address);
+          if (guess.statusCode === 429) break;
+          // A guess that hit would be a takeover; none may, and none is likely to.
+          expect(guess.json()).toEqual({ otp: ['Invalid or expired OTP.'] });
+          compared++;
+        }
+      }
+      clock += HOUR_MS;
+    }
+    const budget = 24 * DEFAULT_LIMITS.otpWrongPerUserPerHour + addresses.length;
+    expect(compared).toBeLessThanOrEqual(budget);
+    // Each compared guess is one pick of a million codes: the chance that one of a day's hits stays below 1 in 3,800.
+    expect(budget / 10 ** 6).toBeLessThan(1 / 3800);
   });
 
   it('polling sign-ups of a number from 20 addresses keeps its owner out for no more than 15 minutes', async () => {

@@ -3,6 +3,8 @@ import { tooManyAttempts, waitText, type Refusal } from '../http/errors';
 import { AttemptRepository, addressSubject, pairSubject, type Attempt, type AttemptKind, type Reservation } from './attempts';
 import { HOUR_MS, type SecurityLimits } from './limits';
 
+const DAY_MS = 24 * HOUR_MS;
+
 export const TOO_MANY_OTPS = (wait: number) => `Too many OTP requests. Please try again in ${waitText(wait)}.`;
 export const OTP_TOO_SOON = (wait: number) => `An OTP was sent a moment ago. Please wait ${waitText(wait)} before asking for another.`;
 export const TOO_MANY_WRONG_OTPS = (wait: number) => `Too many wrong OTPs. Please try again in ${waitText(wait)}.`;
@@ -55,11 +57,12 @@ export class AccountGuard {
   }
 
   /**
-   * A number's cap that no stranger can spend for someone else: an address that has not had one within the hour
-   * passes it (its own limits still hold), so the owner's first OTP and first try always go through.
+   * A number's hourly cap that no stranger can spend for someone else: an address that has had none for the number
+   * within `freeEveryMs` passes it (its own limits still hold), so the owner's first OTP and first try go through
+   * however many strangers spend the cap. A stranger gains one attempt per address and `freeEveryMs`.
    */
-  private async numberCap(kind: AttemptKind, userId: string, address: string, limit: number): Promise<number> {
-    if ((await this.within(kind, pairSubject(userId, address), 1)) === 0) return 0;
+  private async numberCap(kind: AttemptKind, userId: string, address: string, limit: number, freeEveryMs: number): Promise<number> {
+    if ((await this.attempts.waitFor(kind, pairSubject(userId, address), 1, freeEveryMs)) === 0) return 0;
     return this.within(kind, userId, limit);
   }
 
@@ -82,7 +85,7 @@ export class AccountGuard {
       [longest(
         this.within('otp_issued', holder, limits.otpPerUserPerHour),
         known ? 0 : this.within('otp_issued', addressSubject(address), limits.otpPerAddressPerHour),
-        signUp ? this.numberCap('signup_otp', userId, address, limits.otpPerNumberPerHour) : 0,
+        signUp ? this.numberCap('signup_otp', userId, address, limits.otpPerNumberPerHour, HOUR_MS) : 0,
       ), TOO_MANY_OTPS],
     ));
   }
@@ -97,7 +100,8 @@ export class AccountGuard {
     return this.attempts.reserve(attempts, () => firstRefusal([longest(
       this.within('otp_wrong', holder, limits.otpWrongPerUserPerHour),
       known ? 0 : this.within('otp_wrong', addressSubject(address), limits.otpWrongPerAddressPerHour),
-      signUp ? this.numberCap('signup_wrong', userId, address, limits.otpWrongPerUserPerHour) : 0,
+      // A free try per address a day only: each one is a guess at the code that went to the number's phone.
+      signUp ? this.numberCap('signup_wrong', userId, address, limits.otpWrongPerUserPerHour, DAY_MS) : 0,
     ), TOO_MANY_WRONG_OTPS]));
   }
 

@@ -18,8 +18,10 @@ export const BAD_CREDENTIALS = 'Unable to log in with provided credentials.';
 export const BAD_OTP = 'Invalid or expired OTP.';
 export const NO_ACCOUNT = 'No account with this mobile number.';
 export const ALREADY_EXISTS = 'An account with this mobile number already exists.';
-/** A ticket whose registration is gone: it expired, or another sign-up of the number was activated first. */
-export const SIGN_UP_GONE = 'This sign-up no longer waits for an OTP: it expired, or another sign-up of this number was activated first. Please sign up again.';
+/** A ticket whose registration lapsed: the sign-up is to be made again. */
+export const SIGN_UP_GONE = 'This sign-up has expired. Please sign up again.';
+/** A ticket whose registration went when another sign-up of the number was activated (with its own code). */
+export const ACTIVATED_ELSEWHERE = 'Another sign-up of this number was activated first. Please sign in to that account.';
 /** An activation without a ticket: a code proves the phone, not which sign-up it may activate. */
 export const TICKET_NEEDED = 'Only the phone that signed up can activate the account with its OTP. Please sign up again on this phone.';
 
@@ -219,11 +221,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { username, otp, registration_ticket: ticket } = request.body;
       if (!ticket) throw badRequest(GENERAL, TICKET_NEEDED);
       const registration = await registrations.byTicket(ticket, username);
-      if (!registration) throw badRequest(GENERAL, (await activeAccount(username)) ? ALREADY_EXISTS : SIGN_UP_GONE);
+      if (!registration) throw badRequest(GENERAL, (await activeAccount(username)) ? ACTIVATED_ELSEWHERE : SIGN_UP_GONE);
       if (!(await checkOtp(signUpSpender(registration), otp, request.ip))) throw badRequest('otp', BAD_OTP);
       // The first sign-up of the number activated with its own OTP becomes the account, and the others go.
       return openSession(async () => {
-        if ((await activeAccount(username)) || !(await registrations.byId(registration.id))) throw badRequest(GENERAL, SIGN_UP_GONE);
+        if (await activeAccount(username)) throw badRequest(GENERAL, ACTIVATED_ELSEWHERE);
+        if (!(await registrations.byId(registration.id))) throw badRequest(GENERAL, SIGN_UP_GONE);
         await users.create({
           id: username,
           firstName: registration.first_name,
@@ -254,7 +257,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { username, registration_ticket: ticket } = request.body;
       if (ticket) {
         const registration = await registrations.byTicket(ticket, username);
-        if (!registration) throw badRequest(GENERAL, (await activeAccount(username)) ? ALREADY_EXISTS : SIGN_UP_GONE);
+        if (!registration) throw badRequest(GENERAL, (await activeAccount(username)) ? ACTIVATED_ELSEWHERE : SIGN_UP_GONE);
         await sendOtp(signUpSpender(registration), request.ip);
         return { otp_sent: true };
       }
