@@ -240,6 +240,37 @@ describe('OTP login', () => {
   });
 });
 
+describe('an OTP login refused because a code went out a moment ago', () => {
+  const tooSoon = 'An OTP was sent a moment ago. Please wait 3 minutes before asking for another.';
+
+  it.each([
+    ['a code that went out a moment ago', tooSoon, ['I already have a code', 'Dismiss']],
+    ['too many requests', 'Too many OTP requests. Please try again in 40 minutes.', ['Dismiss']],
+  ])('after %s offers the buttons %j', async (_name, line, buttons) => {
+    services.otp.getLoginOtp.mockRejectedValueOnce(refusal(429, { non_field_errors: [line] }));
+    page.toggleLoginMode();
+    fillLogin('9876543210');
+    await page.signIn();
+    await settle();
+    const [alert] = TestBed.inject(FakeAlertController).created;
+    expect(alert!.options['message']).toBe(`${line}\n`);
+    expect(alert!.buttons.map((button) => button.text)).toEqual(buttons);
+  });
+
+  it('opens the OTP screen for the login, asking for no new code, with "I already have a code"', async () => {
+    services.otp.getLoginOtp.mockRejectedValueOnce(refusal(429, { non_field_errors: [tooSoon] }));
+    page.toggleLoginMode();
+    fillLogin('9876543210');
+    await page.signIn();
+    await settle();
+    await TestBed.inject(FakeAlertController).created[0]!.tap('I already have a code');
+    await settle();
+    expect(nav.calls).toEqual(['setRoot OtpPage']);
+    expect(nav.top?.params).toEqual({ user: { login_id: '+919876543210', password: '' }, forLogin: true });
+    expect(services.otp.getLoginOtp).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('sign-up', () => {
   it('registers with the sign-up code, then opens the OTP screen for activation', async () => {
     page.countryCode.set({ login: '+91', signUp: '+44' });

@@ -22,7 +22,7 @@ import { RegisterService, SignUpRecord } from '../../providers/register.service'
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { ServerUrls } from '../../settings/server-urls';
 import { SCREENS } from '../screens';
-import { errorBodyMessage, isNotActiveRefusal, registrationTicketOf } from './error-body';
+import { errorBodyMessage, isNotActiveRefusal, isOtpTooSoon, registrationTicketOf } from './error-body';
 import { WALLET_LOCKER, walletLockerAfterLogin } from './wallet-locker-route';
 
 /** The two slides of the screen; each keeps its own calling code. */
@@ -36,6 +36,7 @@ export const MESSAGES = {
   loginWithoutAnswer: 'Error Occured',
   registered: 'Account Registered',
   registrationWithoutAnswer: 'Error Occurred',
+  haveCode: 'I already have a code',
 } as const;
 
 const onlyDigits = Validators.pattern(/^[0-9]*$/);
@@ -224,7 +225,23 @@ export class AuthenticationPage implements OnInit {
       void loading.dismiss();
       await this.navigation.setRoot(await otpPage, { user: record, forLogin: started?.is_active === true });
     } catch (err) {
-      errorCallback(err, loading, this.notifier, (refusal) => void this.presentError(errorBodyMessage(refusal, 'login')));
+      errorCallback(err, loading, this.notifier, (refusal) => {
+        // An OTP went out a moment ago (asked for on another screen or phone, or before a reload): the user may hold
+        // it, and may type it instead of waiting.
+        const haveCode = isOtpTooSoon(refusal)
+          ? { text: MESSAGES.haveCode, handler: () => void this.enterCode(otpPage, record) }
+          : undefined;
+        void this.presentError(errorBodyMessage(refusal, 'login'), haveCode);
+      });
+    }
+  }
+
+  /** Opens the OTP screen for a login without asking for a new code. */
+  private async enterCode(otpPage: Promise<Type<unknown>>, record: LoginRecord): Promise<void> {
+    try {
+      await this.navigation.setRoot(await otpPage, { user: record, forLogin: true });
+    } catch {
+      void this.presentError(ERROR_MESSAGES.connectivity);
     }
   }
 
@@ -286,8 +303,11 @@ export class AuthenticationPage implements OnInit {
     return loading;
   }
 
-  /** The error alert; a refusal's message has one line per member, and the alert keeps its line feeds. */
-  async presentError(message: string): Promise<void> {
+  /**
+   * The error alert; a refusal's message has one line per member, and the alert keeps its line feeds. `action`
+   * adds a button before "Dismiss".
+   */
+  async presentError(message: string, action?: { text: string; handler: () => void }): Promise<void> {
     let alerts: AlertController;
     try {
       alerts = this.injector.get((await import('../../app/ionic/alert-controller')).AlertController);
@@ -299,7 +319,7 @@ export class AuthenticationPage implements OnInit {
     const alert = await alerts.create({
       header: 'Error',
       message,
-      buttons: ['Dismiss'],
+      buttons: action ? [action, 'Dismiss'] : ['Dismiss'],
       cssClass: 'error-alert',
     });
     await alert.present();

@@ -40,6 +40,11 @@ export function tooManyAttemptsMessage(err: unknown): string | undefined {
   return statusOf(err) === 429 ? firstMessage(bodyOf(err)?.['non_field_errors']) : undefined;
 }
 
+/** Whether an OTP was refused because one went out a moment ago (the server's wait for the next). */
+export function isOtpTooSoon(err: unknown): boolean {
+  return /^An OTP was sent a moment ago\./.test(tooManyAttemptsMessage(err) ?? '');
+}
+
 /** Whether a login was refused because the account is not activated yet. */
 export function isNotActiveRefusal(err: unknown): boolean {
   return firstMessage(bodyOf(err)?.['non_field_errors']) === NOT_ACTIVE_REFUSAL;
@@ -59,9 +64,9 @@ export function registrationTicketOf(err: unknown): string | undefined {
  * screen shows them as they are, since a new OTP would not help (the user must sign up again).
  */
 export const SIGN_UP_REFUSALS: readonly string[] = [
-  'This sign-up no longer waits for an OTP: it expired, or another sign-up of this number was activated first. Please sign up again.',
+  'This sign-up has expired. Please sign up again.',
+  'Another sign-up of this number was activated first. Please sign in to that account.',
   'Only the phone that signed up can activate the account with its OTP. Please sign up again on this phone.',
-  'An account with this mobile number already exists.',
 ];
 
 /**
