@@ -619,6 +619,22 @@ describe('a stranger', () => {
     expect(clock - firstTry).toBeLessThanOrEqual(15 * MINUTE);
   });
 
+  it.each([
+    ['init_otp_login', (login: string) => ({ login }), () => DEFAULT_LIMITS.otpPerAddressPerHour],
+    ['resend_otp', (username: string) => ({ username }), () => DEFAULT_LIMITS.otpPerAddressPerHour],
+    ['otp_login', (login: string) => ({ login, otp: '123456' }), () => DEFAULT_LIMITS.otpWrongPerAddressPerHour],
+    ['init_challenge_login', (login: string) => ({ login }), () => DEFAULT_LIMITS.challengesPerAddressPerHour],
+  ])('probing 300 numbers with %s from one address learns of no more than the address limit', async (path, body, limit) => {
+    start();
+    const told: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const answer = await post(`/api/accounts/${path}/`, body(newUserId()), from('10.13.0.1'));
+      // "No account with this mobile number." tells the number apart from one with an account; a 429 tells nothing.
+      if (answer.statusCode !== 429) told.push(answer.statusCode);
+    }
+    expect(told.length).toBeLessThanOrEqual(limit());
+  });
+
   it('has 300 challenge starts from one address mostly refused, whichever numbers they name', async () => {
     start();
     const user = await signUp(app);

@@ -147,6 +147,19 @@ export class AccountGuard {
       firstRefusal([this.within('push_device', subject, this.limits.pushRegistrationsPerAddressPerHour), TOO_MANY_DEVICES]));
   }
 
+  /**
+   * Counts a request for a number that has no account against the address as it would count for one that has
+   * (an OTP asked for, or a wrong one typed): otherwise the answer "no account" would let an address sort numbers
+   * at will.
+   */
+  reserveUnknownNumber(kind: 'otp_issued' | 'otp_wrong', address: string): Promise<Reservation> {
+    const subject = addressSubject(address);
+    const [limit, message] = kind === 'otp_issued'
+      ? [this.limits.otpPerAddressPerHour, TOO_MANY_OTPS]
+      : [this.limits.otpWrongPerAddressPerHour, TOO_MANY_WRONG_OTPS];
+    return this.attempts.reserve([{ kind, subject }], () => firstRefusal([this.within(kind, subject, limit), message]));
+  }
+
   /** Reserves a login challenge for the number at the address's request, whether or not the number has an account. */
   reserveChallenge(userId: string, address: string): Promise<Reservation> {
     const { limits } = this;

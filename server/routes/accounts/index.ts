@@ -262,7 +262,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return { otp_sent: true };
       }
       const user = await activeAccount(username);
-      if (!user) throw await noAccount(username, 'username');
+      if (!user) {
+        await guard.reserveUnknownNumber('otp_issued', request.ip);
+        throw await noAccount(username, 'username');
+      }
       await sendOtp(await loginSpender(user, request.body.device_credential), request.ip);
       return { otp_sent: true };
     },
@@ -282,7 +285,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = await activeAccount(request.body.login);
       // A waiting sign-up is no account to log in to; and since only its own device can activate it, nothing here
       // needs to drop it.
-      if (!user) throw badRequest('login', NO_ACCOUNT);
+      if (!user) {
+        await guard.reserveUnknownNumber('otp_issued', request.ip);
+        throw badRequest('login', NO_ACCOUNT);
+      }
       await sendOtp(await loginSpender(user, request.body.device_credential), request.ip);
       return { is_active: true, otp_sent: true };
     },
@@ -304,7 +310,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const user = await activeAccount(request.body.login);
-      if (!user) throw await noAccount(request.body.login, 'login');
+      if (!user) {
+        await guard.reserveUnknownNumber('otp_wrong', request.ip);
+        throw await noAccount(request.body.login, 'login');
+      }
       const spender = await loginSpender(user, request.body.device_credential);
       if (!(await checkOtp(spender, request.body.otp, request.ip))) throw badRequest('otp', BAD_OTP);
       return openSession(async () => {
