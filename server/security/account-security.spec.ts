@@ -254,6 +254,37 @@ describe('registrations that were never activated', () => {
   });
 });
 
+describe('an older data file', () => {
+  it('keeps a sign-up that was waiting, and hands its ticket to the password login that proves it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dudori-waiting-'));
+    try {
+      const file = join(dir, 'dudori.sqlite');
+      const { openDatabase } = await import('../db/database');
+      const { MIGRATIONS } = await import('../db/migrations');
+      const { hashPassword } = await import('../auth/secrets');
+      const keys = makeKeyPair();
+      const old = openDatabase(file, MIGRATIONS.filter((step) => step.version <= 5));
+      old.prepare(`INSERT INTO users (id, first_name, last_name, password_hash, public_key, is_active, created_at) VALUES (?, 'Old', 'Sign-up', ?, ?, 0, ?)`)
+        .run('+919812345678', await hashPassword('waiting pw'), keys.publicKey, START);
+      old.prepare(`INSERT INTO public_keys (user_id, public_key, valid_from) VALUES (?, ?, ?)`).run('+919812345678', keys.publicKey, START);
+      old.close();
+
+      start(DEFAULT_LIMITS, file);
+      expect(await app.dudori.users.find('+919812345678')).toBeUndefined();
+      const refused = await post('/api/accounts/login/', { login_id: '+919812345678', password: 'waiting pw' });
+      expect(refused.json()).toEqual({ non_field_errors: ['Acount not active'], registration_ticket: [expect.any(String)] });
+      const registration_ticket = (refused.json() as { registration_ticket: string[] }).registration_ticket[0];
+      const activated = await post('/api/accounts/activate/', { username: '+919812345678', otp: await lastOtp(app, '+919812345678'), registration_ticket });
+      expect(activated.statusCode).toBe(200);
+      expect((await app.dudori.users.find('+919812345678'))?.public_key).toBe(keys.publicKey);
+      expect((await app.dudori.users.keyHistory('+919812345678')).map((row) => row.public_key)).toEqual([keys.publicKey]);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('public keys and sessions', () => {
   it('records every key change, tells the owner on every session, and gives the key history', async () => {
     start();
