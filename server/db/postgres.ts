@@ -17,6 +17,8 @@ const RETRIED = new Set(['40001', '40P01']);
  */
 const UNIQUE_VIOLATION = '23505';
 const MAX_ATTEMPTS = 12;
+/** Statements translated and prepared at most (their texts are written in the code, so these are few). */
+const STATEMENTS_KEPT = 2000;
 const UNIQUE_ATTEMPTS = 3;
 
 
@@ -25,6 +27,8 @@ interface OpenTransaction {
   depth: number;
   effects: CommitEffects;
   open: boolean;
+  /** The transaction's statements run one after another on its connection, also those its work starts at once. */
+  queue: Promise<unknown>;
 }
 
 /** Numbers as JavaScript numbers: BIGINT columns hold milliseconds and counts well below 2^53; AVG gives NUMERIC. */
@@ -58,9 +62,10 @@ export class PostgresStorage implements Storage {
   private readonly listeners = new Set<pg.Client>();
   private closed = false;
   private readonly context = new AsyncLocalStorage<OpenTransaction>();
-  private readonly texts = new Map<string, { text: string; names: string[] | undefined }>();
+  private readonly texts = new Map<string, { text: string; names: string[] | undefined; name: string | undefined }>();
   private readonly started: Promise<void>;
   private readonly onEffectError: (err: unknown) => void;
+  private prepared = 0;
   /** The advisory lock that migrations hold (one per schema), so that instances starting together run each step once. */
   private readonly migrationLock: string;
 
@@ -116,12 +121,13 @@ export class PostgresStorage implements Storage {
     await this.started;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx: OpenTransaction = { client, depth: 0, effects: new CommitEffects(), open: true };
+      const tx: OpenTransaction = { client, depth: 0, effects: new CommitEffects(), open: true, queue: Promise.resolve() };
       let broken = false;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await this.context.run(tx, work);
         tx.open = false;
+        await tx.queue;
         await client.query('COMMIT');
         client.release();
         tx.effects.run(this.onEffectError);
@@ -130,6 +136,7 @@ export class PostgresStorage implements Storage {
         tx.open = false;
         tx.effects.clear();
         try {
+          await tx.queue;
           await client.query('ROLLBACK');
         } catch {
           broken = true;
@@ -178,52 +185,67 @@ export class PostgresStorage implements Storage {
   }
 
   private async savepoint<T>(outer: OpenTransaction, work: () => Promise<T>): Promise<T> {
-    const tx: OpenTransaction = { client: outer.client, depth: outer.depth + 1, effects: new CommitEffects(), open: true };
+    const tx: OpenTransaction = { client: outer.client, depth: outer.depth + 1, effects: new CommitEffects(), open: true, queue: outer.queue };
     const name = `s${tx.depth}`;
-    await outer.client.query(`SAVEPOINT ${name}`);
+    await this.inOrder(outer, () => outer.client.query(`SAVEPOINT ${name}`));
     try {
       const result = await this.context.run(tx, work);
       tx.open = false;
-      await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+      await tx.queue.catch(() => undefined);
+      outer.queue = tx.queue;
+      await this.inOrder(outer, () => outer.client.query(`RELEASE SAVEPOINT ${name}`));
       tx.effects.moveTo(outer.effects);
       return result;
     } catch (err) {
       tx.open = false;
+      await tx.queue.catch(() => undefined);
+      outer.queue = tx.queue;
       const code = (err as { code?: unknown }).code;
       // A conflict fails the whole transaction: it runs again from the start, not from the savepoint.
       if (typeof code === 'string' && RETRIED.has(code)) throw err;
-      await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+      await this.inOrder(outer, () => outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`));
+      await this.inOrder(outer, () => outer.client.query(`RELEASE SAVEPOINT ${name}`));
       throw err;
     }
   }
 
   private async query(sql: string, params: Params | undefined): Promise<pg.QueryResult> {
-    const { text, values } = this.translate(sql, params);
+    const statement = this.translate(sql, params);
     const tx = this.context.getStore();
     if (tx) {
       if (!tx.open) throw new Error('a transaction was used after it ended');
-      return tx.client.query(text, values);
+      return this.inOrder(tx, () => tx.client.query(statement));
     }
     await this.started;
-    return this.pool.query(text, values);
+    return this.pool.query(statement);
+  }
+
+  /** Runs a statement of the transaction once those it started before have finished. */
+  private inOrder<T>(tx: OpenTransaction, statement: () => Promise<T>): Promise<T> {
+    const result = tx.queue.then(statement, statement);
+    tx.queue = result.catch(() => undefined);
+    return result;
   }
 
   /**
    * The statement with PostgreSQL's numbered parameters: each `?` in order, or each distinct `@name`, becomes
-   * `$n` (outside quoted texts and names), and the values are put in that order.
+   * `$n` (outside quoted texts and names), and the values are put in that order. Each statement is prepared once
+   * per connection (by its name), so that the server plans it once.
    */
-  private translate(sql: string, params: Params | undefined): { text: string; values: unknown[] } {
+  private translate(sql: string, params: Params | undefined): pg.QueryConfig {
     let known = this.texts.get(sql);
     if (!known) {
-      known = numberParameters(sql);
-      if (this.texts.size >= 1000) this.texts.clear();
-      this.texts.set(sql, known);
+      // The names stay unique for the storage's life: a connection keeps what it prepared under each.
+      const kept = this.texts.size < STATEMENTS_KEPT;
+      // Past the limit a statement is sent unnamed: planned each time, and nothing stays on the connection.
+      known = { ...numberParameters(sql), name: kept ? `q${++this.prepared}` : undefined };
+      if (kept) this.texts.set(sql, known);
     }
-    if (params === undefined) return { text: known.text, values: [] };
-    if (Array.isArray(params)) return { text: known.text, values: (params as unknown[]).map(toValue) };
+    const { text, name } = known;
+    if (params === undefined) return { name, text, values: [] };
+    if (Array.isArray(params)) return { name, text, values: (params as unknown[]).map(toValue) };
     const named = params as Record<string, unknown>;
-    return { text: known.text, values: (known.names ?? []).map((name) => toValue(named[name])) };
+    return { name, text, values: (known.names ?? []).map((key) => toValue(named[key])) };
   }
 
   private async migrate(migrations: readonly Migration[]): Promise<void> {

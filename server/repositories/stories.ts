@@ -81,11 +81,22 @@ export interface ListedStory {
   story_id: string;
   owner_id: string;
   version_id: string;
+  /**
+   * The revision counters of the story and of its owner (see `StoryRevisions`), read with the list when it is
+   * read fresh: the record cache then needs no query of its own.
+   */
+  story_revision?: number;
+  owner_revision?: number;
 }
+
+/** The counters of a listed story and its owner, read in the same statement as the list. */
+const LISTED_REVISIONS = `
+  COALESCE((SELECT r.revision FROM revisions r WHERE r.key = 'story:' || s.id), 0) AS story_revision,
+  COALESCE((SELECT r.revision FROM revisions r WHERE r.key = 'owner:' || s.owner_id), 0) AS owner_revision`;
 
 /** The joins of `VIEW` that a search matches on, selecting only what finds the record. */
 const LIST_FROM_VERSIONS = `
-  SELECT s.id AS story_id, s.owner_id, v.id AS version_id
+  SELECT s.id AS story_id, s.owner_id, v.id AS version_id, ${LISTED_REVISIONS}
   FROM story_versions v
   JOIN stories s ON s.id = v.story_id
   JOIN users u ON u.id = s.owner_id`;
@@ -124,6 +135,11 @@ const SQL = {
     VALUES (@id, @storyId, (SELECT COALESCE(MAX(number), 0) + 1 FROM story_versions WHERE story_id = @storyId),
       @storyName, @keySignature, @ownerWrappedKey, @dataSignature, @fileSignatures, @supplementCid, @previewCid,
       @dataSize, @createdAt, @manifest, @manifestSignature)`,
+  insertFirstVersion: `INSERT INTO story_versions (id, story_id, number, story_name, key_signature,
+      owner_wrapped_key, data_signature, file_signatures, supplement_cid, preview_cid, data_size, created_at,
+      manifest, manifest_signature)
+    VALUES (@id, @storyId, 1, @storyName, @keySignature, @ownerWrappedKey, @dataSignature, @fileSignatures, @supplementCid,
+      @previewCid, @dataSize, @createdAt, @manifest, @manifestSignature)`,
   setCurrent: 'UPDATE stories SET current_version_id = ? WHERE id = ?',
   setDirectory: 'UPDATE stories SET directory = ? WHERE id = ?',
   countView: 'UPDATE stories SET total_views = total_views + 1 WHERE id = ?',
@@ -137,11 +153,10 @@ const SQL = {
   listOwned: `SELECT s.id AS story_id, s.owner_id, v.id AS version_id
     FROM stories s JOIN story_versions v ON v.id = s.current_version_id
     WHERE s.owner_id = @asker ORDER BY s.directory, v.created_at DESC, v.id`,
-  listShared: `SELECT s.id AS story_id, s.owner_id, v.id AS version_id
+  listShared: `SELECT s.id AS story_id, s.owner_id, v.id AS version_id, ${LISTED_REVISIONS}
     FROM access a JOIN stories s ON s.id = a.story_id JOIN story_versions v ON v.id = s.current_version_id
     WHERE a.user_id = @asker AND a.status = 'granted' ORDER BY a.updated_at DESC, v.id`,
   storyOfVersion: 'SELECT story_id FROM story_versions WHERE id = ?',
-  ownerOfStory: 'SELECT owner_id FROM stories WHERE id = ?',
   directories: 'SELECT name FROM directories WHERE owner_id = ? ORDER BY created_at, rowid',
   directory: 'SELECT 1 AS found FROM directories WHERE owner_id = ? AND name = ?',
   addDirectory: 'INSERT INTO directories (owner_id, name, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
@@ -196,23 +211,25 @@ export class StoryRepository {
   async create(story: { id: string; ownerId: string; directory: string; category: string | null }, version: NewVersion): Promise<void> {
     await this.addDirectory(story.ownerId, story.directory);
     await this.db.run(SQL.insertStory, [story.id, story.ownerId, story.directory, story.category, version.id, this.now()]);
-    await this.addVersion(version);
+    await this.db.run(SQL.insertFirstVersion, this.versionParams(version));
+    await this.revisions.storyChanged(story.id, { ownerId: story.ownerId, listChanged: true });
   }
 
-  /** A new version, which becomes the story's current one. */
-  async addVersion(version: NewVersion): Promise<void> {
-    await this.db.run(SQL.insertVersion, { ...version, fileSignatures: JSON.stringify(version.fileSignatures), createdAt: this.now() });
+  /** A new version of the owner's story, which becomes the story's current one. */
+  async addVersion(version: NewVersion, ownerId: string): Promise<void> {
+    await this.db.run(SQL.insertVersion, this.versionParams(version));
     await this.db.run(SQL.setCurrent, [version.id, version.storyId]);
-    await this.revisions.storyChanged(version.storyId);
-    const owner = await this.db.get<{ owner_id: string }>(SQL.ownerOfStory, [version.storyId]);
-    if (owner !== undefined) await this.revisions.ownerListChanged(owner.owner_id);
+    await this.revisions.storyChanged(version.storyId, { ownerId, listChanged: true });
+  }
+
+  private versionParams(version: NewVersion): Record<string, unknown> {
+    return { ...version, fileSignatures: JSON.stringify(version.fileSignatures), createdAt: this.now() };
   }
 
   async moveStory(storyId: string, ownerId: string, directory: string): Promise<void> {
     await this.addDirectory(ownerId, directory);
     await this.db.run(SQL.setDirectory, [directory, storyId]);
-    await this.revisions.storyChanged(storyId);
-    await this.revisions.ownerListChanged(ownerId);
+    await this.revisions.storyChanged(storyId, { ownerId, listChanged: true });
   }
 
   async countView(storyId: string): Promise<void> {
@@ -327,7 +344,6 @@ export class StoryRepository {
     await this.db.run(SQL.renameDirectory, [to, ownerId, from]);
     await this.db.run(SQL.moveAll, [to, ownerId, from]);
     await this.revisions.ownerChanged(ownerId);
-    await this.revisions.ownerListChanged(ownerId);
   }
 
   /** The owner's stories, the octets of their files, and what counts against the storage quota (files and previews, every version). */

@@ -22,10 +22,18 @@ export function revisionKey(kind: RevisionKind, id: string): string {
 /** The counters as read: those never counted up are 0. */
 export type Revisions = ReadonlyMap<string, number>;
 
+const COUNT_UP = 'ON CONFLICT (key) DO UPDATE SET revision = revisions.revision + 1';
+
 const SQL = {
-  bump: 'INSERT INTO revisions (key, revision) VALUES (?, 1) ON CONFLICT (key) DO UPDATE SET revision = revisions.revision + 1',
-  bumpOwnerOf: `INSERT INTO revisions (key, revision) SELECT ? || owner_id, 1 FROM stories WHERE id = ?
-    ON CONFLICT (key) DO UPDATE SET revision = revisions.revision + 1`,
+  /** A story's counter and its owner's `owned` counter (and `list` counter, when @list is 1), in one statement. */
+  story: `INSERT INTO revisions (key, revision)
+    SELECT key, 1 FROM (
+      SELECT CAST(@story AS TEXT) AS key
+      UNION ALL SELECT 'owned:' || owner_id FROM stories WHERE id = @id
+      UNION ALL SELECT 'list:' || owner_id FROM stories WHERE id = @id AND CAST(@list AS INTEGER) = 1
+    ) AS changed WHERE true
+    ${COUNT_UP}`,
+  keys: (count: number) => `INSERT INTO revisions (key, revision) VALUES ${Array.from({ length: count }, () => '(?, 1)').join(', ')} ${COUNT_UP}`,
 } as const;
 
 export class StoryRevisions {
@@ -44,21 +52,25 @@ export class StoryRevisions {
     return found;
   }
 
-  /** A story record changed; so did the stories of its owner. Call in the writing transaction. */
-  async storyChanged(storyId: string): Promise<void> {
-    await this.db.run(SQL.bump, [revisionKey('story', storyId)]);
-    await this.db.run(SQL.bumpOwnerOf, [revisionKey('owned', ''), storyId]);
+  /**
+   * A story record changed; so did the stories of its owner, and with `listChanged` the owner's list too (a new
+   * version, a story moved). Call in the writing transaction. A caller that knows the owner names it: then the
+   * story is not read (under SERIALIZABLE, a read is what makes transactions that write nearby rows conflict).
+   */
+  async storyChanged(storyId: string, options: { ownerId?: string; listChanged?: boolean } = {}): Promise<void> {
+    const { ownerId, listChanged = false } = options;
+    if (ownerId === undefined) {
+      await this.db.run(SQL.story, { story: revisionKey('story', storyId), id: storyId, list: listChanged ? 1 : 0 });
+      return;
+    }
+    const keys = [revisionKey('story', storyId), revisionKey('owned', ownerId), ...(listChanged ? [revisionKey('list', ownerId)] : [])];
+    await this.db.run(SQL.keys(keys.length), keys);
   }
 
-  /** Every story of the owner changed (a directory renamed). */
+  /** Every story of the owner changed, and the owner's list (a directory renamed). */
   async ownerChanged(ownerId: string): Promise<void> {
-    await this.db.run(SQL.bump, [revisionKey('owner', ownerId)]);
-    await this.db.run(SQL.bump, [revisionKey('owned', ownerId)]);
-  }
-
-  /** The owner's list of stories changed: a story added, a new version, a story or directory moved. */
-  async ownerListChanged(ownerId: string): Promise<void> {
-    await this.db.run(SQL.bump, [revisionKey('list', ownerId)]);
+    const keys = (['owner', 'owned', 'list'] as const).map((kind) => revisionKey(kind, ownerId));
+    await this.db.run(SQL.keys(keys.length), keys);
   }
 }
 

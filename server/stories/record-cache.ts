@@ -36,8 +36,10 @@ export class RecordCache {
     if (!listed.length) return [];
     const storyKey = (item: ListedStory) => revisionKey('story', item.story_id);
     const ownerKey = (item: ListedStory) => revisionKey('owner', item.owner_id);
-    // Read before the records: a change committed after this makes the records read now count as stale.
-    const current = await this.ctx.stories.revisions.read(listed.flatMap((item) => [storyKey(item), ownerKey(item)]));
+    // Read before the records (or with the list): a change committed after this makes the records read now stale.
+    const current = listed.every((item) => item.story_revision !== undefined && item.owner_revision !== undefined)
+      ? new Map(listed.flatMap((item) => [[storyKey(item), Number(item.story_revision)], [ownerKey(item), Number(item.owner_revision)]]))
+      : await this.ctx.stories.revisions.read(listed.flatMap((item) => [storyKey(item), ownerKey(item)]));
     const records: (StoryRecord | undefined)[] = new Array(listed.length);
     const waits: Promise<unknown>[] = [];
     const missing: number[] = [];

@@ -208,7 +208,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         manifest: body.manifest ?? null,
         manifestSignature: body.manifest ? (body.manifest_signature ?? null) : null,
       };
-      const story = await ctx.atomically(async () => {
+      const placedIn = await ctx.atomically(async () => {
         await plan.recheck(asker, size);
         for (const { cid, bytes, elsewhere } of toPut) {
           if (!elsewhere) await content.put({ cid, bytes: bytes!, stored: false });
@@ -216,16 +216,17 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
         if (previous) {
           // Re-read inside the transaction: the story must still be the asker's.
-          await findOwnStory(ctx, body.story_id!, asker);
+          const current = await findOwnStory(ctx, body.story_id!, asker);
           await manifestRefusal();
-          await stories.addVersion(version);
+          await stories.addVersion(version, asker);
           if (directory) await stories.moveStory(previous.story_id, asker, directory);
-        } else {
-          await stories.create({ id: version.storyId, ownerId: asker, directory: directory ?? DEFAULT_DIRECTORY, category: body.category || null }, version);
+          return directory ?? current.view.directory;
         }
-        return (await stories.story(version.storyId))!;
+        const placed = directory ?? DEFAULT_DIRECTORY;
+        await stories.create({ id: version.storyId, ownerId: asker, directory: placed, category: body.category || null }, version);
+        return placed;
       });
-      return reply.code(201).send({ story_id: versionId, story_name: body.story_name, directory: story.directory, data_ipfs_hash: supplement.cid });
+      return reply.code(201).send({ story_id: versionId, story_name: body.story_name, directory: placedIn, data_ipfs_hash: supplement.cid });
   }
 
   });
