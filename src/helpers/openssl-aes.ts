@@ -1,6 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { base64Decode, base64Encode, concatBytes, utf8Bytes, utf8Text } from './encoding';
-import { md5 } from './crypto-engine/md5';
+import { md5 } from '@noble/hashes/legacy.js';
 import { randomBytes } from './rsa';
 
 /**

@@ -16,7 +16,7 @@ import {
 } from './engine';
 import { base64Decode } from '../encoding';
 import { pkcs8FromPem, spkiFromPem } from './keys';
-import { md5 } from './md5';
+import { md5 } from '@noble/hashes/legacy.js';
 import { WorkerFailedError } from '../worker-calls';
 import { ContentMismatchError, cidOf } from '../cid';
 

@@ -10,7 +10,7 @@ import {
 import { StorySignatures, StoryVerification, verifyStory } from '../story-verification';
 import { manifestText } from '../story-manifest';
 import { pkcs8FromPem, spkiFromPem } from './keys';
-import { md5 } from './md5';
+import { md5 } from '@noble/hashes/legacy.js';
 
 /**
  * The story envelope on the platform's own cryptography (WebCrypto: AES-256-CBC, SHA-512 and RSASSA-PKCS1-v1_5),
