@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { dirname, extname, join, relative, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { withModulePreloads } from './module-preload';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -156,28 +154,13 @@ export class StaticFiles {
     if (!info.isFile()) return undefined;
     const known = this.entries.get(absolute);
     if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.file;
-    const file = readFile(absolute).then((raw) => prepare(absolute, extname(absolute) === '.html' ? this.preloading(absolute, raw) : raw));
+    const file = readFile(absolute).then((raw) => prepare(absolute, raw));
     const entry = { mtimeMs: info.mtimeMs, size: info.size, file };
     this.entries.set(absolute, entry);
     file.catch(() => {
       if (this.entries.get(absolute) === entry) this.entries.delete(absolute);
     });
     return file.catch(() => undefined);
-  }
-
-  /** A page of the build, with the modules its scripts need linked for preloading. */
-  private preloading(page: string, raw: Buffer): Buffer {
-    const base = dirname(page);
-    const read = (path: string) => {
-      const absolute = join(base, path);
-      if (!absolute.startsWith(this.root + sep)) return undefined;
-      try {
-        return readFileSync(absolute, 'utf8');
-      } catch {
-        return undefined;
-      }
-    };
-    return Buffer.from(withModulePreloads(raw.toString('utf8'), read));
   }
 
   /**
