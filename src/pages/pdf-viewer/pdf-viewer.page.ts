@@ -183,7 +183,7 @@ export class PdfViewerPage implements OnInit, OnDestroy {
     const alert = await this.alertCtrl.create({
       header: 'GoTo Page',
       message: `Enter page number between 1 and ${count}`,
-      inputs: [{ name: 'goto', type: 'number', value: this.pageNumber(), min: 1, max: count, attributes: { inputmode: 'numeric' } }],
+      inputs: [{ name: 'goto', type: 'number', value: this.pageNumber(), min: 1, max: count, attributes: { inputmode: 'numeric', 'aria-label': 'Page number' } }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Go', handler: (data: { goto?: unknown } | undefined) => this.goToTyped(data?.goto) },

@@ -16,12 +16,15 @@ import { DocumentService } from '../../providers/document.service';
       @if (encrypting() !== undefined) {
         <div class="line" role="status">
           <span>Encrypting document...</span>
-          <span class="percent">{{ encrypting() }}%</span>
+          <!-- The line is announced once; the share done is a progress bar's value, not text read on each step. -->
+          <span class="percent" aria-hidden="true">{{ encrypting() }}%</span>
+          <span class="a11y-only" role="progressbar" aria-label="Encrypting" aria-valuemin="0" aria-valuemax="100" [attr.aria-valuenow]="encrypting()"></span>
           <ion-spinner name="dots" color="primary"></ion-spinner>
         </div>
       }
     } @else if (sending() !== undefined) {
-      <span class="percent">{{ sending() }}%</span>
+      <span class="percent" aria-hidden="true">{{ sending() }}%</span>
+      <span class="a11y-only" role="progressbar" aria-label="Sent" aria-valuemin="0" aria-valuemax="100" [attr.aria-valuenow]="sending()"></span>
     }
   `,
   styles: `
@@ -36,6 +39,14 @@ import { DocumentService } from '../../providers/document.service';
     }
     .percent {
       font-variant-numeric: tabular-nums;
+    }
+    .a11y-only {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
   `,
 })
