@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, envelope, grant, signUp, storyKey, type TestUser } from '../server/test-support';
+import { call, grant, phonePost, signUp, storyKey, type TestUser } from '../server/test-support';
 import { minimalPdfDataUrl } from '../src/helpers/pdf-render.helper.testing';
 import { noLoading, openProfile, png, pngDataUrl, settled, storyReference, top, useStack } from './support';
 
@@ -91,7 +91,7 @@ async function dismissSheet(page: Page): Promise<void> {
 
 async function postStoryWithKey(owner: TestUser, name: string, files: string[]): Promise<{ storyId: string; key: string }> {
   const key = storyKey();
-  const answer = await call(stack().app, owner, 'POST', '/api/drive/post_story/', { ...envelope(owner.keys, files, key, IMAGE), story_name: name });
+  const answer = await call(stack().app, owner, 'POST', '/api/drive/post_story/', phonePost(owner.keys, files, name, { key, preview: IMAGE }));
   expect(answer.statusCode).toBe(201);
   return { storyId: (answer.json() as { story_id: string }).story_id, key };
 }
