@@ -84,6 +84,29 @@ export function startCpuSlowdown(): CpuSlowdown {
   };
 }
 
+const PREFIX = 'dudori-bench-';
+
+/** Removes the groups of benchmark processes that ended without removing their own. */
+function sweepStale(root: string): void {
+  for (const name of readdirSync(root)) {
+    if (!name.startsWith(PREFIX)) continue;
+    const pid = Number(name.slice(PREFIX.length));
+    try {
+      process.kill(pid, 0);
+      continue; // still running
+    } catch {
+      // Ended: its groups are empty once its browser has gone.
+    }
+    const base = join(root, name);
+    try {
+      for (const group of readdirSync(base)) if (/^t\d+$/.test(group)) rmdirSync(join(base, group));
+      rmdirSync(base);
+    } catch {
+      // A thread of its browser still lives: left for a later sweep.
+    }
+  }
+}
+
 class ThreadGroups implements CpuSlowdown {
   readonly method = 'control groups';
   private readonly base: string;
@@ -93,13 +116,24 @@ class ThreadGroups implements CpuSlowdown {
   private readonly timer: NodeJS.Timeout;
   private processes: number[] = [];
   private lastProcessScan = 0;
+  private closed = false;
 
   constructor(
     private readonly root: string,
     private readonly v2: boolean,
   ) {
-    this.base = join(root, `dudori-bench-${process.pid}`);
+    sweepStale(root);
+    this.base = join(root, `${PREFIX}${process.pid}`);
     mkdirSync(this.base);
+    // A benchmark stopped midway leaves no group behind.
+    const closeOnExit = () => this.close();
+    process.once('exit', closeOnExit);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        this.close();
+        process.exit(130);
+      });
+    }
     if (v2) writeFileSync(join(this.base, 'cgroup.subtree_control'), '+cpu');
     this.timer = setInterval(() => this.scan(), 10);
     this.timer.unref();
@@ -168,6 +202,8 @@ class ThreadGroups implements CpuSlowdown {
   }
 
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     clearInterval(this.timer);
     const back = join(this.root, this.v2 ? 'cgroup.threads' : 'tasks');
     for (const [tid, group] of this.groups) {

@@ -44,6 +44,7 @@ async function main(): Promise<void> {
       const listedLongest: number[] = [];
       const references: number[] = [];
       const peaks: number[] = [];
+      const before: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         // A fresh owner each run: the list on home stays one story long.
         const owner = await signUp(stack.app, 'bench', `uploader${rate}x${run}`);
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
         await page.goto(stack.origin);
         await page.getByText('Tap to Add.').waitFor();
         await quiet(page);
+        const idle = rendererPeakMegabytes();
+        if (idle !== undefined) before.push(idle);
         await throttle(cdp, rate);
 
         const chooser = page.waitForEvent('filechooser');
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
       console.log(`${scanned}, "Upload" to listed, ${rate}x CPU: ${median(listed).toFixed(0)} ms`);
       console.log(`${scanned}, "Upload" to listed, ${rate}x CPU longest task: ${median(listedLongest).toFixed(0)} ms`);
       if (peaks.length) console.log(`${scanned}, ${rate}x CPU renderer peak: ${median(peaks).toFixed(0)} MB`);
+      if (before.length) console.log(`# ${scanned}: the renderer's peak before the file was chosen (home shown, logged in): ${median(before).toFixed(0)} MB`);
     }
   } finally {
     await bench.close();
