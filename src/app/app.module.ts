@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import './ionic/common-elements';
 import { provideIonicAngular } from './ionic/provide-ionic-angular';
@@ -19,7 +19,7 @@ import { provideNativeLibs } from '../native/native-libs';
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     provideHttpClient(withFetch()),
     ...provideNativeLibs(),
