@@ -30,6 +30,8 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly context = new AsyncLocalStorage<OpenTransaction>();
   private held = false;
+  /** The connection is held for another connection's writes (`writingElsewhere`): reads may go on meanwhile. */
+  private heldForElsewhere = false;
   private readonly waiting: (() => void)[] = [];
 
   constructor(
@@ -39,11 +41,11 @@ export class SqliteStorage implements Storage {
   ) {}
 
   async all<T>(sql: string, params?: Params): Promise<T[]> {
-    return this.execute(() => this.bind(this.prepare(sql), params, 'all') as T[]);
+    return this.execute(() => this.bind(this.prepare(sql), params, 'all') as T[], true);
   }
 
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    return this.execute(() => this.bind(this.prepare(sql), params, 'get') as T | undefined);
+    return this.execute(() => this.bind(this.prepare(sql), params, 'get') as T | undefined, true);
   }
 
   async run(sql: string, params?: Params): Promise<RunResult> {
@@ -94,6 +96,22 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /**
+   * Runs `work` that writes to the same file through another connection (a worker thread storing a large
+   * object): meanwhile this connection's transactions and writes wait their turn here, instead of meeting the
+   * other connection's write lock (a busy wait that holds the event loop, then a 503), and its reads go on.
+   */
+  async writingElsewhere<T>(work: () => Promise<T>): Promise<T> {
+    await this.acquire();
+    this.heldForElsewhere = true;
+    try {
+      return await work();
+    } finally {
+      this.heldForElsewhere = false;
+      this.release();
+    }
+  }
+
   /** Closes the connection once no transaction holds it; a statement after this fails. */
   async close(): Promise<void> {
     await this.acquire();
@@ -123,13 +141,14 @@ export class SqliteStorage implements Storage {
   }
 
   /** Runs a statement in the open transaction, or, outside any, once no transaction holds the connection. */
-  private async execute<T>(statement: () => T): Promise<T> {
+  private async execute<T>(statement: () => T, reads = false): Promise<T> {
     const tx = this.context.getStore();
     if (tx) {
       if (!tx.open) throw new Error('a transaction was used after it ended');
       return statement();
     }
-    if (!this.held) return statement();
+    // No transaction of this connection is open while another connection writes: a read sees committed data.
+    if (!this.held || (reads && this.heldForElsewhere)) return statement();
     await this.acquire();
     try {
       return statement();

@@ -25,6 +25,8 @@ export const TOO_MANY_POSTS = (wait: number) => `Too many stories posted. Please
 export class StoragePlan {
   /** Octets claimed by posts on their way to the database, per account. */
   private readonly claimed = new Map<string, number>();
+  /** Posts admitted and not yet answered, per account and per address subject. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(private readonly ctx: ServerContext) {}
 
@@ -34,22 +36,48 @@ export class StoragePlan {
   }
 
   /**
-   * Counts a post against the rates (429 beyond them), refusing it with 413 when the account is full; checked
-   * and counted in one transaction, so that posts sent at once each see the others.
+   * Counts a post against the rates (429 beyond them), refusing it with 413 when the account is full. The post
+   * is counted in memory at once (before anything is awaited), so that posts sent side by side each see the
+   * others; it is written to the database only once answered (`counted`), so that a body trickled in or never
+   * sent costs no write. Gives the function that does that.
    */
-  async admit(userId: string, address: string): Promise<void> {
+  async admit(userId: string, address: string): Promise<(sent: boolean) => Promise<void>> {
     const { limits } = this.ctx.settings;
     const attempts = this.ctx.guard.attempts;
-    await attempts.reserve([{ kind: 'story_post', subject: userId }, { kind: 'story_post', subject: addressSubject(address) }], async () => {
-      const wait = Math.max(
-        await attempts.waitFor('story_post', userId, limits.storyPostsPerAccountPerHour, HOUR_MS),
-        await attempts.waitFor('story_post', addressSubject(address), limits.storyPostsPerAddressPerHour, HOUR_MS),
-      );
-      if (wait > 0) return tooManyAttempts(TOO_MANY_POSTS(wait), wait);
+    const subjects: [string, number][] = [[userId, limits.storyPostsPerAccountPerHour], [addressSubject(address), limits.storyPostsPerAddressPerHour]];
+    for (const [subject] of subjects) this.inFlight.set(subject, (this.inFlight.get(subject) ?? 0) + 1);
+    let done = false;
+    const leave = () => {
+      if (done) return;
+      done = true;
+      for (const [subject] of subjects) {
+        const left = (this.inFlight.get(subject) ?? 1) - 1;
+        if (left > 0) this.inFlight.set(subject, left);
+        else this.inFlight.delete(subject);
+      }
+    };
+    try {
+      // Room for this post beside the others in flight: the attempts already written leave `limit - others` places.
+      const waits = await Promise.all(subjects.map(async ([subject, limit]) => {
+        const others = (this.inFlight.get(subject) ?? 1) - 1;
+        return limit - others < 1 ? HOUR_MS / limit : attempts.waitFor('story_post', subject, limit - others, HOUR_MS);
+      }));
+      const wait = Math.max(...waits);
+      if (wait > 0) throw tooManyAttempts(TOO_MANY_POSTS(wait), wait);
       const { used } = await this.usage(userId);
-      if (used + (this.claimed.get(userId) ?? 0) >= limits.storageQuotaBytes) return this.full(used);
-      return undefined;
-    });
+      if (used + (this.claimed.get(userId) ?? 0) >= limits.storageQuotaBytes) throw this.full(used);
+    } catch (err) {
+      leave();
+      throw err;
+    }
+    let settled = false;
+    return async (sent) => {
+      if (settled) return;
+      settled = true;
+      // Written before it leaves the count in memory: no moment in which it counts nowhere.
+      if (sent) await attempts.record('story_post', userId, addressSubject(address));
+      leave();
+    };
   }
 
   /**

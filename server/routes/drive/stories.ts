@@ -96,14 +96,20 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // scope of its own so that every other route keeps the plain JSON parser.
   app.register(async (app) => {
   installStoryPostParser(app, { workers, uploadDir, maxBytes: limits.storyPostMaxBytes });
+  /** Each admitted post's count against the posting rates: written once it is answered, dropped if it never was. */
+  const admitted = new WeakMap<FastifyRequest, (sent: boolean) => Promise<void>>();
+  // Counted when an answer went out; a connection closed before one (a body that never came) counted only while open.
+  app.addHook('onResponse', async (request, reply) => admitted.get(request)?.(reply.raw.writableFinished));
   app.post<{ Body: StoryBody }>(
     '/api/drive/post_story/',
     {
       bodyLimit: limits.storyPostMaxBytes,
       // Before a byte of the body is read: its declared size, the posting rates, and a full account.
-      preParsing: async (request, _reply, payload) => {
+      preParsing: async (request, reply, payload) => {
         if (Number(request.headers['content-length']) > limits.storyPostMaxBytes) throw tooLarge(limits.storyPostMaxBytes);
-        await plan.admit(request.userId, request.ip);
+        const settle = await plan.admit(request.userId, request.ip);
+        admitted.set(request, settle);
+        reply.raw.once('close', () => void settle(reply.raw.writableFinished));
         return payload;
       },
       schema: {
@@ -187,7 +193,10 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Content a worker wrote to a file is stored by a worker too, through a connection of its own, before the
       // transaction that names it; without a database file of its own (in memory, PostgreSQL) it is stored here.
       const inFiles = parts.filter((part) => part.file !== undefined);
-      if (inFiles.length && workerDatabase) await workers.store(workerDatabase, inFiles.map((part) => ({ cid: part.cid, file: part.file! })), ctx.now());
+      if (inFiles.length && workerDatabase) {
+        const items = inFiles.map((part) => ({ cid: part.cid, file: part.file! }));
+        await (ctx.db as SqliteStorage).writingElsewhere(() => workers.store(workerDatabase, items, ctx.now()));
+      }
       const toPut = await Promise.all(parts.map(async (part) => ({
         cid: part.cid,
         bytes: part.parts ? Buffer.concat(part.parts) : workerDatabase && !content.mirrors ? undefined : await readFile(part.file!),

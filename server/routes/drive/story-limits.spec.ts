@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -99,15 +100,22 @@ describe('what one account may store and post', () => {
     expect(refused.json()).toEqual({ non_field_errors: [expect.stringMatching(/^Your storage is full: an account may store 195\.3 KB/)] });
   });
 
-  it('never stores past the quota when posts arrive side by side', async () => {
-    start({ storageQuotaBytes: MIB });
+  it('never stores past the quota when posts arrive side by side, and other writes go on meanwhile', async () => {
+    // Any wait for the database lock past a millisecond would be a 503.
+    start({ storageQuotaBytes: MIB, dbBusyTimeoutMs: 1 });
     const alice = await signUp(app, 'Alice', 'Menon');
-    const answers = await Promise.all(Array.from({ length: 6 }, () => post(alice, storyOf(alice, [photo(300_000)]))));
-    const codes = answers.map((answer) => answer.statusCode).sort();
+    const bob = await signUp(app, 'Bob', 'Das');
+    const posts = Promise.all(Array.from({ length: 6 }, () => post(alice, storyOf(alice, [photo(300_000)]))));
+    let posted = false;
+    void posts.finally(() => (posted = true));
+    // Bob's writes while the worker stores wait their turn instead of meeting its write lock.
+    const writes: number[] = [];
+    while (!posted) writes.push((await call(app, bob, 'POST', '/api/drive/add_dir/', { directory: `Folder ${writes.length}` })).statusCode);
+    expect(writes.every((code) => code === 200)).toBe(true);
+    const codes = (await posts).map((answer) => answer.statusCode).sort();
     expect(codes.filter((code) => code === 201).length).toBeGreaterThanOrEqual(1);
     expect(codes.every((code) => code === 201 || code === 413)).toBe(true);
-    const stored = (await app.dudori.stories.usage(alice.id)).stored;
-    expect(stored).toBeLessThanOrEqual(MIB);
+    expect((await app.dudori.stories.usage(alice.id)).stored).toBeLessThanOrEqual(MIB);
   });
 
   it('refuses a story over the size limit with 413 naming it, before reading it', async () => {
@@ -116,6 +124,24 @@ describe('what one account may store and post', () => {
     const answer = await post(alice, storyOf(alice, [photo(MIB + 10)]));
     expect(answer.statusCode).toBe(413);
     expect(answer.json()).toEqual({ non_field_errors: ['A story may be at most 1 MiB as sent: this one is larger.'] });
+  });
+
+  it('counts a post whose body never comes only while its connection is open', async () => {
+    start({ storyPostsPerAccountPerHour: 1, bodyIdleTimeoutMs: 100 });
+    const alice = await signUp(app, 'Alice', 'Menon');
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const socket = connect({ host: '127.0.0.1', port: (app.server.address() as { port: number }).port });
+    socket.on('error', () => undefined);
+    socket.write(`POST /api/drive/post_story/ HTTP/1.1\r\nHost: x\r\nAuthorization: Token ${alice.token}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`);
+    await new Promise((resolve) => socket.once('close', resolve));
+    // Refused while the server has not yet seen the close; a refused post is not counted.
+    let answer = await post(alice, storyOf(alice, [JPEG]));
+    while (answer.statusCode === 429) {
+      await new Promise((resolve) => setImmediate(resolve));
+      answer = await post(alice, storyOf(alice, [JPEG]));
+    }
+    expect(answer.statusCode).toBe(201);
+    expect((await post(alice, storyOf(alice, [JPEG]))).statusCode).toBe(429);
   });
 
   it('limits the posts of an account in an hour, refused posts included, with a 429 saying how long to wait', async () => {
