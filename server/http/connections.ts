@@ -142,7 +142,8 @@ function watchBody(request: IncomingMessage, limits: ConnectionLimits): void {
     timer = setTimeout(check, step);
     timer.unref();
   };
-  timer = setTimeout(check, step);
+  // The first check at a random point of the first step: bodies that began together are not all closed in one turn.
+  timer = setTimeout(check, Math.ceil(step * (1 + Math.random())));
   timer.unref();
   // A closed socket ends the checks at their next turn (each is unref'd): no listener piles up on a kept-alive socket.
   request.once('end', stop);
