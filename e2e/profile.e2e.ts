@@ -66,6 +66,7 @@ describe('the profile tab', () => {
       'Coins :0',
       'Data Used: 0 B',
       'Stories Created:0',
+      'Storage: 0 B of 1 GiB',
     ]);
     await settledScreenshot(page, 'profile-usage');
     await usage.getByRole('button', { name: 'Close', exact: true }).click();
