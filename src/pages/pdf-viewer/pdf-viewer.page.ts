@@ -60,6 +60,8 @@ export class PdfViewerPage implements OnInit, OnDestroy {
   @Input() imageData: string | undefined;
   /** Navigation parameter: a PDF's data URL (PDF mode). */
   @Input() pdfFile: string | undefined;
+  /** Navigation parameter: what the story viewer found of the file's owner (verified, or why not), said above it. */
+  @Input() trustNote: string | undefined;
 
   private readonly utils = inject(SharedUtilsService);
   private readonly alertCtrl = inject(AlertController);

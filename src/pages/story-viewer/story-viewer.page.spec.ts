@@ -197,15 +197,26 @@ describe('opening with a story record', () => {
     expect(pdfRenderer.destroyed).toHaveLength(1);
   });
 
-  it('opens a tapped file full screen: a PDF as pdfFile, an image as imageData', async () => {
+  it('opens a tapped file full screen: a PDF as pdfFile, an image as imageData, with what was found of its owner', async () => {
     services.documents.getStoryData.mockResolvedValue(storyData([JPEG, PDF]));
     const page = await open({ document: record() });
     await page.openFile(0);
     await page.openFile(1);
+    const note = "By Grace Hopper: verified as the owner's.";
     expect(nav.stack.map((s) => [s.page, s.params])).toEqual([
-      [PdfViewerPage, { imageData: JPEG }],
-      [PdfViewerPage, { pdfFile: PDF }],
+      [PdfViewerPage, { imageData: JPEG, trustNote: note }],
+      [PdfViewerPage, { pdfFile: PDF, trustNote: note }],
     ]);
+  });
+
+  it.each<[string, StoryData['verification'], string | undefined]>([
+    ['files signed, no manifest', { verified: false, reason: 'unconfirmed' }, 'By Grace Hopper: signed files; order not confirmed.'],
+    ['refused', { verified: false, reason: 'manifest-mismatch' }, undefined],
+  ])('tells the full-screen viewer of a story whose %s', async (_, verification, note) => {
+    services.documents.getStoryData.mockResolvedValue({ ...storyData([JPEG]), verification });
+    const page = await open({ document: record() });
+    expect(page.trustNote()).toBe(note);
+    expect(page.verified()).toBe(false);
   });
 });
 

@@ -184,6 +184,16 @@ export class StoryViewerPage implements OnInit, OnDestroy {
     const verification = this.verification();
     return verification?.verified === false && verification.reason === 'unconfirmed';
   });
+  /** What the full-screen viewer says of a file of this story: the same mark, or why there is none. */
+  readonly trustNote = computed(() => {
+    const record = this.documentMetadata();
+    const owner = record?.owner_entity_name || record?.owner_entity_id || '';
+    if (this.keyNotice()) return this.keyNotice()!.text;
+    if (this.compared()) return `By ${owner}: verified, key compared in person.`;
+    if (this.verified()) return `By ${owner}: verified as the owner's.`;
+    if (this.unconfirmed()) return `By ${owner}: ${MESSAGES.unconfirmed}.`;
+    return undefined;
+  });
   /** The signed number of the version shown. */
   readonly versionNumber = computed(() => {
     const verification = this.verification();
@@ -381,7 +391,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   async openFile(index: number): Promise<void> {
     const file = this.documentData().files[index];
     if (!file) return;
-    await this.navigation.push(PdfViewerPage, isPdf(file) ? { pdfFile: file } : { imageData: file });
+    await this.navigation.push(PdfViewerPage, { ...(isPdf(file) ? { pdfFile: file } : { imageData: file }), trustNote: this.trustNote() });
   }
 
   /** "Viewers" / "View Approvals": who has access to the story, and who attested it. */
