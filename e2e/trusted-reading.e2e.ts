@@ -130,6 +130,9 @@ describe('a reader who trusts nothing the server says', () => {
       }
     }
     await settledScreenshot(page, 'trusted-reading-refused');
+    // The home screen's cards of that owner carry the notice too, while the change stands.
+    await page.goto(stack().origin);
+    await page.locator('page-home').getByRole('img', { name: "The owner's key changed: compare it with them before you trust new documents" }).first().waitFor();
 
     // The server honest again: the genuine story opens verified, with its number and no notice.
     stack().tamper(undefined);

@@ -484,9 +484,13 @@ export class DocumentService {
     const entries = Array.isArray(versions) ? versions : [];
     const number = (entry: VersionEntry) => (typeof entry.version === 'number' ? entry.version : 0);
     const newest = entries.reduce<VersionEntry | undefined>((best, entry) => (!best || number(entry) > number(best) ? entry : best), undefined);
-    const signed = parseManifest(newest?.manifest);
+    // The identity of the newest version that has a manifest: one posted since by a client without manifests keeps it.
+    const signed = entries
+      .filter((entry) => parseManifest(entry.manifest))
+      .reduce<VersionEntry | undefined>((best, entry) => (!best || number(entry) > number(best) ? entry : best), undefined);
+    const identity = parseManifest(signed?.manifest)?.story;
     const category = typeof record?.category === 'string' && record.category ? record.category : null;
-    return { story: signed?.story ?? newStoryIdentity(), sequence: (newest ? number(newest) : 0) + 1, name: storyName, category };
+    return { story: identity ?? newStoryIdentity(), sequence: (newest ? number(newest) : 0) + 1, name: storyName, category };
   }
 
   /** The user's private key from the key pair record; undefined without one. */

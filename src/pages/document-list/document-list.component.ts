@@ -15,6 +15,7 @@ import { AttestationService } from '../../providers/attestation.service';
 import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
 import { DirectoryService } from '../../providers/directory.service';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
+import { KeyTrustService } from '../../providers/key-trust.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import { CARD_ICON_STYLES, ratingLabel, starRow } from './card-icons';
@@ -84,6 +85,7 @@ export class DocumentsList implements OnChanges, OnDestroy {
   readonly ratingLabel = ratingLabel;
 
   private readonly documentService = inject(DocumentService);
+  private readonly keyTrust = inject(KeyTrustService);
   private readonly attestation = inject(AttestationService);
   private readonly directories = inject(DirectoryService);
   private readonly confirmDialog = inject(ConfirmDialogService);
@@ -319,6 +321,14 @@ export class DocumentsList implements OnChanges, OnDestroy {
     const preview = record.story_preview_data;
     return preview && preview.startsWith('data:image/') ? preview : undefined;
   }
+
+  /** Whether the owner's key changed without their previous key's signature (the reader has not accepted it yet). */
+  keyChanged(record: StoryRecord): boolean {
+    const notices = this.keyTrust.notices();
+    return notices.length > 0 && notices.some((notice) => notice.owner === record.owner_entity_id);
+  }
+
+  readonly keyChangeLabel = "The owner's key changed: compare it with them before you trust new documents";
 
   ownerName(record: StoryRecord): string {
     return capitalizeWords(record.owner_entity_name || record.owner_entity_id || '');
