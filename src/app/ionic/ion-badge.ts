@@ -1,4 +1,4 @@
-// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonBadge; run it again rather than editing.
+// Made by scripts/ionic-components.mjs from @ionic/angular 8.8.19's standalone IonBadge; run it again rather than editing.
 // Ionic's class name and its inputs passed through to the element, as Ionic declares them.
 /* eslint-disable @angular-eslint/component-class-suffix, @angular-eslint/no-inputs-metadata-property */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';

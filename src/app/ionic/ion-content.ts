@@ -1,4 +1,4 @@
-// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonContent; run it again rather than editing.
+// Made by scripts/ionic-components.mjs from @ionic/angular 8.8.19's standalone IonContent; run it again rather than editing.
 // Ionic's class name and its inputs passed through to the element, as Ionic declares them.
 /* eslint-disable @angular-eslint/component-class-suffix, @angular-eslint/no-inputs-metadata-property */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
@@ -13,7 +13,7 @@ const INPUTS: string[] = ['color', 'fixedSlotPlacement', 'forceOverscroll', 'ful
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface IonContent extends Components.IonContent {}
 
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'] })
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['getScrollElement', 'scrollByPoint', 'scrollToBottom', 'scrollToPoint', 'scrollToTop'] })
 @Component({
   selector: 'ion-content',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,6 +27,6 @@ export class IonContent {
 
   constructor() {
     inject(ChangeDetectorRef).detach();
-    for (const event of ['ionScrollStart', 'ionScroll', 'ionScrollEnd']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
+    for (const event of ['ionScroll', 'ionScrollEnd', 'ionScrollStart']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
   }
 }

@@ -1,4 +1,4 @@
-// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonItemSliding; run it again rather than editing.
+// Made by scripts/ionic-components.mjs from @ionic/angular 8.8.19's standalone IonItemSliding; run it again rather than editing.
 // Ionic's class name and its inputs passed through to the element, as Ionic declares them.
 /* eslint-disable @angular-eslint/component-class-suffix, @angular-eslint/no-inputs-metadata-property */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
@@ -13,7 +13,7 @@ const INPUTS: string[] = ['disabled'];
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface IonItemSliding extends Components.IonItemSliding {}
 
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['getOpenAmount', 'getSlidingRatio', 'open', 'close', 'closeOpened'] })
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['close', 'closeOpened', 'getOpenAmount', 'getSlidingRatio', 'open'] })
 @Component({
   selector: 'ion-item-sliding',
   changeDetection: ChangeDetectionStrategy.OnPush,

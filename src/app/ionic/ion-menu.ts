@@ -1,4 +1,4 @@
-// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonMenu; run it again rather than editing.
+// Made by scripts/ionic-components.mjs from @ionic/angular 8.8.19's standalone IonMenu; run it again rather than editing.
 // Ionic's class name and its inputs passed through to the element, as Ionic declares them.
 /* eslint-disable @angular-eslint/component-class-suffix, @angular-eslint/no-inputs-metadata-property */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
@@ -13,7 +13,7 @@ const INPUTS: string[] = ['contentId', 'disabled', 'maxEdgeStart', 'menuId', 'si
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface IonMenu extends Components.IonMenu {}
 
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['isOpen', 'isActive', 'open', 'close', 'toggle', 'setOpen'] })
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['close', 'isActive', 'isOpen', 'open', 'setOpen', 'toggle'] })
 @Component({
   selector: 'ion-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,6 +27,6 @@ export class IonMenu {
 
   constructor() {
     inject(ChangeDetectorRef).detach();
-    for (const event of ['ionWillOpen', 'ionWillClose', 'ionDidOpen', 'ionDidClose']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
+    for (const event of ['ionDidClose', 'ionDidOpen', 'ionWillClose', 'ionWillOpen']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
   }
 }

@@ -1,4 +1,4 @@
-// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonRange; run it again rather than editing.
+// Made by scripts/ionic-components.mjs from @ionic/angular 8.8.19's standalone IonRange; run it again rather than editing.
 // Ionic's class name and its inputs passed through to the element, as Ionic declares them.
 /* eslint-disable @angular-eslint/component-class-suffix, @angular-eslint/no-inputs-metadata-property */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject, Injector, forwardRef } from '@angular/core';
@@ -31,7 +31,7 @@ export class IonRange extends ValueAccessor {
   constructor() {
     super(inject(Injector), inject(ElementRef));
     inject(ChangeDetectorRef).detach();
-    for (const event of ['ionChange', 'ionInput', 'ionFocus', 'ionBlur', 'ionKnobMoveStart', 'ionKnobMoveEnd']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
+    for (const event of ['ionBlur', 'ionChange', 'ionFocus', 'ionInput', 'ionKnobMoveEnd', 'ionKnobMoveStart']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
   }
 
   handleIonInput(target: EventTarget | null): void {

@@ -1,4 +1,4 @@
-// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonRefresher; run it again rather than editing.
+// Made by scripts/ionic-components.mjs from @ionic/angular 8.8.19's standalone IonRefresher; run it again rather than editing.
 // Ionic's class name and its inputs passed through to the element, as Ionic declares them.
 /* eslint-disable @angular-eslint/component-class-suffix, @angular-eslint/no-inputs-metadata-property */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject } from '@angular/core';
@@ -13,7 +13,7 @@ const INPUTS: string[] = ['closeDuration', 'disabled', 'mode', 'pullFactor', 'pu
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface IonRefresher extends Components.IonRefresher {}
 
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['complete', 'cancel', 'getProgress'] })
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['cancel', 'complete', 'getProgress'] })
 @Component({
   selector: 'ion-refresher',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,6 +27,6 @@ export class IonRefresher {
 
   constructor() {
     inject(ChangeDetectorRef).detach();
-    for (const event of ['ionRefresh', 'ionPull', 'ionStart', 'ionPullStart', 'ionPullEnd']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
+    for (const event of ['ionPull', 'ionPullEnd', 'ionPullStart', 'ionRefresh', 'ionStart']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
   }
 }

@@ -1,4 +1,4 @@
-// Made by scripts/ionic-components.mjs from @ionic/angular's standalone IonSearchbar; run it again rather than editing.
+// Made by scripts/ionic-components.mjs from @ionic/angular 8.8.19's standalone IonSearchbar; run it again rather than editing.
 // Ionic's class name and its inputs passed through to the element, as Ionic declares them.
 /* eslint-disable @angular-eslint/component-class-suffix, @angular-eslint/no-inputs-metadata-property */
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, NgZone, inject, Injector, forwardRef } from '@angular/core';
@@ -14,7 +14,7 @@ const INPUTS: string[] = ['animated', 'autocomplete', 'autocorrect', 'cancelButt
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface IonSearchbar extends Components.IonSearchbar {}
 
-@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['setFocus', 'getInputElement'] })
+@ProxyCmp({ defineCustomElementFn: defineCustomElement, inputs: INPUTS, methods: ['getInputElement', 'setFocus'] })
 @Component({
   selector: 'ion-searchbar',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -31,7 +31,7 @@ export class IonSearchbar extends ValueAccessor {
   constructor() {
     super(inject(Injector), inject(ElementRef));
     inject(ChangeDetectorRef).detach();
-    for (const event of ['ionInput', 'ionChange', 'ionCancel', 'ionClear', 'ionBlur', 'ionFocus']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
+    for (const event of ['ionBlur', 'ionCancel', 'ionChange', 'ionClear', 'ionFocus', 'ionInput']) (this as unknown as Record<string, unknown>)[event] = fromEvent(this.el, event);
   }
 
   handleIonInput(target: EventTarget | null): void {
