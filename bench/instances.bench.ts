@@ -1,7 +1,7 @@
 /**
  * Past one process: four instances of the server on one PostgreSQL database against one instance on SQLite, on
  * this machine, under the same 50 clients (in a process of their own, each client taking the instances in turn, as
- * a round-robin balancer would). Both are seeded alike through their HTTP API; the clients then read story lists
+ * a round-robin balancer would; each client sends from a loopback address of its own, as 50 phones would). Both are seeded alike through their HTTP API; the clients then read story lists
  * (each client its own user's stories and those shared with it) and post new stories (each client a user of its
  * own, 15 kB files), and the lines compare the four instances (ours) with the one SQLite process (reference).
  *
@@ -106,12 +106,13 @@ function varied(body: string, part: string): string {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS * INSTANCES });
 
-function send(port: number, target: Target): Promise<{ status: number; body: string }> {
+/** Sends one request; `from` is the loopback address the client sends from (each client one of its own, as phones are). */
+function send(port: number, target: Target, from?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolvePromise, reject) => {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (target.token) headers['authorization'] = `Token ${target.token}`;
     if (target.body !== undefined) headers['content-type'] = 'application/json';
-    const req = httpRequest({ host: '127.0.0.1', port, method: target.method, path: target.path, headers, agent }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method: target.method, path: target.path, headers, agent, ...(from ? { localAddress: from } : {}) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
@@ -137,21 +138,22 @@ async function runCase(test: Case): Promise<Figures> {
   const measureFrom = Date.now() + WARMUP_MS;
   const end = measureFrom + CASE_MS;
   let turn = 0;
-  const client = async (targets: Target[]) => {
+  const client = async (targets: Target[], index: number) => {
+    const from = `127.0.${1 + Math.floor(index / 200)}.${10 + (index % 200)}`;
     let next = 0;
     while (Date.now() < end) {
       const target = targets[next++ % targets.length]!;
       const port = test.ports[turn++ % test.ports.length]!;
       const sentAt = Date.now();
       const t0 = performance.now();
-      const answer = await send(port, target.vary ? { ...target, body: varied(target.body!, target.vary) } : target).catch(() => ({ status: 0 }));
+      const answer = await send(port, target.vary ? { ...target, body: varied(target.body!, target.vary) } : target, from).catch(() => ({ status: 0 }));
       const elapsed = performance.now() - t0;
       if (sentAt < measureFrom) continue;
       if (answer.status < 200 || answer.status >= 400) failures++;
       latencies.push(elapsed);
     }
   };
-  await Promise.all(test.targets.map(client));
+  await Promise.all(test.targets.map((targets, index) => client(targets, index)));
   latencies.sort((a, b) => a - b);
   return {
     name: test.name,
@@ -243,9 +245,12 @@ function startInstance(env: NodeJS.ProcessEnv): Promise<number> {
         GOOGLE_ORIGIN: 'http://localhost:9',
         LOG_LEVEL: 'error',
         NODE_ENV: 'development',
-        // Every user of the benchmark signs up from this one address.
+        // Every user of the benchmark signs up from one address; each then posts as fast as it is answered.
         REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
         OTP_PER_ADDRESS_PER_HOUR: '100000',
+        STORY_POSTS_PER_ACCOUNT_PER_HOUR: '1000000',
+        STORY_POSTS_PER_ADDRESS_PER_HOUR: '1000000',
+        STORAGE_QUOTA_MIB: '1000000',
         ...env,
       },
     });
@@ -325,7 +330,7 @@ async function runBenchmark(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-sqlite-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const database = await startCluster(bin);
-  const postgresPorts = await Promise.all(Array.from({ length: INSTANCES }, () => startInstance({ DATABASE_URL: database, DATABASE_POOL_SIZE: '10' })));
+  const postgresPorts = await Promise.all(Array.from({ length: INSTANCES }, () => startInstance({ DATABASE_URL: database, DATABASE_POOL_SIZE: '20' })));
   const sqlitePort = await startInstance({ DATA_DIR: dataDir, DATABASE_URL: '' });
   const postgresUsers = await seed(postgresPorts);
   const sqliteUsers = await seed([sqlitePort]);

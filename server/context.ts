@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Storage } from './db/storage';
+import type { Storage, TransactionOptions } from './db/storage';
 import type { ContentStore } from './content/content-store';
 import type { OtpSender } from './auth/otp';
 import { OtpRepository } from './auth/otp';
@@ -74,8 +74,8 @@ export class ServerContext {
    * it rolls back. The work may run again after a conflict with another instance's transaction: it has no other
    * effect than its statements and what it hangs on the commit.
    */
-  atomically<T>(work: () => Promise<T>): Promise<T> {
-    return this.db.transaction(work);
+  atomically<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.db.transaction(work, options);
   }
 
   /**

@@ -5,7 +5,7 @@ import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
 import type { CID } from 'multiformats/cid';
 import type { FastifyInstance } from 'fastify';
-import { openSqliteStorage } from '../db/sqlite';
+import { openTestStorage } from '../db/test-storage';
 import { testApp } from '../test-support';
 import { IpfsRpcMirror } from './ipfs-mirror';
 import { DatabaseContentStore, EMPTY_CID, cidOf } from './content-store';
@@ -80,7 +80,7 @@ describe('the IPFS mirror', () => {
     };
     const warnings: unknown[] = [];
     const mirror = new IpfsRpcMirror('http://ipfs.example:5001', { warn: (...args: unknown[]) => void warnings.push(args) } as never, fakeNode);
-    const db = openSqliteStorage(':memory:');
+    const db = await openTestStorage();
     const store = new DatabaseContentStore(db, mirror);
     const kept = await store.prepareText('kept');
     const dropped = await store.prepareText('dropped');

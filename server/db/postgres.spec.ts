@@ -78,4 +78,19 @@ describe.skipIf(!TEST_POSTGRES_URL)('PostgreSQL', () => {
     expect(effects.sort()).toEqual([1, 2, 3, 4, 5, 6]);
     expect((await a.all('SELECT name FROM directories')).length).toBe(6);
   });
+
+  it('runs transactions that name the same key one after another, each seeing what the one before wrote', async () => {
+    const schema = onNewSchema();
+    const [a, b] = [schema.open(), schema.open()];
+    await Promise.all([a.ready(), b.ready()]);
+    await a.run("INSERT INTO revisions (key, revision) VALUES ('counter', 0)");
+    // Read, then write what was read plus one: two at once would both write the same value.
+    const countUp = (storage: Storage) =>
+      storage.transaction(async () => {
+        const { revision } = (await storage.get<{ revision: number }>("SELECT revision FROM revisions WHERE key = 'counter'"))!;
+        await storage.run("UPDATE revisions SET revision = ? WHERE key = 'counter'", [revision + 1]);
+      }, { serializeOn: ['counter'] });
+    await Promise.all([a, b, a, b, a, b, a, b].map(countUp));
+    expect((await a.get<{ revision: number }>("SELECT revision FROM revisions WHERE key = 'counter'"))!.revision).toBe(8);
+  });
 });

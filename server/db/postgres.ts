@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Migration } from './migrations';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations';
-import { CommitEffects, type Dialect, type Params, type RunResult, type Storage } from './storage';
+import { CommitEffects, type Dialect, type Params, type RunResult, type Storage, type TransactionOptions } from './storage';
 
 const POSTGRES_DIALECT: Dialect = {
   like: 'ILIKE',
@@ -17,6 +17,7 @@ const RETRIED = new Set(['40001', '40P01']);
  */
 const UNIQUE_VIOLATION = '23505';
 const MAX_ATTEMPTS = 12;
+const LOCK_KEY = 'SELECT pg_advisory_xact_lock(hashtext($1))';
 /** Statements translated and prepared at most (their texts are written in the code, so these are few). */
 const STATEMENTS_KEPT = 2000;
 const UNIQUE_ATTEMPTS = 3;
@@ -77,7 +78,11 @@ export class PostgresStorage implements Storage {
     this.schema = schema;
     this.migrationLock = `dudori migrations ${schema ?? 'public'}`;
     this.onEffectError = options.onEffectError ?? ((err) => console.error('after-commit effect failed:', err));
-    this.clientConfig = { connectionString: url.toString(), types: TYPES, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+    // Under SERIALIZABLE a sequential scan locks the whole table for conflict detection, so that any transaction
+    // writing a row of it conflicts with the reader; an index scan locks only the pages it reads. The planner
+    // takes sequential scans of small tables for cheap: the sessions are asked to use an index wherever one fits.
+    const settings = ['-c enable_seqscan=off', ...(schema ? [`-c search_path=${schema}`] : [])];
+    this.clientConfig = { connectionString: url.toString(), types: TYPES, options: settings.join(' ') };
     this.pool = new pg.Pool({ ...this.clientConfig, max: options.poolSize ?? 10 });
     // An idle connection that fails (the server restarted) is dropped by the pool; it must not end the process.
     this.pool.on('error', () => undefined);
@@ -112,10 +117,17 @@ export class PostgresStorage implements Storage {
     else effect();
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * SERIALIZABLE, run again after a conflict; with `serializeOn`, READ COMMITTED under a transaction-long advisory
+   * lock on each key (taken in one order, so that two transactions never wait for each other), each statement
+   * seeing what the transactions that held the keys before committed.
+   */
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const keys = [...new Set(options.serializeOn ?? [])].sort();
     const outer = this.context.getStore();
     if (outer) {
       if (!outer.open) throw new Error('a transaction was used after it ended');
+      for (const key of keys) await this.inOrder(outer, () => outer.client.query(LOCK_KEY, [key]));
       return this.savepoint(outer, work);
     }
     await this.started;
@@ -124,7 +136,8 @@ export class PostgresStorage implements Storage {
       const tx: OpenTransaction = { client, depth: 0, effects: new CommitEffects(), open: true, queue: Promise.resolve() };
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(keys.length ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
+        for (const key of keys) await client.query(LOCK_KEY, [key]);
         const result = await this.context.run(tx, work);
         tx.open = false;
         await tx.queue;

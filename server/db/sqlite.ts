@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations';
 import { openDatabase, type Db } from './database';
-import { CommitEffects, type Dialect, type Params, type RunResult, type Storage } from './storage';
+import { CommitEffects, type Dialect, type Params, type RunResult, type Storage, type TransactionOptions } from './storage';
 
 interface OpenTransaction {
   /** Savepoint depth: 0 for the transaction itself. */
@@ -64,7 +64,8 @@ export class SqliteStorage implements Storage {
     else effect();
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  /** One transaction at a time: `options.serializeOn` holds already. */
+  async transaction<T>(work: () => Promise<T>, _options?: TransactionOptions): Promise<T> {
     const outer = this.context.getStore();
     if (outer) {
       if (!outer.open) throw new Error('a transaction was used after it ended');

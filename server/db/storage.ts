@@ -29,6 +29,17 @@ export interface Dialect {
 
 export type Engine = 'sqlite' | 'postgres';
 
+export interface TransactionOptions {
+  /**
+   * The keys (say "owner:+91...") whose data alone the work's checks depend on: the transaction then only needs
+   * that no other transaction naming one of the same keys runs at the same time. On PostgreSQL it waits for a lock
+   * on each key instead of detecting conflicts, so that transactions on different keys that touch neighbouring rows
+   * do not fail each other (conflict detection is coarser than rows). Only for work whose every check reads rows
+   * that transactions naming the same key alone write.
+   */
+  serializeOn?: readonly string[];
+}
+
 export interface Storage extends Queries {
   readonly engine: Engine;
   readonly dialect: Dialect;
@@ -39,7 +50,7 @@ export interface Storage extends Queries {
    * from the start, after such a conflict: the work must have no effect outside the storage but what it hangs
    * on `afterCommit`.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Runs `effect` once the open transaction has committed (dropped if it rolls back; a savepoint's effects wait
    * for the outer transaction); at once when no transaction is open. For what must not happen before the data

@@ -38,6 +38,9 @@ export function pairSubject(userId: string, address: string): string {
 }
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
+
+/** What transactions that count or check a subject's attempts serialize on. */
+const subjectKey = (subject: string) => `attempts:${subject}`;
 const PRUNE_EVERY_MS = 60 * 1000;
 
 const SQL = {
@@ -67,7 +70,7 @@ export class AttemptRepository {
     // One commit for all subjects: each commit of a file database waits for the disk.
     await this.db.transaction(async () => {
       for (const subject of subjects) await this.db.run(SQL.insert, [kind, subject, at]);
-    });
+    }, { serializeOn: subjects.map(subjectKey) });
     await this.pruneNow(at);
   }
 
@@ -87,7 +90,8 @@ export class AttemptRepository {
         ids.push(Number(row!.id));
       }
       return ids;
-    });
+      // The checks read only the attempts of these subjects: transactions about other subjects may run meanwhile.
+    }, { serializeOn: attempts.map((attempt) => subjectKey(attempt.subject)) });
     await this.pruneNow(at);
     return { rows };
   }

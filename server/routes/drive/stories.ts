@@ -234,7 +234,9 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const placed = directory ?? DEFAULT_DIRECTORY;
         await stories.create({ id: version.storyId, ownerId: asker, directory: placed, category: body.category || null }, version);
         return placed;
-      });
+        // Its checks (the quota, the story still the asker's, the version's number) read only the owner's stories,
+        // which only the owner's posts add to: posts of other owners may run meanwhile.
+      }, { serializeOn: [`owner:${asker}`] });
       return reply.code(201).send({ story_id: versionId, story_name: body.story_name, directory: placedIn, data_ipfs_hash: supplement.cid });
   }
 
