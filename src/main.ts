@@ -5,6 +5,7 @@ import { installDeviceFacilities } from './native/device';
 import { CapacitorLocalStore, CapacitorProtectedStore, WebLocalStore, WebProtectedStore } from './native/stores';
 import { StorageHelper } from './helpers/storage.helper';
 import { loadScreen } from './pages/screen-loaders';
+import type { ScreenName } from './pages/screens';
 import { appSettings, updateSettings } from './settings/app-settings';
 
 /** Loads the stores into memory (callers read them synchronously). */
@@ -43,7 +44,7 @@ function screenModules(): Record<string, unknown> {
 }
 
 /** Asks the browser for every module of these screens at once, rather than for each only once its importer has arrived. */
-function preloadScreens(names: string[]): void {
+function preloadScreens(names: ScreenName[]): void {
   const modules = screenModules();
   const linked = new Set<string>();
   for (const name of names) {
@@ -74,7 +75,7 @@ function fetchFirstScreens(): void {
   } catch {
     /* an unreadable record counts as absent */
   }
-  const names = loggedIn ? ['TabsPage', 'HomePage'] : ['AuthenticationPage'];
+  const names: ScreenName[] = loggedIn ? ['TabsPage', 'HomePage'] : ['AuthenticationPage'];
   preloadScreens(names);
   for (const name of names) void loadScreen(name).catch(() => undefined);
 }

@@ -13,7 +13,7 @@ import { SplashScreen } from '../native/splash-screen';
 import { StatusBar } from '../native/status-bar';
 import { OfflineBannerComponent } from './offline-banner.component';
 import { StorageHelper } from '../helpers/storage.helper';
-import { SCREENS } from '../pages/screens';
+import { SCREENS, isScreenName } from '../pages/screens';
 import { AppNavigation } from '../providers/app-navigation.service';
 
 /** The file types another application may share with this one, compared with the exact text after the last ".". */
@@ -133,7 +133,7 @@ export class MyApp implements AfterViewInit {
   /** Opens a story link on the screen its route names, above the root screen, whichever of the two arrives first. */
   private async openLink(match: DeepLinkMatch): Promise<void> {
     try {
-      const page = typeof match.$route === 'string' ? await this.screenNamed(match.$route) : undefined;
+      const page = isScreenName(match.$route) ? await this.screenNamed(match.$route) : undefined;
       await this.rootSet;
       if (page) await this.navigation.push(page, match.$args);
     } catch {

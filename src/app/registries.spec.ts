@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Pages, all_pages } from '../pages/pages';
 import { Services, all_services } from '../providers/services';
+import { SCREEN_NAMES, ScreenName } from '../pages/screens';
 
 // An enumeration and its array must name the same classes in the same order.
 describe.each([
@@ -22,8 +23,13 @@ describe('the screen loaders', () => {
     const screens = Object.keys(Pages).filter((k) => Number.isNaN(Number(k)) && k !== 'DocumentsList');
     expect(Object.keys(SCREEN_LOADERS).sort()).toEqual(screens.sort());
     for (const name of screens) {
-      expect(await loadScreen(name)).toBe(all_pages[(Pages as unknown as Record<string, number>)[name]]);
+      expect(await loadScreen(name as ScreenName)).toBe(all_pages[(Pages as unknown as Record<string, number>)[name]]);
     }
-    expect(await loadScreen('NoSuchPage')).toBeUndefined();
+    expect(await loadScreen('NoSuchPage' as ScreenName)).toBeUndefined();
+    expect([...SCREEN_NAMES].sort()).toEqual(screens.sort());
+    // A misspelt name is refused by the compiler (the type check of \`npm test\` fails on this line if it is not).
+    // @ts-expect-error 'HomPage' names no screen
+    const misspelt: ScreenName = 'HomPage';
+    expect(await loadScreen(misspelt)).toBeUndefined();
   });
 });

@@ -1,10 +1,11 @@
 import { Type } from '@angular/core';
+import type { ScreenName } from './screens';
 
 /**
  * Each screen's code is fetched only when the screen is first needed, so the application starts with its shell
  * alone. The registry in pages.ts names the same classes; a test proves the two agree.
  */
-export const SCREEN_LOADERS: Readonly<Record<string, () => Promise<Type<unknown>>>> = {
+export const SCREEN_LOADERS: Readonly<Record<ScreenName, () => Promise<Type<unknown>>>> = {
   HomePage: () => import('./home/home.page').then((m) => m.HomePage),
   TabsPage: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
   PdfViewerPage: () => import('./pdf-viewer/pdf-viewer.page').then((m) => m.PdfViewerPage),
@@ -26,7 +27,7 @@ export const SCREEN_LOADERS: Readonly<Record<string, () => Promise<Type<unknown>
 };
 
 /** The screen named `name`, fetched on first use; undefined for a name that is no screen. */
-export function loadScreen(name: string): Promise<Type<unknown> | undefined> {
-  const load = SCREEN_LOADERS[name];
+export function loadScreen(name: ScreenName): Promise<Type<unknown> | undefined> {
+  const load = Object.hasOwn(SCREEN_LOADERS, name) ? SCREEN_LOADERS[name] : undefined;
   return load ? load() : Promise.resolve(undefined);
 }

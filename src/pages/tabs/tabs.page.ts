@@ -37,7 +37,7 @@ import { DevicePlatform } from '../../native/device-platform';
 import { PushClient, PushNotification } from '../../native/push-client';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { NotificationsService } from '../../providers/notifications.service';
-import { SCREENS } from '../screens';
+import { SCREENS, ScreenName } from '../screens';
 import { LifecycleEvent, TabScreens, announceTabSwitch, announceToTab, tabScreensIn } from './tab-lifecycle';
 
 /** One tab of the bar: its id, title, icon and the name of the screen at the root of its stack. */
@@ -45,7 +45,7 @@ export interface TabEntry {
   tab: string;
   title: string;
   icon: string;
-  screen: string;
+  screen: ScreenName;
 }
 
 export const TABS: readonly TabEntry[] = [
