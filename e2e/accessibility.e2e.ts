@@ -364,6 +364,30 @@ describe('accessibility (axe-core, WCAG 2.1 A and AA)', () => {
     await audit(page, 'approvals list');
   });
 
+  it('a kept upload\'s row on Home', async () => {
+    const owner = await signUp(stack().app, 'Lena', 'Park');
+    const page = await loggedInPhone(owner);
+    await start(page);
+    const home = page.locator('page-home');
+    const upload = async (name: string) => {
+      await home.getByRole('button', { name: 'Add a document' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Upload Image' }).click();
+      await (await chooser).setFiles(PHOTO);
+      const screen = page.locator('page-upload:not(.ion-page-hidden)');
+      await screen.locator('.slide img').waitFor();
+      await screen.locator('input[placeholder="Story Name"]').fill(name);
+      return screen.getByRole('button', { name: 'Upload', exact: true });
+    };
+    await (await upload('Lease')).click();
+    await home.locator('document-list').getByText('Lease').first().waitFor({ timeout: 15_000 });
+    const button = await upload('Tenancy');
+    await page.context().setOffline(true);
+    await button.click();
+    await home.getByRole('group', { name: 'Upload failed: Tenancy' }).waitFor({ timeout: 15_000 });
+    await audit(page, 'home: a kept upload');
+  });
+
   it('the camera screen', async () => {
     const owner = await signUp(stack().app, 'Ravi', 'Kumar');
     const page = await loggedInPhone(owner);
