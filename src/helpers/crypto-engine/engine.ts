@@ -627,8 +627,15 @@ export async function openStoryOctets(given: OpenRequest): Promise<OpenedOctets>
     if (!isAscii(bytes) && utf8Text(bytes) === undefined) {
       throw new AesDecryptError('the plaintext is not UTF-8 (wrong key or damaged data)');
     }
+    // A manifest lists each file's SHA-256: hashed as soon as it is open, beside the other files' decryption.
+    if (request.check?.manifest) {
+      const digest = sha256Hex(bytes);
+      digest.catch(() => undefined);
+      hashed.set(bytes, digest);
+    }
     return bytes;
   };
+  const hashed = new WeakMap<Uint8Array, Promise<string>>();
   if (!wrapped || wrapped === UNENCRYPTED_MARKER) {
     // Stored values are data URLs here, not AES texts: octets stand for none of them.
     opened = { data: request.data, files: stored.map((file) => (typeof file === 'string' ? file : undefined)) };
@@ -647,7 +654,7 @@ export async function openStoryOctets(given: OpenRequest): Promise<OpenedOctets>
     opened.verification = await verifyStory<string | Uint8Array>(
       { wrappedKey: wrapped, opened: { storyKey, data: opened.data, files: opened.files }, signatures, ownerKey, earlierKeys, changedKey, manifest },
       (pem, message, signature) => verifySignature(pem, message, signature),
-      manifest ? sha256Hex : undefined,
+      manifest ? (file) => (file instanceof Uint8Array && hashed.get(file)) || sha256Hex(file) : undefined,
     );
   }
   if (request.contents) opened.contents = opened.files.map((file) => (file === undefined ? undefined : dataUrlParts(file)));
