@@ -133,6 +133,16 @@ describe('a reader who trusts nothing the server says', () => {
     // The home screen's cards of that owner carry the notice too, while the change stands.
     await page.goto(stack().origin);
     await page.locator('page-home').getByRole('img', { name: "The owner's key changed: compare it with them before you trust new documents" }).first().waitFor();
+    // And Alerts lists it, above the notifications (the tabs pick Home shortly after entry: tapped until Alerts holds).
+    const alerts = page.getByRole('tab', { name: 'Alerts' });
+    const listed = page.locator('page-notifications').getByRole('list', { name: 'Key changes' })
+      .getByText("Mira Sen's key changed on 2027-01-02. Compare it with them before you trust new documents.");
+    await expect.poll(async () => {
+      if ((await alerts.getAttribute('aria-selected')) !== 'true') await alerts.click();
+      await page.waitForTimeout(250);
+      return (await alerts.getAttribute('aria-selected')) === 'true' && (await listed.isVisible());
+    }, { timeout: 15_000 }).toBe(true);
+    await settledScreenshot(page, 'trusted-reading-alerts');
 
     // The server honest again: the genuine story opens verified, with its number and no notice.
     stack().tamper(undefined);
