@@ -127,9 +127,9 @@ describe('a reader who trusts nothing the server says', () => {
         await viewer.getByText(REFUSAL).waitFor();
         expect(await viewer.getByRole('img', { name: /^File 1 of/ }).count(), name).toBe(0);
         if (name === 'older version') await viewer.getByText('It is an older version than the one you saw before.').waitFor();
+        if (name === 'reordered') await settledScreenshot(page, 'trusted-reading-reordered');
       }
     }
-    await settledScreenshot(page, 'trusted-reading-refused');
     // The home screen's cards of that owner carry the notice too, while the change stands.
     await page.goto(stack().origin);
     await page.locator('page-home').getByRole('img', { name: "The owner's key changed: compare it with them before you trust new documents" }).first().waitFor();
