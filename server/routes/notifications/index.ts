@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { sha256 } from '../../auth/secrets';
@@ -18,7 +19,11 @@ function entry(row: NotificationRow) {
   return { id: row.id, data: row.data, time: displayTime(row.created_at), has_read: row.has_read === 1, type: row.kind, story_id: row.story_id };
 }
 
-export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+const archiveBody = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+
+export function notificationRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
+  // Request types come from the routes' schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { notifications } = ctx;
 
   // Listing them all is how the user reads them: the list shows which were new, and from then on they are read.
@@ -38,9 +43,9 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     notifications.unreadCount(request.userId, sha256(request.sessionToken)),
   );
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/api/notifications/archive/',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } }, response: { 200: ok } } },
+    { schema: { body: archiveBody, response: { 200: ok } } },
     async (request) => {
       if (!(await notifications.find(request.body.id, request.userId))) throw notFound('No notification with this id.');
       await ctx.atomically(() => notifications.archive(request.body.id, request.userId));
