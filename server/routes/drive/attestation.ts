@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { verifySha512WithRsa } from '../../auth/rsa';
@@ -14,14 +15,16 @@ export function ratingText(entityId: string, storyId: unknown, stars: number): s
 
 export const MAX_STARS = 5;
 
-export function attestationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function attestationRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
+  // Request types come from the routes' schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { access, stories, users } = ctx;
 
-  app.post<{ Body: { story_id: string } }>(
+  app.post(
     '/api/drive/self_sign/',
     {
       schema: {
-        body: { type: 'object', required: ['story_id'], properties: { story_id: STORY_ID } },
+        body: { type: 'object', required: ['story_id'], properties: { story_id: STORY_ID } } as const,
         response: { 200: { type: 'object', properties: { story_id: text, self_signed: { type: 'boolean' } } } },
       },
     },
@@ -32,7 +35,7 @@ export function attestationRoutes(app: FastifyInstance, ctx: ServerContext): voi
     },
   );
 
-  app.post<{ Body: { story_id: string; owner_entity: string; review?: string; signature?: string } }>(
+  app.post(
     '/api/drive/stamp_story/',
     {
       schema: {
@@ -40,7 +43,7 @@ export function attestationRoutes(app: FastifyInstance, ctx: ServerContext): voi
           type: 'object',
           required: ['story_id', 'owner_entity'],
           properties: { story_id: STORY_ID, owner_entity: USER_ID, review: { type: 'string', maxLength: 500 }, signature: SIGNATURE },
-        },
+        } as const,
         response: { 200: { type: 'object', properties: { story_id: text, attestation_status: text } } },
       },
     },
@@ -59,7 +62,7 @@ export function attestationRoutes(app: FastifyInstance, ctx: ServerContext): voi
     },
   );
 
-  app.post<{ Body: { story_id: string; owner_entity: string; star_rating: number; review?: string; signature: string } }>(
+  app.post(
     '/api/drive/review/',
     {
       schema: {
@@ -73,7 +76,7 @@ export function attestationRoutes(app: FastifyInstance, ctx: ServerContext): voi
             review: { type: 'string', maxLength: 500 },
             signature: SIGNATURE,
           },
-        },
+        } as const,
         response: { 200: { type: 'object', properties: { story_id: text, your_rating: { type: 'integer' }, average_rating: { type: 'number' } } } },
       },
     },

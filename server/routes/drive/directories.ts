@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { badRequest, notFound } from '../../http/errors';
@@ -7,7 +8,9 @@ import { findOwnStory } from '../../stories/lookup';
 const DIRECTORY = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const categoryList = { type: 'array', items: { type: 'array', items: text, minItems: 2, maxItems: 2 } } as const;
 
-export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function directoryRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
+  // Request types come from the routes' schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { stories, categories } = ctx;
 
   const nameOf = (value: string, field: string) => {
@@ -20,9 +23,9 @@ export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void 
     stories.directories(request.userId),
   );
 
-  app.post<{ Body: { directory: string } }>(
+  app.post(
     '/api/drive/add_dir/',
-    { schema: { body: { type: 'object', required: ['directory'], properties: { directory: DIRECTORY } }, response: { 200: ok } } },
+    { schema: { body: { type: 'object', required: ['directory'], properties: { directory: DIRECTORY } } as const, response: { 200: ok } } },
     async (request) => {
       const name = nameOf(request.body.directory, 'directory');
       if (await stories.hasDirectory(request.userId, name)) throw badRequest('directory', 'You already have a directory of this name.');
@@ -31,11 +34,11 @@ export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void 
     },
   );
 
-  app.post<{ Body: { old_directory: string; new_directory: string } }>(
+  app.post(
     '/api/drive/mv_dir/',
     {
       schema: {
-        body: { type: 'object', required: ['old_directory', 'new_directory'], properties: { old_directory: DIRECTORY, new_directory: DIRECTORY } },
+        body: { type: 'object', required: ['old_directory', 'new_directory'], properties: { old_directory: DIRECTORY, new_directory: DIRECTORY } } as const,
         response: { 200: ok },
       },
     },
@@ -52,11 +55,11 @@ export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void 
     },
   );
 
-  app.post<{ Body: { story_id: string; new_directory: string } }>(
+  app.post(
     '/api/drive/mv_story/',
     {
       schema: {
-        body: { type: 'object', required: ['story_id', 'new_directory'], properties: { story_id: STORY_ID, new_directory: DIRECTORY } },
+        body: { type: 'object', required: ['story_id', 'new_directory'], properties: { story_id: STORY_ID, new_directory: DIRECTORY } } as const,
         response: { 200: ok },
       },
     },
@@ -68,11 +71,11 @@ export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void 
     },
   );
 
-  app.get<{ Querystring: { keywords?: string } }>(
+  app.get(
     '/api/drive/search_categories/',
     {
       schema: {
-        querystring: { type: 'object', properties: { keywords: { type: 'string', maxLength: 100 } } },
+        querystring: { type: 'object', properties: { keywords: { type: 'string', maxLength: 100 } } } as const,
         response: { 200: categoryList },
       },
     },
@@ -81,7 +84,7 @@ export function directoryRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   app.post(
     '/api/drive/list_active_categories/',
-    { schema: { body: { type: 'object' }, response: { 200: categoryList } } },
+    { schema: { body: { type: 'object' } as const, response: { 200: categoryList } } },
     async (request) => (await stories.activeCategories(request.userId)).map((c) => [c.label, c.value]),
   );
 }

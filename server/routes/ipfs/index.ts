@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { CID } from 'multiformats/cid';
 import type { ServerContext } from '../../context';
@@ -14,12 +15,14 @@ function isUtf8(bytes: Buffer): boolean {
 }
 
 /** The gateway: `GET /ipfs/<cid>` gives the stored object, cached for good since an identifier never changes meaning. */
-export function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { cid: string } }>(
+export function ipfsRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
+  // Request types come from the routes' schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/ipfs/:cid',
     {
       config: { public: true },
-      schema: { params: { type: 'object', properties: { cid: { type: 'string', maxLength: 128 } } } },
+      schema: { params: { type: 'object', required: ['cid'], properties: { cid: { type: 'string', maxLength: 128 } } } as const },
     },
     async (request, reply) => {
       let cid: string;

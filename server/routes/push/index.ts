@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { sha256 } from '../../auth/secrets';
@@ -6,7 +7,9 @@ import { GENERAL, Refusal, notFound } from '../../http/errors';
 import { text } from '../../http/schemas';
 
 /** The web build's push channel: a device token, and a server-sent event stream of messages for it. */
-export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function pushRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
+  // Request types come from the routes' schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   /** Open streams per device token (by its SHA-256): a device has a few at most (tabs, reconnects). */
   const streams = new Map<string, number>();
   app.post(
@@ -24,11 +27,11 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  app.get(
     '/push/stream',
     {
       config: { public: true },
-      schema: { querystring: { type: 'object', required: ['token'], properties: { token: { type: 'string', minLength: 1, maxLength: 128 } } } },
+      schema: { querystring: { type: 'object', required: ['token'], properties: { token: { type: 'string', minLength: 1, maxLength: 128 } } } as const },
     },
     async (request, reply) => {
       if (!(await ctx.push.knows(request.query.token))) throw notFound('No device with this token.');
