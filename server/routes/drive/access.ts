@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { verifySha512WithRsa } from '../../auth/rsa';
@@ -25,7 +26,9 @@ const userEntries = {
 } as const;
 const accessAnswer = { type: 'object', properties: { detail: text, access_status: text } } as const;
 
-export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function accessRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
+  // Request types come from the routes' schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { access, users } = ctx;
 
   /** Another active user, named in a member of the request. */
@@ -36,7 +39,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return user;
   }
 
-  app.post<{ Body: { story_id: string; owner_entity: string } }>(
+  app.post(
     '/api/drive/request_access/',
     { schema: { body: storyAndOwner, response: { 200: accessAnswer } } },
     async (request) => {
@@ -54,7 +57,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { story_id: string; shared_key: string[] | null; signature?: string; grant_entity: string } }>(
+  app.post(
     '/api/drive/grant_access/',
     {
       schema: {
@@ -62,7 +65,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
           type: 'object',
           required: ['story_id', 'shared_key', 'grant_entity'],
           properties: { story_id: STORY_ID, shared_key: SHARED_KEY, signature: SIGNATURE, grant_entity: USER_ID },
-        },
+        } as const,
         response: { 200: accessAnswer },
       },
     },
@@ -84,7 +87,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { story_id: string; shared_key?: string[] | null; signature?: string; deny_entity?: string; revoke_entity?: string } }>(
+  app.post(
     '/api/drive/deny_access/',
     {
       schema: {
@@ -92,7 +95,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
           type: 'object',
           required: ['story_id'],
           properties: { story_id: STORY_ID, shared_key: SHARED_KEY, signature: SIGNATURE, deny_entity: USER_ID, revoke_entity: USER_ID },
-        },
+        } as const,
         response: { 200: accessAnswer },
       },
     },
@@ -149,7 +152,7 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
       })),
   );
 
-  app.post<{ Body: { story_id: string; owner_entity: string } }>(
+  app.post(
     '/api/drive/access_list/',
     {
       schema: {
@@ -176,11 +179,11 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.get<{ Querystring: { keywords?: string } }>(
+  app.get(
     '/api/drive/search_user/',
     {
       schema: {
-        querystring: { type: 'object', properties: { keywords: { type: 'string', maxLength: 100 } } },
+        querystring: { type: 'object', properties: { keywords: { type: 'string', maxLength: 100 } } } as const,
         response: { 200: userEntries },
       },
     },
@@ -191,11 +194,11 @@ export function accessRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { keywords: string; story_id: string } }>(
+  app.post(
     '/api/drive/search_user_share/',
     {
       schema: {
-        body: { type: 'object', required: ['keywords', 'story_id'], properties: { keywords: { type: 'string', maxLength: 100 }, story_id: STORY_ID } },
+        body: { type: 'object', required: ['keywords', 'story_id'], properties: { keywords: { type: 'string', maxLength: 100 }, story_id: STORY_ID } } as const,
         response: { 200: userEntries },
       },
     },

@@ -89,7 +89,7 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     );
   }
 
-  app.get<{ Params: { '*': string } }>('/*', { config: { public: true } }, async (request, reply) => {
+  app.get('/*', { config: { public: true } }, async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     if (SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))) throw notFound();
     let relative: string;
