@@ -152,6 +152,26 @@ describe('nothing lost', () => {
     expect(Object.values(stories).flat().map((story) => story.story_name).sort()).toEqual(['Lease', 'Tenancy']);
   });
 
+  it('a search without a network fails at once and says "You\'re offline"', async () => {
+    const owner = await signUp(stack().app, 'Ravi', 'Iyer');
+    const page = await loggedInPhone(owner);
+    await start(page);
+    await expect
+      .poll(async () => {
+        if ((await tab(page, 'Search').getAttribute('aria-selected')) !== 'true') await tab(page, 'Search').click();
+        // The tabs select the home tab shortly after each entry: the tab counts once it has held a moment.
+        await page.waitForTimeout(250);
+        return tab(page, 'Search').getAttribute('aria-selected');
+      })
+      .toBe('true');
+    const search = page.locator('page-search');
+    await search.getByText('Type the name of a document').waitFor();
+    await page.context().setOffline(true);
+    await search.locator('input').fill('passport');
+    await search.getByRole('status').filter({ hasText: "You're offline" }).waitFor();
+    expect(await search.locator('.searching').count()).toBe(0);
+  });
+
   it('the alerts badge starts from the server\'s unread count, also after a restart', async () => {
     const owner = await signUp(stack().app, 'Ada', 'Lovelace');
     const { storyId } = await postStory(stack().app, owner, 'Passport');
