@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { deviceHolder, numberHolder, registrationHolder } from '../../auth/otp';
@@ -79,7 +80,9 @@ interface SessionMembers {
   device_credential?: string | null;
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function accountRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
+  // Request types come from the routes' schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { users, registrations, devices, sessions, otps, challenges, push, guard } = ctx;
   const small = { bodyLimit: ACCOUNT_BODY_LIMIT } as const;
 
@@ -139,7 +142,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     });
   }
 
-  app.post<{ Body: { first_name: string; last_name: string; mobile: string; password?: string; cpassword?: string; public_key: string; device_name?: string; gmail?: string } }>(
+  app.post(
     '/api/accounts/register/',
     {
       ...small,
@@ -158,7 +161,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
             device_name: { type: 'string', maxLength: 100 },
             gmail: { type: 'string', maxLength: 320 },
           },
-        },
+        } as const,
         response: {
           201: { type: 'object', properties: { user_id: text, is_active: { type: 'boolean' }, otp_sent: { type: 'boolean' }, registration_ticket: text } },
         },
@@ -203,7 +206,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { username: string; otp: string; registration_ticket?: string } }>(
+  app.post(
     '/api/accounts/activate/',
     {
       ...small,
@@ -213,7 +216,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           type: 'object',
           required: ['username', 'otp'],
           properties: { username: USER_ID, otp: { type: 'string', maxLength: 64 }, registration_ticket: ticketMember },
-        },
+        } as const,
         response: { 200: session },
       },
     },
@@ -243,13 +246,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { username: string; registration_ticket?: string; device_credential?: string | null } }>(
+  app.post(
     '/api/accounts/resend_otp/',
     {
       ...small,
       config: { public: true },
       schema: {
-        body: { type: 'object', required: ['username'], properties: { username: USER_ID, registration_ticket: ticketMember, ...credentialMember } },
+        body: { type: 'object', required: ['username'], properties: { username: USER_ID, registration_ticket: ticketMember, ...credentialMember } } as const,
         response: { 200: { type: 'object', properties: { otp_sent: { type: 'boolean' } } } },
       },
     },
@@ -271,13 +274,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { login: string; device_credential?: string | null } }>(
+  app.post(
     '/api/accounts/init_otp_login/',
     {
       ...small,
       config: { public: true },
       schema: {
-        body: { type: 'object', required: ['login'], properties: { login: USER_ID, ...credentialMember } },
+        body: { type: 'object', required: ['login'], properties: { login: USER_ID, ...credentialMember } } as const,
         response: { 200: { type: 'object', properties: { is_active: { type: 'boolean' }, otp_sent: { type: 'boolean' } } } },
       },
     },
@@ -294,7 +297,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { login: string; otp: string; push_token?: string | null; platform?: string | null; device_credential?: string | null } }>(
+  app.post(
     '/api/accounts/otp_login/',
     {
       ...small,
@@ -304,7 +307,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           type: 'object',
           required: ['login', 'otp'],
           properties: { login: USER_ID, otp: { type: 'string', maxLength: 64 }, ...pushMembers, ...credentialMember },
-        },
+        } as const,
         response: { 200: session },
       },
     },
@@ -323,7 +326,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { login_id: string; password: string; push_token?: string | null; platform?: string | null; device_credential?: string | null } }>(
+  app.post(
     '/api/accounts/login/',
     {
       ...small,
@@ -333,7 +336,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           type: 'object',
           required: ['login_id', 'password'],
           properties: { login_id: USER_ID, password: { type: 'string', maxLength: 1024 }, ...pushMembers, ...credentialMember },
-        },
+        } as const,
         response: { 200: session },
       },
     },
@@ -396,13 +399,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     throw new Refusal(400, { [GENERAL]: [NOT_ACTIVE], registration_ticket: [ticket] });
   }
 
-  app.post<{ Body: { login: string } }>(
+  app.post(
     '/api/accounts/init_challenge_login/',
     {
       ...small,
       config: { public: true },
       schema: {
-        body: { type: 'object', required: ['login'], properties: { login: USER_ID } },
+        body: { type: 'object', required: ['login'], properties: { login: USER_ID } } as const,
         response: { 200: { type: 'object', properties: { challenge: text, otp: text } } },
       },
     },
@@ -416,7 +419,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { login: string; challenge: string | boolean | null; otp: string; push_token?: string | null; platform?: string | null; device_credential?: string | null } }>(
+  app.post(
     '/api/accounts/challenge_login/',
     {
       ...small,
@@ -432,7 +435,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
             ...pushMembers,
             ...credentialMember,
           },
-        },
+        } as const,
         response: { 200: session },
       },
     },
@@ -447,14 +450,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.get<{ Querystring: { push_token?: string; platform?: string; all?: string } }>(
+  app.get(
     '/api/accounts/logout/',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: { push_token: { type: 'string', maxLength: 4096 }, platform: { type: 'string', maxLength: 16 }, all: { type: 'string', enum: ['true', 'false'] } },
-        },
+        } as const,
         response: { 200: { type: 'string' } },
       },
     },
@@ -473,12 +476,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { entity_id: string } }>(
+  app.post(
     '/api/accounts/get_public_key/',
     {
       ...small,
       schema: {
-        body: { type: 'object', required: ['entity_id'], properties: { entity_id: USER_ID } },
+        body: { type: 'object', required: ['entity_id'], properties: { entity_id: USER_ID } } as const,
         response: { 200: { type: 'object', properties: { entity_id: text, public_key: text } } },
       },
     },
@@ -489,7 +492,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { public_key: string; device_name?: string; previous_key_signature?: string | null } }>(
+  app.post(
     '/api/accounts/update_public_key/',
     {
       ...small,
@@ -501,7 +504,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
             public_key: required(PEM_LIMIT), device_name: { type: 'string', maxLength: 100 },
             previous_key_signature: { type: ['string', 'null'], maxLength: 4096 },
           },
-        },
+        } as const,
         response: { 200: { type: 'object', properties: { public_key: text, device_name: text } } },
       },
     },
@@ -529,12 +532,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { entity_id: string } }>(
+  app.post(
     '/api/accounts/key_history/',
     {
       ...small,
       schema: {
-        body: { type: 'object', required: ['entity_id'], properties: { entity_id: USER_ID } },
+        body: { type: 'object', required: ['entity_id'], properties: { entity_id: USER_ID } } as const,
         response: {
           200: {
             type: 'object',
@@ -572,12 +575,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { gmail: string } }>(
+  app.post(
     '/api/accounts/register_backup_gdrive/',
     {
       ...small,
       schema: {
-        body: { type: 'object', required: ['gmail'], properties: { gmail: required(320) } },
+        body: { type: 'object', required: ['gmail'], properties: { gmail: required(320) } } as const,
         response: { 200: { type: 'object', properties: { gmail: text } } },
       },
     },
@@ -589,12 +592,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { push_token: string; platform?: string | null } }>(
+  app.post(
     '/api/accounts/register_push/',
     {
       ...small,
       schema: {
-        body: { type: 'object', required: ['push_token'], properties: { push_token: required(4096), platform: pushMembers.platform } },
+        body: { type: 'object', required: ['push_token'], properties: { push_token: required(4096), platform: pushMembers.platform } } as const,
         response: { 200: ok },
       },
     },
@@ -611,12 +614,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/api/accounts/profile/', { schema: { response: { 200: profile } } }, async (request) => profileOf(request));
 
-  app.post<{ Body: { profile_pic: string } }>(
+  app.post(
     '/api/accounts/profile/',
     {
       bodyLimit: 2 * 1024 * 1024,
       schema: {
-        body: { type: 'object', required: ['profile_pic'], properties: { profile_pic: { type: 'string', maxLength: 1_500_000 } } },
+        body: { type: 'object', required: ['profile_pic'], properties: { profile_pic: { type: 'string', maxLength: 1_500_000 } } } as const,
         response: { 200: profile },
       },
     },
