@@ -78,6 +78,46 @@ const canvasHasInk = (page: Page, id: string) =>
   }, id);
 
 describe('the story viewer, opened from a story link', () => {
+  it("opens a story again from this phone's cache, to the very files, once the gateway no longer serves it", async () => {
+    const owner = await signUp(stack().app, 'Noor', 'Das');
+    const storyId = await postStory(owner, 'Birth Certificate', [IMAGE, PDF]);
+    const page = await phoneOf(owner);
+    const link = `${stack().origin}/story/${storyReference(storyId, owner.id)}`;
+    await page.goto(link);
+    await top(page).getByRole('img', { name: 'File 1 of Birth Certificate' }).waitFor();
+    // The opened story is kept on the phone once the cache's worker has written it.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (key) =>
+            new Promise<boolean>((resolve) => {
+              const open = indexedDB.open('dudori-cache');
+              open.onsuccess = () => {
+                const read = open.result.transaction('entries').objectStore('entries').count(key);
+                read.onsuccess = () => resolve(read.result > 0);
+                read.onerror = () => resolve(false);
+              };
+              open.onerror = () => resolve(false);
+            }),
+          `entry:story:${storyId}`,
+        ),
+      )
+      .toBe(true);
+    // The gateway now answers every object with nothing of the story's: only the phone's copy can open it.
+    stack().tamper((path, body) => (path.startsWith('/ipfs/') ? '{"data":"","files":[]}' : body));
+    try {
+      await page.goto(link);
+      const viewer = top(page);
+      const image = viewer.getByRole('img', { name: 'File 1 of Birth Certificate' });
+      await image.waitFor();
+      expect(await image.getAttribute('src')).toBe(IMAGE);
+      await viewer.getByRole('img', { name: "Verified as the owner's" }).waitFor();
+      await expect.poll(() => canvasSize(page, 'pdfCanvas1'), { timeout: 15_000 }).toEqual([210, 280]);
+    } finally {
+      stack().tamper(undefined);
+    }
+  });
+
   it('shows the owner their decrypted image and PDF, and opens both full screen', async () => {
     const owner = await signUp(stack().app, 'Mira', 'Sen');
     const storyId = await postStory(owner, 'Driving Licence', [IMAGE, PDF]);

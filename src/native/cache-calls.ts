@@ -8,11 +8,26 @@ export type CacheOperations = {
   get: { args: [db: string, key: string]; result: unknown };
   getMany: { args: [db: string, keys: string[]]; result: unknown[] };
   set: { args: [db: string, key: string, value: unknown]; result: void };
+  /** `set` of a value whose `files` member takes each file's text from its UTF-8 octets (moved here, not copied). */
+  setWithFiles: { args: [db: string, key: string, value: FilesValue, files: (Uint8Array | undefined)[]]; result: void };
   remove: { args: [db: string, key: string]; result: void };
   clear: { args: [db: string]; result: void };
   /** A list's records completed beside the entries, each result a notice as it comes. */
   complete: { args: [db: string, request: CompletionRequest]; result: void; notice: CompletionEvent };
 };
+
+/** A value with a `files` member, as the stories kept in the cache are. */
+export type FilesValue = { files?: unknown[] } & Record<string, unknown>;
+
+/** The value with each file whose octets are given as their text (UTF-8); the other files as they are. */
+export function withFileTexts(value: FilesValue, files: (Uint8Array | undefined)[]): FilesValue {
+  const texts = [...(value.files ?? [])];
+  const decoder = new TextDecoder();
+  files.forEach((octets, i) => {
+    if (octets instanceof Uint8Array) texts[i] = decoder.decode(octets);
+  });
+  return { ...value, files: texts };
+}
 
 /** The cache operations over the store of each database, as the cache worker (or this thread, without one) runs them. */
 export function cacheHandlers(storeOf: (db: string) => SealedCacheStore): Handlers<CacheOperations> {
@@ -20,6 +35,7 @@ export function cacheHandlers(storeOf: (db: string) => SealedCacheStore): Handle
     get: ([db, key]) => storeOf(db).get(key),
     getMany: ([db, keys]) => storeOf(db).getMany(keys),
     set: ([db, key, value]) => storeOf(db).set(key, value),
+    setWithFiles: ([db, key, value, files]) => storeOf(db).set(key, withFileTexts(value, files)),
     remove: ([db, key]) => storeOf(db).remove(key),
     clear: ([db]) => storeOf(db).clear(),
     complete: ([db, request], notify) => completeRecordsIn(storeOf(db), request, notify),

@@ -22,8 +22,8 @@ class InProcessWorker extends EventTarget {
     },
   );
 
-  postMessage(message: unknown): void {
-    const call = structuredClone(message) as CallMessage;
+  postMessage(message: unknown, transfer: Transferable[] = []): void {
+    const call = structuredClone(message, { transfer }) as CallMessage;
     this.calls.push(call);
     if (!this.dead) this.receive({ type: 'message', data: call });
   }
@@ -56,6 +56,23 @@ describe('the cache database through its worker', () => {
     expect(await cache.getMany(['preview:none', 'preview:Qm1'])).toEqual([undefined, 'data:image/png;base64,one']);
     await cache.remove('story:1');
     expect(await cache.get('story:1')).toBeUndefined();
+  });
+
+  it("keeps a story's files from their octets, moved to the worker, as the texts they spell", async () => {
+    const worker = new InProcessWorker();
+    const cache = new WebCacheDatabase('cache-w4', () => worker);
+    const text = 'data:text/plain;charset=utf-8,Grüße 世界';
+    const octets = [new TextEncoder().encode(SECRET), undefined, new TextEncoder().encode(text)];
+    await cache.setWithFiles('story:4', { story_name: 'Deed', files: [null, 'kept as it was', null] }, octets);
+    expect(await cache.get('story:4')).toEqual({ story_name: 'Deed', files: [SECRET, 'kept as it was', text] });
+    // Moved, not copied: this side's buffers are gone.
+    expect(octets.map((file) => file?.byteLength)).toEqual([0, undefined, 0]);
+    // Without a worker the same value is kept (nothing to move).
+    const local = new WebCacheDatabase('cache-w5', () => undefined);
+    const here = [new TextEncoder().encode(SECRET)];
+    await local.setWithFiles('story:5', { files: [null] }, here);
+    expect(await local.get('story:5')).toEqual({ files: [SECRET] });
+    expect(here[0]!.byteLength).toBeGreaterThan(0);
   });
 
   it('fails what a worker that died was asked (it is not run again here), and asks a new worker what comes after', async () => {

@@ -1,6 +1,6 @@
 import { WorkerCalls, WorkerPort } from '../helpers/worker-calls';
 import type { CompletionEvent } from '../helpers/record-completion';
-import { CacheOperations, cacheHandlers } from './cache-calls';
+import { CacheOperations, FilesValue, cacheHandlers, withFileTexts } from './cache-calls';
 import type { CompletionRequest } from './list-completion';
 import { SealedCacheStore } from './sealed-cache-store';
 
@@ -16,6 +16,15 @@ export abstract class CacheDatabase {
   /** The values of several keys, in their order, read together (one transaction where the store has them). */
   abstract getMany<T = unknown>(keys: string[]): Promise<(T | undefined)[]>;
   abstract set(key: string, value: unknown): Promise<void>;
+
+  /**
+   * Stores `value` with each file that `files` gives as octets taken as its text (UTF-8): a story's files, whose
+   * texts this thread already made from those octets, reach the cache worker without a copy of tens of megabytes.
+   * The octets given are moved (unusable here afterwards).
+   */
+  setWithFiles(key: string, value: FilesValue, files: (Uint8Array | undefined)[]): Promise<void> {
+    return this.set(key, withFileTexts(value, files));
+  }
   abstract remove(key: string): Promise<void>;
   abstract clear(): Promise<void>;
 
@@ -79,6 +88,11 @@ export class WebCacheDatabase extends CacheDatabase {
   set(key: string, value: unknown): Promise<void> {
     // A value that cannot be copied to the worker (a function, say) fails here, as it would fail to be stored.
     return this.calls.call('set', [this.dbName, key, value]);
+  }
+
+  override setWithFiles(key: string, value: FilesValue, files: (Uint8Array | undefined)[]): Promise<void> {
+    const buffers = [...new Set(files.flatMap((octets) => (octets?.buffer instanceof ArrayBuffer ? [octets.buffer] : [])))];
+    return this.calls.call('setWithFiles', [this.dbName, key, value, files], { transfer: buffers });
   }
 
   remove(key: string): Promise<void> {

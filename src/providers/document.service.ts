@@ -287,7 +287,12 @@ export class DocumentService {
       this.verifiedStories.add(String(storyId));
       // The owner it verified as, for the next opening from the cache (a server may not name the owner itself).
       response.owner_entity_id ??= ownerId;
-      this.cache.set(cacheKeys.story(storyId), response).catch(() => undefined);
+      // The files' octets as they came from the worker go on to the cache's (moved): their texts are not copied.
+      const octets = opened?.octets;
+      const kept = octets?.some((file) => file !== undefined)
+        ? this.cache.setWithFiles(cacheKeys.story(storyId), { ...response, files: response.files.map((file, i) => (octets[i] ? null : file)) }, octets)
+        : this.cache.set(cacheKeys.story(storyId), response);
+      kept.catch(() => undefined);
     }
     return response;
   }

@@ -74,8 +74,13 @@ class WorkerEngine implements EnvelopeEngine {
     const [wire, transfer] = request.supplement ? [[request] as [OpenRequest], []] : await this.outbound<[OpenRequest]>([request], sealedAsOctets);
     const opened = await this.calls.call('openStoryOctets', wire, { transfer });
     const files: (string | undefined)[] = [];
-    for (const file of opened.files) files.push(file instanceof Uint8Array ? await textOf(file) : file);
-    return { ...opened, files };
+    const octets: (Uint8Array | undefined)[] = [];
+    for (const file of opened.files) {
+      const text = file instanceof Uint8Array ? await textOf(file) : file;
+      files.push(text);
+      octets.push(file instanceof Uint8Array && text !== undefined ? file : undefined);
+    }
+    return octets.some((file) => file !== undefined) ? { ...opened, files, octets } : { ...opened, files };
   }
 
   verifySignature(publicKeyPem: PemPublicKey, message: string | Uint8Array, signature: SignatureText): Promise<boolean> {

@@ -327,6 +327,8 @@ describe('files and stored texts cross to the worker as octets', () => {
       const opened = await engine.openStory({ privateKeyPem: keys.private_key, ...input, files, contents: true });
       expect(worker.received.at(-1)!.files!.every((f) => f instanceof Uint8Array)).toBe(files === octets || decodes);
       expect(opened.files).toEqual([JPEG, PDF, TEXT]);
+      // The octets the texts were made from come along, to be handed on rather than the texts copied.
+      expect(opened.octets!.map((file) => new TextDecoder().decode(file))).toEqual([JPEG, PDF, TEXT]);
       expect(opened.contents!.map((c) => c?.type)).toEqual(['image/jpeg', 'application/pdf', undefined]);
       expect(Buffer.from(opened.contents![1]!.bytes).toString()).toContain('Grüße');
     }

@@ -568,6 +568,11 @@ export interface OpenedStory {
   contents?: (FileContent | undefined)[];
   /** With `check`: whether every part carries the owner's signature, and if not, why. */
   verification?: StoryVerification;
+  /**
+   * Where the files came from a worker: each opened file's UTF-8 octets as they arrived (its text made from
+   * them), to be handed on (moved) rather than the text copied again; undefined for a file that came as a text.
+   */
+  octets?: (Uint8Array | undefined)[];
 }
 
 /**
