@@ -9,6 +9,7 @@ import { buildApp, type AppOptions } from './app';
 import { testDatabase } from './db/test-storage';
 import { DevelopmentOtpSender } from './auth/otp';
 import type { SecurityLimits } from './security/limits';
+import { ENDPOINTS as CLIENT_ENDPOINTS, type EndpointName } from '../src/settings/endpoints';
 
 export interface KeyPair {
   publicKey: string;
@@ -227,56 +228,24 @@ export async function snapshot(app: FastifyInstance, skip: string[] = []): Promi
   return JSON.stringify(contents);
 }
 
-/** Every endpoint of the server's API, as the application calls it: method, path and whether it needs a session. */
-export const ENDPOINTS: { method: 'GET' | 'POST'; path: string; open?: true }[] = [
-  { method: 'POST', path: '/api/drive/self_sign/' },
-  { method: 'POST', path: '/api/drive/stamp_story/' },
-  { method: 'POST', path: '/api/drive/post_story/' },
-  { method: 'GET', path: '/api/drive/user_stories/?use_ipfs=true' },
-  { method: 'POST', path: '/api/drive/get_story_data/' },
-  { method: 'GET', path: '/api/drive/search_stories/?use_ipfs=true&keywords=pass' },
-  { method: 'POST', path: '/api/drive/request_access/' },
-  { method: 'POST', path: '/api/drive/grant_access/' },
-  { method: 'POST', path: '/api/drive/deny_access/' },
-  { method: 'GET', path: '/api/drive/get_pending_access_requests/' },
-  { method: 'POST', path: '/api/drive/get_metadata_by_story_id/' },
-  { method: 'GET', path: '/api/drive/shared_with_me/?use_ipfs=true' },
-  { method: 'GET', path: '/api/drive/ls_dir' },
-  { method: 'POST', path: '/api/drive/mv_dir/' },
-  { method: 'POST', path: '/api/drive/add_dir/' },
-  { method: 'POST', path: '/api/drive/mv_story/' },
-  { method: 'POST', path: '/api/drive/review/' },
-  { method: 'POST', path: '/api/drive/access_list/' },
-  { method: 'POST', path: '/api/drive/' },
-  { method: 'GET', path: '/api/drive/search_user/?keywords=a' },
-  { method: 'POST', path: '/api/drive/search_user_share/' },
-  { method: 'POST', path: '/api/drive/get_story_version_history/' },
-  { method: 'GET', path: '/api/drive/search_categories/?keywords=' },
-  { method: 'POST', path: '/api/drive/list_active_categories/' },
-  { method: 'POST', path: '/api/accounts/login/', open: true },
-  { method: 'GET', path: '/api/accounts/logout/?push_token=&platform=android' },
-  { method: 'POST', path: '/api/accounts/get_public_key/' },
-  { method: 'POST', path: '/api/accounts/key_history/' },
-  { method: 'POST', path: '/api/accounts/activate/', open: true },
-  { method: 'POST', path: '/api/accounts/init_otp_login/', open: true },
-  { method: 'POST', path: '/api/accounts/resend_otp/', open: true },
-  { method: 'POST', path: '/api/accounts/otp_login/', open: true },
-  { method: 'GET', path: '/api/accounts/get_balance/' },
-  { method: 'POST', path: '/api/accounts/update_public_key/' },
-  { method: 'POST', path: '/api/accounts/register/', open: true },
-  { method: 'GET', path: '/api/accounts/profile/' },
-  { method: 'POST', path: '/api/accounts/profile/' },
-  { method: 'GET', path: '/api/accounts/deep_link_url/' },
-  { method: 'POST', path: '/api/accounts/init_challenge_login/', open: true },
-  { method: 'POST', path: '/api/accounts/challenge_login/', open: true },
-  { method: 'POST', path: '/api/accounts/register_backup_gdrive/' },
-  { method: 'POST', path: '/api/accounts/register_push/' },
-  { method: 'GET', path: '/api/info/' },
-  { method: 'GET', path: '/api/notifications/all_unread/' },
-  { method: 'GET', path: '/api/notifications/all/' },
-  { method: 'POST', path: '/api/notifications/archive/' },
-  { method: 'GET', path: '/api/notifications/unread_count/' },
-];
+/** Queries some endpoints are called with here, so that they get as far as their work. */
+const SAMPLE_QUERIES: Partial<Record<EndpointName, string>> = {
+  SEARCH_STORY: 'keywords=pass',
+  SEARCH_USER: 'keywords=a',
+  LOGOUT_URL: 'push_token=&platform=android',
+};
+
+/**
+ * Every endpoint of the server's API, as the application calls it (its one list, src/settings/endpoints.ts): method,
+ * path and whether it is open without a session.
+ */
+export const ENDPOINTS: { method: 'GET' | 'POST'; path: string; open?: true }[] = Object.entries(CLIENT_ENDPOINTS).flatMap(([name, endpoint]) => {
+  const query = [endpoint.path.includes('?') ? '' : 'fixedQuery' in endpoint ? endpoint.fixedQuery : '', SAMPLE_QUERIES[name as EndpointName] ?? '']
+    .filter(Boolean)
+    .join('&');
+  const path = `/api/${endpoint.path}${query ? (endpoint.path.includes('?') ? '&' : '?') + query : ''}`;
+  return endpoint.method.split(', ').map((method) => ({ method: method as 'GET' | 'POST', path, ...(endpoint.session ? {} : { open: true as const }) }));
+});
 
 export interface PhonePostOptions {
   key?: string;
