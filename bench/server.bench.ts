@@ -264,6 +264,11 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
       // Every user of the benchmark signs up from this one address.
       REGISTRATIONS_PER_ADDRESS_PER_HOUR: '1000',
       OTP_PER_ADDRESS_PER_HOUR: '1000',
+      // Each client posts its few stories again and again, all from this address: what is measured is the work of a
+      // post, not the posting rates or the quota.
+      STORY_POSTS_PER_ACCOUNT_PER_HOUR: '1000000',
+      STORY_POSTS_PER_ADDRESS_PER_HOUR: '1000000',
+      STORAGE_QUOTA_MIB: '1000000',
     },
     /Dudori is running at http:\/\/localhost:(\d+)\//,
   );
