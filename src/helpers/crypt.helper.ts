@@ -10,10 +10,9 @@ export type { PemPrivateKey, PemPublicKey, RsaCiphertext, SignatureText } from '
 export { AesDecryptError } from './openssl-aes';
 export type { AesText } from './openssl-aes';
 
-/** A plain story key: 32 characters used as the AES passphrase. Never leaves the device unwrapped. */
-export type StoryKey = string & { readonly __kind?: 'StoryKey' };
-/** A story key wrapped with a user's public key (an RSA ciphertext). */
-export type WrappedStoryKey = RsaCiphertext & { readonly __wrapped?: true };
+import type { StoryKey, WrappedStoryKey } from '../models/formats';
+
+export type { StoryKey, WrappedStoryKey } from '../models/formats';
 
 /**
  * The one RSA key a helper holds: a full pair, a public key alone, or nothing.

@@ -17,8 +17,9 @@ export interface RgbaImage {
   readonly data: Uint8Array;
 }
 
-/** A data URL text ("data:<type>;base64,<data>"). */
-export type DataUrl = string & { readonly __kind?: 'DataUrl' };
+import type { DataUrl } from '../models/formats';
+
+export type { DataUrl } from '../models/formats';
 
 /** Images larger than this are not decoded (the JPEG decoder's own limit): 100 megapixels. */
 const MAX_PIXELS = 100 * 1024 * 1024;

@@ -11,8 +11,9 @@ import { randomBytes } from './rsa';
  * are in this format, so it stays exactly as it is; it carries no integrity check.
  */
 
-/** Standard Base64 of an OpenSSL salted AES-256-CBC encryption. */
-export type AesText = string & { readonly __kind?: 'AesText' };
+import type { AesText } from '../models/formats';
+
+export type { AesText } from '../models/formats';
 
 /** Raised when an AES text does not decrypt to text under the passphrase: a wrong key or damaged data. */
 export class AesDecryptError extends Error {

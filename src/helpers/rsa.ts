@@ -10,14 +10,9 @@ import { base64Decode, base64Encode, bigIntToBytes, bytesToBigInt, concatBytes }
  * numbers (measured in bench/crypto.bench.ts).
  */
 
-/** PEM text of a PKCS#1 RSAPrivateKey ("-----BEGIN RSA PRIVATE KEY-----"). */
-export type PemPrivateKey = string & { readonly __kind?: 'PemPrivateKey' };
-/** PEM text of an X.509 SubjectPublicKeyInfo ("-----BEGIN PUBLIC KEY-----"). */
-export type PemPublicKey = string & { readonly __kind?: 'PemPublicKey' };
-/** Standard Base64 of an RSAES-PKCS1-v1_5 ciphertext. */
-export type RsaCiphertext = string & { readonly __kind?: 'RsaCiphertext' };
-/** A SHA512withRSA signature as lower-case hexadecimal digits, zero-padded to the modulus length. */
-export type SignatureText = string & { readonly __kind?: 'SignatureText' };
+import type { PemPrivateKey, PemPublicKey, RsaCiphertext } from '../models/formats';
+
+export type { PemPrivateKey, PemPublicKey, RsaCiphertext, SignatureText } from '../models/formats';
 
 export interface RsaPublicKey {
   readonly n: bigint;
