@@ -3,6 +3,7 @@ import type { PreparedContent } from '../content/content-store';
 import { displaySize, displayTime, roundRating } from '../http/format';
 import type { StoryView } from '../repositories/stories';
 import { fullName } from '../repositories/users';
+import type { StoryRecord as StoryRecordOnTheWire } from '../../src/models/stories';
 
 export type AccessLabel = 'OWNER' | 'PENDING' | 'REQUESTED' | 'GRANTED' | 'DENIED';
 
@@ -42,7 +43,8 @@ export function dynamicRecordText(view: StoryView, relation: Relation): string {
   });
 }
 
-export interface StoryRecord {
+/** A story record as sent: every member the application reads (src/models/stories.ts), always given. */
+export interface StoryRecord extends StoryRecordOnTheWire {
   story_id: string;
   story_name: string;
   owner_entity_id: string;

@@ -1,4 +1,6 @@
-import type { SignatureText, WrappedStoryKey } from './crypt.helper';
+import type { DynamicRecord } from '../models/stories';
+
+export type { DynamicRecord } from '../models/stories';
 
 /**
  * The completion of a list's records (its dynamic records from IPFS, its previews from the cache database or
@@ -7,14 +9,6 @@ import type { SignatureText, WrappedStoryKey } from './crypt.helper';
  * are handled one at a time, in order, each step waiting for the previous; what the list is to do with each
  * result is an event, applied where the records are.
  */
-
-/** The story's record on IPFS that carries the asking user's access and wrapped key. */
-export interface DynamicRecord {
-  has_access?: boolean;
-  key?: [SignatureText, WrappedStoryKey];
-  story_preview_data?: string | null;
-  [member: string]: unknown;
-}
 
 /** The reads and writes a list's completion makes. Each may fail; what a failure means is decided here. */
 export interface CompletionSteps {

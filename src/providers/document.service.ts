@@ -3,7 +3,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CacheDatabase } from '../native/cache-database';
 import { ContentMismatchError, checkContent } from '../helpers/cid';
-import { AesDecryptError, AesText, CryptHelper, PemPublicKey, SignatureText, WrappedStoryKey } from '../helpers/crypt.helper';
+import { AesDecryptError, AesText, CryptHelper, PemPublicKey, WrappedStoryKey } from '../helpers/crypt.helper';
 import { envelopeEngine } from '../helpers/crypto-engine/client';
 import type { OpenCheck, OpenedStory } from '../helpers/crypto-engine/engine';
 import { DataUrl, DocumentEncryptHelper, SharedKeyPair, UNENCRYPTED_MARKER } from '../helpers/document-encrypt.helper';
@@ -16,103 +16,33 @@ import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
 import { ServerApi } from './server-api';
-import type { CompletionEvent, DynamicRecord } from '../helpers/record-completion';
+import type { CompletionEvent } from '../helpers/record-completion';
+import type {
+  AccessRequestRecord, DynamicRecord, OwnerStories, PostedStory, PublicKeyResponse, StoryDataRecord, StoryId, StoryRecord, VersionRecord,
+} from '../models/stories';
 import { UserService } from './user.service';
 
-/** A story id as the server's records carry it: usually a text, but passed on (and signed) exactly as received. */
-export type StoryId = string | number;
-
-/** One story as the server describes it to the user who asks, with its dynamic record merged in by the lists. */
-export interface StoryRecord {
-  story_id: StoryId;
-  story_name: string;
-  owner_entity_id: string;
-  owner_entity_name?: string;
-  upload_timestamp?: string;
-  total_views?: number;
-  data_size?: number | string;
-  average_rating?: number;
-  /** 0: not rated by this user. */
-  your_rating?: number;
-  self_signed?: boolean;
-  /** "Pending", "NA" or "Approved". */
-  attestation_status?: string;
-  has_access?: boolean;
-  /** "OWNER", "PENDING" (may be requested), "REQUESTED", or any other value (nothing offered). */
-  access_status?: string;
-  directory?: string | null;
-  /** Element 0 the owner's signature of the story key; element 1 the story key wrapped for the user who asks. */
-  key?: [SignatureText, WrappedStoryKey];
-  /** Content hash of the dynamic record on IPFS. */
-  ipfs_hash?: string;
-  /** In the dynamic record, the content hash of the encrypted preview; after the list's completion, the preview. */
-  story_preview_data?: string | null;
-  [member: string]: unknown;
-}
-
-export type { DynamicRecord } from '../helpers/record-completion';
-
-/** The owner's stories, by directory name, in the server's order. */
-export type OwnerStories = Record<string, StoryRecord[]>;
+export type {
+  AccessRequestRecord, DynamicRecord, OwnerStories, PostedStory, PublicKeyResponse, StoryId, StoryRecord,
+} from '../models/stories';
 
 /**
  * A story's content. As received, `data` and `files` are AES texts; after `getStoryData` they are the plaintext
  * data and data URLs, each null where the user's key could not open it.
  */
-export interface StoryData {
-  data_ipfs_hash?: string | null;
-  key: [SignatureText, WrappedStoryKey];
-  data: string | null;
-  files: (DataUrl | null)[];
-  story_name: string;
-  /** The owner's user id, as the server names it. */
-  owner_entity_id?: string;
-  /** The owner's signatures of the data and of each file (the files themselves come without them). */
-  data_signature?: SignatureText;
-  file_signatures?: SignatureText[];
-  /** The owner's signed manifest of this version and its signature; absent for versions posted before manifests. */
-  manifest?: string | null;
-  manifest_signature?: string | null;
+export interface StoryData extends StoryDataRecord {
   /** Set by `getStoryData`: whether every part of the story is signed by its owner, and if not, why. */
   verification?: StoryVerification;
-  [member: string]: unknown;
-}
-
-export interface PublicKeyResponse {
-  public_key?: PemPublicKey;
-  [member: string]: unknown;
-}
-
-/** A request for access that waits for the current user's answer. */
-export interface AccessRequestRecord {
-  story_id: StoryId;
-  story_name: string;
-  from_user: string;
-  from_user_name: string;
-  date: string;
-  [member: string]: unknown;
 }
 
 /** One version of a story; `story_preview_data` arrives as a content hash and is handed out decrypted. */
-export interface VersionEntry {
-  story_id: StoryId;
-  datetime: string;
-  story_preview_data: string | null;
-  manifest?: string | null;
-  manifest_signature?: string | null;
+export interface VersionEntry extends VersionRecord {
   /** Set by `getVersionHistory`: the entry's signed manifest, when it is the owner's under the trusted key. */
   signed?: StoryManifest;
-  [member: string]: unknown;
 }
 
 type OwnerKeysOf = Awaited<ReturnType<KeyTrustService['keysFor']>>;
 type EnvelopeRequestOf = Parameters<ReturnType<typeof envelopeEngine>['sealPost']>[0];
-
-/** The response to a posted story or version. */
-export interface PostedStory {
-  story_id: StoryId;
-  [member: string]: unknown;
-}
 
 /**
  * Keys of the cache database. Story data and previews share one key space, so each kind has its own prefix: a
