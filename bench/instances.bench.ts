@@ -15,7 +15,7 @@ import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncry
 import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 
@@ -347,7 +347,11 @@ async function runBenchmark(): Promise<void> {
     return { commits: Number(rows[0]!.commits), rollbacks: Number(rows[0]!.rollbacks) };
   };
   const before = await transactions();
+  const load = loadavg()[0]!;
   const figures = await runClientProcess([
+    // One client alone: what a list costs without waiting behind the others (two round trips to PostgreSQL).
+    { name: 'sqlite list alone', ports: [sqlitePort], targets: listTargets(sqliteUsers).slice(0, 1) },
+    { name: 'postgres list alone', ports: postgresPorts, targets: listTargets(postgresUsers).slice(0, 1) },
     { name: 'sqlite lists', ports: [sqlitePort], targets: listTargets(sqliteUsers) },
     { name: 'postgres lists', ports: postgresPorts, targets: listTargets(postgresUsers) },
     { name: 'sqlite posts', ports: [sqlitePort], targets: postTargets(sqliteUsers, 'Posted') },
@@ -362,7 +366,8 @@ async function runBenchmark(): Promise<void> {
   const after = await transactions();
   // A rollback is mostly a transaction run again after a serialization conflict (a few are refusals).
   console.log(`# postgres during the cases: ${after.commits - before.commits} commits, ${after.rollbacks - before.rollbacks} rollbacks`);
-  for (const f of [sl, pl, sp, pp]) {
+  console.log(`# the machine: ${cpus().length} CPUs, load average ${load.toFixed(1)} before the cases, ${loadavg()[0]!.toFixed(1)} after`);
+  for (const f of [of('sqlite list alone'), of('postgres list alone'), sl, pl, sp, pp]) {
     console.log(`# ${f.name}: ${f.rps.toFixed(0)} requests/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms${f.failures ? `, ${f.failures} of ${f.requests} failed` : ''}`);
   }
 }

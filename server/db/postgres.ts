@@ -6,7 +6,7 @@ import { CommitEffects, type Dialect, type Params, type RunResult, type Storage,
 
 const POSTGRES_DIALECT: Dialect = {
   like: 'ILIKE',
-  inTexts: (column, param) => `${column} IN (SELECT json_array_elements_text(CAST(@${param} AS json)))`,
+  inTexts: (column, param) => `${column} = ANY(ARRAY(SELECT json_array_elements_text(CAST(@${param} AS json))))`,
 };
 
 /** Serialization failures and deadlocks: the transaction is run again. */
