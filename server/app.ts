@@ -117,6 +117,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   const bus: PushBus = db instanceof PostgresStorage ? new PostgresPushBus(db, (err) => app.log.warn({ err }, 'push bus')) : new LocalPushBus(db);
   passwordHashing.concurrency = limits.scryptConcurrency;
   passwordHashing.queue = limits.scryptQueue;
+  passwordHashing.perKey = limits.scryptWaitingPerAddress;
   const ipfsApiUrl = options.ipfsApiUrl ?? process.env['IPFS_API_URL'];
   const mirror = options.mirror ?? (ipfsApiUrl ? new IpfsRpcMirror(ipfsApiUrl, app.log) : undefined);
   const content = new DatabaseContentStore(db, mirror, now);

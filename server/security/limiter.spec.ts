@@ -70,6 +70,21 @@ describe('Limiter with client keys', () => {
     expect(starts).toEqual(['x1', 'a1', 'b1', 'a3', 'c1']);
   });
 
+  it('holds as many waiting tasks per key as it is set to (an address shared by many clients)', async () => {
+    const limiter = new Limiter(1, 10, 2);
+    const release: (() => void)[] = [];
+    const task = () => new Promise<void>((resolve) => release.push(resolve));
+    const running = limiter.run(task, 'x');
+    const waiting = [limiter.run(task, 'proxy'), limiter.run(task, 'proxy')];
+    await expect(limiter.run(task, 'proxy')).rejects.toBeInstanceOf(QueueFull);
+    expect(limiter.waitingCount).toBe(2);
+    while (release.length) {
+      release.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await Promise.all([running, ...waiting]);
+  });
+
   it('lets a newcomer through a flood of 40 keys after at most one task of each', async () => {
     const { limiter, starts, submit, finish } = harness(2, 64);
     let serial = 0;

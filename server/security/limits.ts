@@ -44,6 +44,8 @@ export interface SecurityLimits {
   scryptConcurrency: number;
   /** Password hashes waiting for a turn (at most one per client address); beyond this a login is answered 503. */
   scryptQueue: number;
+  /** Password hashes one client address may have waiting at once; a further login from it is answered 503. */
+  scryptWaitingPerAddress: number;
   /** Time a client has to send a request's headers once its connection is open or its last answer went out. */
   headersTimeoutMs: number;
   /** A request whose body sends nothing for this long is closed. */
@@ -96,6 +98,7 @@ const SETTINGS: { [K in keyof SecurityLimits]: { env: string; unit: number; valu
   dbBusyTimeoutMs: { env: 'DB_BUSY_TIMEOUT_MS', unit: 1, value: 100 },
   scryptConcurrency: { env: 'SCRYPT_CONCURRENCY', unit: 1, value: 2 },
   scryptQueue: { env: 'SCRYPT_QUEUE', unit: 1, value: 64 },
+  scryptWaitingPerAddress: { env: 'SCRYPT_WAITING_PER_ADDRESS', unit: 1, value: 1 },
   headersTimeoutMs: { env: 'HEADERS_TIMEOUT_SECONDS', unit: 1000, value: 10 },
   bodyIdleTimeoutMs: { env: 'BODY_IDLE_TIMEOUT_SECONDS', unit: 1000, value: 15 },
   requestTimeoutMs: { env: 'REQUEST_TIMEOUT_SECONDS', unit: 1000, value: 30 },
