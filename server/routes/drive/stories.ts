@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { randomId } from '../../auth/secrets';
@@ -71,6 +72,8 @@ function checkEnvelope(body: StoryBody, isAesText: (value: string) => boolean): 
 }
 
 export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Request types from the routes' schemas (the post's body is parsed and checked apart, off the event loop).
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { stories, content } = ctx;
   const { limits } = ctx.settings;
   const cache = recordCache(ctx);
@@ -299,11 +302,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { story_id: string; use_ipfs?: boolean } }>(
+  typed.post(
     '/api/drive/get_story_data/',
     {
       schema: {
-        body: { type: 'object', required: ['story_id'], properties: { story_id: STORY_ID, use_ipfs: { type: 'boolean' } } },
+        body: { type: 'object', required: ['story_id'], properties: { story_id: STORY_ID, use_ipfs: { type: 'boolean' } } } as const,
         response: {
           200: {
             type: 'object',
@@ -349,11 +352,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { story_id: string; owner_entity: string } }>(
+  typed.post(
     '/api/drive/get_metadata_by_story_id/',
     {
       schema: {
-        body: { type: 'object', required: ['story_id', 'owner_entity'], properties: { story_id: STORY_ID, owner_entity: USER_ID } },
+        body: { type: 'object', required: ['story_id', 'owner_entity'], properties: { story_id: STORY_ID, owner_entity: USER_ID } } as const,
         response: { 200: { $ref: 'storyRecord#' } },
       },
     },
@@ -363,11 +366,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { story_id: string; owner_entity: string } }>(
+  typed.post(
     '/api/drive/get_story_version_history/',
     {
       schema: {
-        body: { type: 'object', required: ['story_id', 'owner_entity'], properties: { story_id: STORY_ID, owner_entity: USER_ID } },
+        body: { type: 'object', required: ['story_id', 'owner_entity'], properties: { story_id: STORY_ID, owner_entity: USER_ID } } as const,
         response: {
           200: {
             type: 'array',
