@@ -8,7 +8,7 @@ import type { ServerContext } from '../../context';
 import { randomId } from '../../auth/secrets';
 import { Refusal, type FieldErrors } from '../../http/errors';
 import { displaySize, displayTime } from '../../http/format';
-import { SIGNED_PAIR, STORY_ID, USER_ID, flag, storyList, text } from '../../http/schemas';
+import { SIGNED_PAIR, STORY_ID, USER_ID, flag, storyList, storyRecord, text } from '../../http/schemas';
 import { isRsaCiphertext, isSignatureText, UNENCRYPTED_MARKER } from '../../stories/formats';
 import { installStoryPostParser, tooLarge, type ReceivedContent } from '../../stories/post-body';
 import { SqliteStorage } from '../../db/sqlite';
@@ -73,7 +73,7 @@ function checkEnvelope(body: StoryBody, isAesText: (value: string) => boolean): 
 
 export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Request types from the routes' schemas (the post's body is parsed and checked apart, off the event loop).
-  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider<{ SerializerSchemaOptions: { references: [typeof storyRecord] } }>>();
   const { stories, content } = ctx;
   const { limits } = ctx.settings;
   const cache = recordCache(ctx);
@@ -248,7 +248,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   });
 
-  app.get<{ Querystring: { use_ipfs?: string } }>(
+  typed.get(
     '/api/drive/user_stories/',
     { schema: { querystring: useIpfsQuery, response: { 200: { type: 'object', additionalProperties: storyList } } } },
     async (request, reply) => {
@@ -276,7 +276,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.get<{ Querystring: { use_ipfs?: string } }>(
+  typed.get(
     '/api/drive/shared_with_me/',
     { schema: { querystring: useIpfsQuery, response: { 200: storyList } } },
     async (request, reply) => {
@@ -286,11 +286,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.get<{ Querystring: { use_ipfs?: string; keywords?: string } }>(
+  typed.get(
     '/api/drive/search_stories/',
     {
       schema: {
-        querystring: { type: 'object', properties: { ...useIpfsQuery.properties, keywords: { type: 'string', maxLength: 200 } } },
+        querystring: { type: 'object', properties: { ...useIpfsQuery.properties, keywords: { type: 'string', maxLength: 200 } } } as const,
         response: { 200: storyList },
       },
     },
