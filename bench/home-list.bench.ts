@@ -38,7 +38,7 @@ function preview(i: number): string {
 }
 
 async function main(): Promise<void> {
-  const { envelope, signUp, storyKey, call, startStack } = await serverModules();
+  const { phonePost, signUp, call, startStack } = await serverModules();
   const bench = await startBrowserBench();
   // The bare Ionic page of the start-up benchmark, built with the same builder, served by a stack of its own.
   const referenceDir = mkdtempSync(join(tmpdir(), 'dudori-bench-reference-'));
@@ -49,8 +49,8 @@ async function main(): Promise<void> {
     const owner = await signUp(stack.app, 'bench', 'owner');
     for (let i = 0; i < STORIES; i++) {
       const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
-        ...envelope(owner.keys, ['data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD'], storyKey(), preview(i)),
-        story_name: `Document ${i + 1}`,
+        // As the phone posts it, with its signed manifest.
+        ...phonePost(owner.keys, ['data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD'], `Document ${i + 1}`, { preview: preview(i) }),
         // A few directories, as a wallet has them.
         directory: ['Identity', 'Education', 'Medical', 'My Documents'][i % 4],
       });

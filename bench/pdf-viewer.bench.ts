@@ -26,7 +26,7 @@ import { scannedPdf } from './fixtures';
 
 
 async function main(): Promise<void> {
-  const { envelope, signUp, storyKey, call } = await serverModules();
+  const { phonePost, signUp, call } = await serverModules();
   const bench = await startBrowserBench();
   try {
     const { stack } = bench;
@@ -35,8 +35,8 @@ async function main(): Promise<void> {
     const owner = await signUp(stack.app, 'bench', 'reader');
     const preview = pngDataUrl(300, 300, (x, y) => [255 - (x & 63), 255 - (y & 63), 240]);
     const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
-      ...envelope(owner.keys, [`data:application/pdf;base64,${pdf.toString('base64')}`], storyKey(), preview),
-      story_name: 'Scanned Deed',
+      // As the phone posts it: with its signed manifest (a story without one is not kept on the phone).
+      ...phonePost(owner.keys, [`data:application/pdf;base64,${pdf.toString('base64')}`], 'Scanned Deed', { preview }),
     });
     if (answer.statusCode !== 201) throw new Error(`story refused: ${answer.body}`);
 

@@ -27,15 +27,15 @@ function preview(i: number): string {
 }
 
 async function main(): Promise<void> {
-  const { envelope, signUp, storyKey, call } = await serverModules();
+  const { phonePost, signUp, call } = await serverModules();
   const bench = await startBrowserBench();
   try {
     const { stack } = bench;
     const owner = await signUp(stack.app, 'bench', 'scroller');
     for (let i = 0; i < STORIES; i++) {
       const answer = await call(stack.app, owner, 'POST', '/api/drive/post_story/', {
-        ...envelope(owner.keys, ['data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD'], storyKey(), preview(i)),
-        story_name: `Document ${i + 1}`,
+        // As the phone posts it, with its signed manifest.
+        ...phonePost(owner.keys, ['data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBD'], `Document ${i + 1}`, { preview: preview(i) }),
         directory: ['Identity', 'Education', 'Medical', 'My Documents'][i % 4],
       });
       if (answer.statusCode !== 201) throw new Error(`story refused: ${answer.body}`);
