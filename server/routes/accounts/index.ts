@@ -12,6 +12,7 @@ import { newRegistrationId, type RegistrationRow } from '../../repositories/regi
 import { fullName, type UserRow } from '../../repositories/users';
 import type { Reservation } from '../../security/attempts';
 import type { Spender } from '../../security/guard';
+import { QueueFull } from '../../security/limiter';
 
 /** Exactly the text the authentication screen compares (its spelling included). */
 export const NOT_ACTIVE = 'Acount not active';
@@ -360,12 +361,17 @@ export function accountRoutes(fastify: FastifyInstance, ctx: ServerContext): voi
     },
   );
 
-  /** The outcome of a password comparison; one that could not run (the hashing queue is full) counts as no attempt. */
+  /**
+   * The outcome of a password comparison. One that could not run counts as no attempt for the user id; when the
+   * hashing queue refused it because the address already has a hash waiting, it still counts against the address
+   * (a stranger's reservation names the address last), so that a flooding address soon meets its hourly limit.
+   */
   async function compared<T>(reservation: Reservation, comparison: () => Promise<T>): Promise<T> {
     try {
       return await comparison();
     } catch (err) {
-      await guard.release(reservation);
+      const keepAddress = err instanceof QueueFull && reservation.rows.length > 1;
+      await guard.release(keepAddress ? { rows: reservation.rows.slice(0, -1) } : reservation);
       throw err;
     }
   }
