@@ -124,6 +124,24 @@ function notify(): void {
   for (const listener of listeners) listener();
 }
 
+const SIGNED = 'signedVersions';
+
+/** The story versions (by id) this device has seen with their owner's signed manifest. */
+export const signedVersions = {
+  has(versionId: string): boolean {
+    return read<1>(SIGNED)[versionId] === 1;
+  },
+
+  note(versionId: string): void {
+    const signed = read<1>(SIGNED);
+    if (signed[versionId] === 1) return;
+    signed[versionId] = 1;
+    const ids = Object.keys(signed);
+    for (const id of ids.slice(0, Math.max(0, ids.length - SEEN_KEPT))) delete signed[id];
+    write(SIGNED, signed);
+  },
+};
+
 /** The highest version number this device has seen for each story identity. */
 export const seenVersions = {
   highest(story: string): number {

@@ -152,7 +152,8 @@ export class DocumentService {
    * version's signed manifest is checked too (files' count, order and hashes; the signed name replaces the one
    * served; see `KeyTrustService.settle` for `opening`); a version without one shows its signed files unconfirmed.
    */
-  async getStoryData(storyId: StoryId, owner?: string, opening: StoryOpening = {}): Promise<StoryData> {
+  async getStoryData(storyId: StoryId, owner?: string, given: StoryOpening = {}): Promise<StoryData> {
+    const opening: StoryOpening = { ...given, versionId: storyId };
     const cached = await this.cache.get<StoryData>(cacheKeys.story(storyId));
     // Entries cached before stories were checked carry no verification: they are fetched and checked again.
     if (cached?.verification?.verified === true && (owner === undefined || cached.owner_entity_id === owner)) {
@@ -551,7 +552,7 @@ export class DocumentService {
     await Promise.all(decrypting);
     await Promise.all(versions.map(async (version) => {
       const posted = version.manifest != null || version.manifest_signature != null;
-      const signed = posted ? await this.trust.trustedManifest(owner, version.manifest, version.manifest_signature) : undefined;
+      const signed = posted ? await this.trust.trustedManifest(owner, version.manifest, version.manifest_signature, version.story_id) : undefined;
       if (signed) version.signed = signed;
       const preview = version.story_preview_data;
       if (!posted || !preview || !preview.startsWith('data:')) return;
@@ -566,7 +567,7 @@ export class DocumentService {
    */
   async previewMatches(record: StoryRecord, preview: string): Promise<boolean> {
     if (record.manifest == null && record.manifest_signature == null) return true;
-    const signed = await this.trust.trustedManifest(record.owner_entity_id, record.manifest, record.manifest_signature).catch(() => undefined);
+    const signed = await this.trust.trustedManifest(record.owner_entity_id, record.manifest, record.manifest_signature, record.story_id).catch(() => undefined);
     return !!signed && signed.preview !== null && (await sha256OfText(preview)) === signed.preview;
   }
 

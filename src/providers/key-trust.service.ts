@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { envelopeEngine } from '../helpers/crypto-engine/client';
-import { KeyHistoryEntry, OwnerPin, keyContinuity, keyPins, seenVersions } from '../helpers/key-pins';
+import { KeyHistoryEntry, OwnerPin, keyContinuity, keyPins, seenVersions, signedVersions } from '../helpers/key-pins';
 import type { PemPublicKey } from '../helpers/rsa';
 import { parseManifest, type StoryManifest } from '../helpers/story-manifest';
 import type { StoryVerification } from '../helpers/story-verification';
@@ -27,6 +27,8 @@ export interface StoryOpening {
   listedName?: string;
   /** The owner's name as shown, for the notice of a key change. */
   ownerName?: string;
+  /** The version's id: one this device saw with a signed manifest is never shown without one. */
+  versionId?: string | number;
 }
 
 /** A visible notice of an owner's unsigned key change. */
@@ -97,12 +99,17 @@ export class KeyTrustService {
     const signedFiles = verification.verified || verification.reason === 'unconfirmed';
     if (owner && keys.firstContact && keys.ownerKey && signedFiles) keyPins.pin(owner, keys.ownerKey, name);
     const manifest = verification.manifest;
+    // A version this device saw with its owner's manifest, served without one: the manifest was taken away.
+    if (!verification.verified && verification.reason === 'unconfirmed' && opening.versionId !== undefined && signedVersions.has(String(opening.versionId))) {
+      return { verified: false, reason: 'manifest-mismatch' };
+    }
     if (!verification.verified || !manifest) return verification;
     if (opening.listedName !== undefined && manifest.name !== opening.listedName) return { verified: false, reason: 'name-differs', manifest };
     if (!opening.fromHistory && manifest.sequence < seenVersions.highest(manifest.story)) {
       return { verified: false, reason: 'older-version', manifest };
     }
     seenVersions.note(manifest.story, manifest.sequence);
+    if (opening.versionId !== undefined) signedVersions.note(String(opening.versionId));
     return verification;
   }
 
@@ -111,12 +118,13 @@ export class KeyTrustService {
    * undefined without one or when it is not (or signed by a changed key not yet accepted). The number is noted as
    * seen.
    */
-  async trustedManifest(owner: string, text: unknown, signature: unknown, name = ''): Promise<StoryManifest | undefined> {
+  async trustedManifest(owner: string, text: unknown, signature: unknown, versionId?: string | number): Promise<StoryManifest | undefined> {
     const manifest = parseManifest(text);
     if (!manifest || typeof signature !== 'string' || !signature) return undefined;
-    const { ownerKey } = await this.keysFor(owner, name);
+    const { ownerKey } = await this.keysFor(owner);
     if (!ownerKey || !(await envelopeEngine().verifySignature(ownerKey, text as string, signature))) return undefined;
     seenVersions.note(manifest.story, manifest.sequence);
+    if (versionId !== undefined) signedVersions.note(String(versionId));
     return manifest;
   }
 

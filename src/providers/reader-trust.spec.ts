@@ -168,11 +168,16 @@ const CASES: [string, () => Promise<{ storyId: StoryRecord['story_id']; listedNa
     await documents().respondToStoryAccess(story, w.readerId, true);
     return { storyId: story, listedName: 'Licence' };
   }, { verified: false, reason: 'key-changed', filesShown: true, notice: true }],
-  ['a version the server hands over without its manifest', async () => {
+  ['a story as posted before manifests (signed files only)', async () => {
+    const { manifest: _m, manifest_signature: _s, ...bare } = await answerTo(w.reader, w.other);
+    serverAnswers({ [STORY_DATA]: bare });
+    return { storyId: w.other };
+  }, { verified: false, reason: 'unconfirmed', filesShown: true, notice: false }],
+  ['a version this phone saw with its manifest, served without it', async () => {
     const { manifest: _m, manifest_signature: _s, ...bare } = await answerTo(w.reader, w.current);
     serverAnswers({ [STORY_DATA]: bare });
     return { storyId: w.current };
-  }, { verified: false, reason: 'unconfirmed', filesShown: true, notice: false }],
+  }, { verified: false, reason: 'manifest-mismatch', filesShown: false, notice: false }],
 ];
 
 describe('a reader who trusts nothing the server says', () => {
