@@ -188,7 +188,8 @@ describe('the story viewer, opened from a story link', () => {
     await settledScreenshot(page, 'pdf-viewer-goto');
     await goTo.getByRole('button', { name: 'Go', exact: true }).click();
     await pdfViewer.getByText('Page 3 of 3').waitFor();
-    expect(await pdfViewer.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
+    // The button's own element follows the page number a render later: its state is waited for.
+    await expect.poll(() => pdfViewer.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
 
     // Zoom: the slider's keys redraw the page at the new scale (1.5 here), and the pages after it follow.
     const zoom = pdfViewer.getByRole('slider', { name: 'Zoom' });
