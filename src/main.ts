@@ -3,10 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import { AppModule } from './app/app.module';
 import { installDeviceFacilities } from './native/device';
 import { CapacitorLocalStore, CapacitorProtectedStore, WebLocalStore, WebProtectedStore } from './native/stores';
+import { startEarly } from './helpers/early-requests';
 import { StorageHelper } from './helpers/storage.helper';
 import { loadScreen } from './pages/screen-loaders';
 import type { ScreenName } from './pages/screens';
 import { appSettings, updateSettings } from './settings/app-settings';
+import { tokenheader } from './settings/headers';
+import { ServerUrls, withQuery } from './settings/server-urls';
 
 /** Loads the stores into memory (callers read them synchronously). */
 async function openStores(): Promise<void> {
@@ -69,15 +72,30 @@ function preloadScreens(names: ScreenName[]): void {
  */
 function fetchFirstScreens(): void {
   let loggedIn = false;
+  let token: string | undefined;
   try {
     const storage = new StorageHelper();
     loggedIn = !!storage.user && !!storage.keys;
+    token = storage.user?.token;
   } catch {
     /* an unreadable record counts as absent */
   }
+  // Home's two lists, asked for now: they arrive while the framework starts and the shell is drawn.
+  if (loggedIn && token) askForHomeLists(token);
   const names: ScreenName[] = loggedIn ? ['TabsPage', 'HomePage'] : ['AuthenticationPage'];
   preloadScreens(names);
   for (const name of names) void loadScreen(name).catch(() => undefined);
+}
+
+/** Sends home's list requests as the home screen will send them, for it to take their answers (see early-requests). */
+function askForHomeLists(token: string): void {
+  const authorization = tokenheader(token)['Authorization'];
+  if (!authorization || typeof fetch !== 'function') return;
+  try {
+    for (const name of ['GET_OWNER_STORIES', 'SHARED_WITH_ME'] as const) startEarly(withQuery(ServerUrls.getInstance()[name], {}), authorization);
+  } catch {
+    /* no server address yet: home asks for its lists itself */
+  }
 }
 
 // The local stack's description is read beside the start, not before it: only Google sign-in uses it, long after.

@@ -12,6 +12,7 @@ import { ServerUrls } from '../settings/server-urls';
 import { startCaptureServer } from '../testing/capture-server';
 import { configureTestInjector } from '../testing/injector';
 import { OfflineFailure, ServerApi } from './server-api';
+import { EARLY_ANSWER_LIFETIME_MS, startEarly, takeEarly } from '../helpers/early-requests';
 
 let server: Awaited<ReturnType<typeof startCaptureServer>>;
 let log: MemoryDebugLog;
@@ -106,5 +107,38 @@ describe('ServerApi', () => {
     server.answer(200, '{"version":"1"}');
     expect(await api.send('BACKEND_VERSION_URL')).toEqual({ version: '1' });
     expect(server.requests.length).toBe(before + 1);
+  });
+});
+
+describe('ServerApi: answers of requests sent at start', () => {
+  const listUrl = () => ServerUrls.getInstance().GET_OWNER_STORIES;
+
+  it.each([
+    ['the same session takes it, once', 'Token tok-1', 200, 0, ['early', 'server']],
+    ['another session asks the server', 'Token tok-other', 200, 0, ['server', 'server']],
+    ['a failed answer is asked for again', 'Token tok-1', 500, 0, ['server', 'server']],
+    ['one that waited too long is asked for again', 'Token tok-1', 200, EARLY_ANSWER_LIFETIME_MS + 1, ['server', 'server']],
+  ] as const)('%s', async (_name, authorization, status, age, sources) => {
+    new StorageHelper().user = { username: '+1', token: 'tok-1' };
+    server.answer(status, '{"source":"early"}');
+    startEarly(listUrl(), authorization, Date.now() - age);
+    // The early request has reached the server before the screen asks.
+    await expect.poll(() => server.requests.filter((r) => r.url.includes('user_stories')).length).toBe(1);
+    server.answer(200, '{"source":"server"}');
+    const api = TestBed.inject(ServerApi);
+    const answers = [await api.send<{ source: string }>('GET_OWNER_STORIES'), await api.send<{ source: string }>('GET_OWNER_STORIES')];
+    expect(answers.map((answer) => answer.source)).toEqual(sources);
+    const asked = server.requests.filter((r) => r.url.includes('user_stories'));
+    expect(asked.length).toBe(1 + sources.filter((source) => source === 'server').length);
+    expect(asked[0]!.headers['authorization']).toBe(authorization);
+    server.requests.length = 0;
+  });
+
+  it('leaves a request of another URL alone', async () => {
+    new StorageHelper().user = { username: '+1', token: 'tok-1' };
+    startEarly(`${listUrl()}&other=1`, 'Token tok-1');
+    server.answer(200, '{"source":"server"}');
+    expect(await TestBed.inject(ServerApi).send<{ source: string }>('GET_OWNER_STORIES')).toEqual({ source: 'server' });
+    expect(takeEarly(`${listUrl()}&other=1`, 'Token tok-1')).toBeDefined();
   });
 });

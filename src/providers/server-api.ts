@@ -2,9 +2,10 @@ import {
   HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpRequest, HttpXhrBackend,
 } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { Observable, defer, filter, firstValueFrom, map, throwError } from 'rxjs';
+import { Observable, defer, filter, firstValueFrom, from, map, of, switchMap, throwError } from 'rxjs';
 import { NetworkMonitor } from '../native/network-monitor';
 import { OFFLINE_MESSAGE, loggerCallback } from '../helpers/utils';
+import { takeEarly } from '../helpers/early-requests';
 import { ENDPOINTS, EndpointName } from '../settings/endpoints';
 import { header, tokenheader } from '../settings/headers';
 import { ServerUrls, withQuery } from '../settings/server-urls';
@@ -78,9 +79,15 @@ export class ServerApi {
     const binary = request.body instanceof Blob || request.body instanceof ArrayBuffer;
     const body = method === 'POST' ? (binary ? request.body : JSON.stringify(request.body ?? {})) : null;
     const xhr = request.onUploadProgress && this.xhrBackend();
-    const sent: Observable<string> = xhr
-      ? this.withUploadProgress(xhr, new HttpRequest(method, url, body, { headers, responseType: 'text', reportProgress: true }), request.onUploadProgress!)
-      : this.http.request(method, url, { headers, body, responseType: 'text', observe: 'body' });
+    const direct = (): Observable<string> =>
+      xhr
+        ? this.withUploadProgress(xhr, new HttpRequest(method, url, body, { headers, responseType: 'text', reportProgress: true }), request.onUploadProgress!)
+        : this.http.request(method, url, { headers, body, responseType: 'text', observe: 'body' });
+    // A list asked for while the application started: its answer, when it came and is a success; else asked again.
+    const early = method === 'GET' ? takeEarly(url, headers.get('Authorization')) : undefined;
+    const sent: Observable<string> = early
+      ? from(early).pipe(switchMap((answer) => (answer && answer.status >= 200 && answer.status < 300 ? of(answer.text) : direct())))
+      : direct();
     return sent
       .pipe(
         map((text) => {
