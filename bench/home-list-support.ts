@@ -51,7 +51,8 @@ export async function startBrowserBench(): Promise<BrowserBench> {
   const files = existsSync(join(built.dir, 'browser', 'index.html')) ? join(built.dir, 'browser') : built.dir;
   cpSync(files, webRoot, { recursive: true });
   if (built.temporary) rmSync(built.dir, { recursive: true, force: true });
-  const stack = await startStack({ webRoot, logger: false, otpSender: new DevelopmentOtpSender(() => undefined) });
+  // The benchmark's owners post hundreds of stories at once: no hourly limit of an account's posts applies.
+  const stack = await startStack({ webRoot, logger: false, otpSender: new DevelopmentOtpSender(() => undefined), limits: { storyPostsPerAccountPerHour: 1_000_000 } });
   const browser = await launchBrowser();
   await calibrate(browser);
   return {
