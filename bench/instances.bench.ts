@@ -224,7 +224,7 @@ async function startCluster(bin: string): Promise<string> {
   }
   const port = await freePort();
   asOwner(folder, join(bin, 'initdb'), ['-D', join(folder, 'data'), '-A', 'trust', '-U', 'postgres']);
-  asOwner(folder, join(bin, 'pg_ctl'), ['-D', join(folder, 'data'), '-l', join(folder, 'log'), '-w', '-o', `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=200`, 'start']);
+  asOwner(folder, join(bin, 'pg_ctl'), ['-D', join(folder, 'data'), '-l', join(folder, 'log'), '-w', '-o', `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_preload_libraries=pg_stat_statements`, 'start']);
   cleanups.push(() => {
     asOwner(folder, join(bin, 'pg_ctl'), ['-D', join(folder, 'data'), '-m', 'immediate', 'stop']);
     rmSync(folder, { recursive: true, force: true });
@@ -330,7 +330,7 @@ async function runBenchmark(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-sqlite-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const database = await startCluster(bin);
-  const postgresPorts = await Promise.all(Array.from({ length: INSTANCES }, () => startInstance({ DATABASE_URL: database, DATABASE_POOL_SIZE: '20' })));
+  const postgresPorts = await Promise.all(Array.from({ length: INSTANCES }, () => startInstance({ DATABASE_URL: database, DATABASE_POOL_SIZE: '10' })));
   const sqlitePort = await startInstance({ DATA_DIR: dataDir, DATABASE_URL: '' });
   const postgresUsers = await seed(postgresPorts);
   const sqliteUsers = await seed([sqlitePort]);
@@ -347,6 +347,20 @@ async function runBenchmark(): Promise<void> {
     return { commits: Number(rows[0]!.commits), rollbacks: Number(rows[0]!.rollbacks) };
   };
   const before = await transactions();
+  const statements = async (reset: boolean) => {
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    const { rows } = reset
+      ? { rows: [] }
+      : await client.query<{ query: string; calls: string; ms: string }>(
+        'SELECT query, calls, round(total_exec_time::numeric, 0) AS ms FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 6',
+      );
+    if (reset) await client.query('SELECT pg_stat_statements_reset()');
+    await client.end();
+    return rows;
+  };
+  await statements(true);
   const load = loadavg()[0]!;
   const figures = await runClientProcess([
     // One client alone: what a list costs without waiting behind the others (two round trips to PostgreSQL).
@@ -364,6 +378,8 @@ async function runBenchmark(): Promise<void> {
   console.log(`story list p99, ${vs}, ${CLIENTS} clients: ours ${pl.p99.toFixed(1)} ms, reference ${sl.p99.toFixed(1)} ms, ratio ${(pl.p99 / sl.p99).toFixed(2)}`);
   console.log(`story posts per second, ${vs}: ours ${pp.rps.toFixed(0)}, reference ${sp.rps.toFixed(0)}, ratio ${(pp.rps / sp.rps).toFixed(2)}`);
   const after = await transactions();
+  // Where PostgreSQL's own time went during the cases (the servers' time in Node is not in these).
+  for (const row of await statements(false)) console.log(`# postgres statement: ${row.ms} ms in ${row.calls} calls: ${row.query.replace(/\s+/g, ' ').slice(0, 110)}`);
   // A rollback is mostly a transaction run again after a serialization conflict (a few are refusals).
   console.log(`# postgres during the cases: ${after.commits - before.commits} commits, ${after.rollbacks - before.rollbacks} rollbacks`);
   console.log(`# the machine: ${cpus().length} CPUs, load average ${load.toFixed(1)} before the cases, ${loadavg()[0]!.toFixed(1)} after`);

@@ -217,6 +217,8 @@ export async function grant(app: FastifyInstance, owner: TestUser, storyId: stri
 /** Every row of every table, as text: two snapshots are equal when nothing stored changed. */
 export async function snapshot(app: FastifyInstance, skip: string[] = []): Promise<string> {
   const db = app.dudori.db;
+  // What follows an answer (a post's count, written once the post is answered) is part of the state compared.
+  await db.idle();
   const listing =
     db.engine === 'sqlite'
       ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"

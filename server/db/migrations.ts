@@ -316,4 +316,14 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'each version keeps the size of its preview',
+    sql: `
+      -- The octets of the version's stored preview (0 without one), so that an owner's usage is a sum over the
+      -- owner's versions alone, without reading every preview.
+      ALTER TABLE story_versions ADD COLUMN preview_size INTEGER NOT NULL DEFAULT 0;
+      UPDATE story_versions SET preview_size = COALESCE((SELECT LENGTH(c.bytes) FROM contents c WHERE c.cid = story_versions.preview_cid), 0);
+    `,
+  },
 ];

@@ -260,4 +260,21 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'content octets kept as they are',
+    sql: `
+      -- Stored content is ciphertext: compressing it on every insert (and expanding it on every read) costs time and
+      -- saves next to nothing.
+      ALTER TABLE contents ALTER COLUMN bytes SET STORAGE EXTERNAL;
+    `,
+  },
+  {
+    version: 5,
+    name: 'each version keeps the size of its preview (SQLite step 8)',
+    sql: `
+      ALTER TABLE story_versions ADD COLUMN preview_size BIGINT NOT NULL DEFAULT 0;
+      UPDATE story_versions SET preview_size = COALESCE((SELECT LENGTH(c.bytes) FROM contents c WHERE c.cid = story_versions.preview_cid), 0);
+    `,
+  },
 ];

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Migration } from './migrations';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations';
-import { CommitEffects, type Dialect, type Params, type RunResult, type Storage, type TransactionOptions } from './storage';
+import { CommitEffects, WorkCounter, type Dialect, type Params, type RunResult, type Storage, type TransactionOptions } from './storage';
 
 const POSTGRES_DIALECT: Dialect = {
   like: 'ILIKE',
@@ -17,7 +17,8 @@ const RETRIED = new Set(['40001', '40P01']);
  */
 const UNIQUE_VIOLATION = '23505';
 const MAX_ATTEMPTS = 12;
-const LOCK_KEY = 'SELECT pg_advisory_xact_lock(hashtext($1))';
+/** The keys' locks in one statement, taken in the keys' order (the caller sorts them). */
+const LOCK_KEYS = 'SELECT pg_advisory_xact_lock(hashtext(key)) FROM unnest(CAST($1 AS text[])) WITH ORDINALITY AS keys(key, n) ORDER BY n';
 /** Statements translated and prepared at most (their texts are written in the code, so these are few). */
 const STATEMENTS_KEPT = 2000;
 const UNIQUE_ATTEMPTS = 3;
@@ -67,6 +68,7 @@ export class PostgresStorage implements Storage {
   private readonly started: Promise<void>;
   private readonly onEffectError: (err: unknown) => void;
   private prepared = 0;
+  private readonly work = new WorkCounter();
   /** The advisory lock that migrations hold (one per schema), so that instances starting together run each step once. */
   private readonly migrationLock: string;
 
@@ -93,6 +95,10 @@ export class PostgresStorage implements Storage {
   /** Resolves once the schema is up to date; rejects when the database cannot be reached or migrated. */
   ready(): Promise<void> {
     return this.started;
+  }
+
+  idle(): Promise<void> {
+    return this.work.idle();
   }
 
   async all<T>(sql: string, params?: Params): Promise<T[]> {
@@ -122,12 +128,16 @@ export class PostgresStorage implements Storage {
    * lock on each key (taken in one order, so that two transactions never wait for each other), each statement
    * seeing what the transactions that held the keys before committed.
    */
-  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.work.count(() => this.transact(work, options));
+  }
+
+  private async transact<T>(work: () => Promise<T>, options: TransactionOptions): Promise<T> {
     const keys = [...new Set(options.serializeOn ?? [])].sort();
     const outer = this.context.getStore();
     if (outer) {
       if (!outer.open) throw new Error('a transaction was used after it ended');
-      for (const key of keys) await this.inOrder(outer, () => outer.client.query(LOCK_KEY, [key]));
+      if (keys.length) await this.inOrder(outer, () => outer.client.query(LOCK_KEYS, [keys]));
       return this.savepoint(outer, work);
     }
     await this.started;
@@ -137,7 +147,7 @@ export class PostgresStorage implements Storage {
       let broken = false;
       try {
         await client.query(keys.length ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
-        for (const key of keys) await client.query(LOCK_KEY, [key]);
+        if (keys.length) await client.query(LOCK_KEYS, [keys]);
         const result = await this.context.run(tx, work);
         tx.open = false;
         await tx.queue;
@@ -229,8 +239,10 @@ export class PostgresStorage implements Storage {
       if (!tx.open) throw new Error('a transaction was used after it ended');
       return this.inOrder(tx, () => tx.client.query(statement));
     }
-    await this.started;
-    return this.pool.query(statement);
+    return this.work.count(async () => {
+      await this.started;
+      return this.pool.query(statement);
+    });
   }
 
   /** Runs a statement of the transaction once those it started before have finished. */

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations';
 import { openDatabase, type Db } from './database';
-import { CommitEffects, type Dialect, type Params, type RunResult, type Storage, type TransactionOptions } from './storage';
+import { CommitEffects, WorkCounter, type Dialect, type Params, type RunResult, type Storage, type TransactionOptions } from './storage';
 
 interface OpenTransaction {
   /** Savepoint depth: 0 for the transaction itself. */
@@ -30,6 +30,7 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly context = new AsyncLocalStorage<OpenTransaction>();
   private held = false;
+  private readonly work = new WorkCounter();
   /** The connection is held for another connection's writes (`writingElsewhere`): reads may go on meanwhile. */
   private heldForElsewhere = false;
   private readonly waiting: (() => void)[] = [];
@@ -54,6 +55,10 @@ export class SqliteStorage implements Storage {
 
   async ready(): Promise<void> {}
 
+  idle(): Promise<void> {
+    return this.work.idle();
+  }
+
   inTransaction(): boolean {
     return this.context.getStore()?.open === true;
   }
@@ -65,7 +70,11 @@ export class SqliteStorage implements Storage {
   }
 
   /** One transaction at a time: `options.serializeOn` holds already. */
-  async transaction<T>(work: () => Promise<T>, _options?: TransactionOptions): Promise<T> {
+  transaction<T>(work: () => Promise<T>, _options?: TransactionOptions): Promise<T> {
+    return this.work.count(() => this.transact(work));
+  }
+
+  private async transact<T>(work: () => Promise<T>): Promise<T> {
     const outer = this.context.getStore();
     if (outer) {
       if (!outer.open) throw new Error('a transaction was used after it ended');
@@ -150,12 +159,14 @@ export class SqliteStorage implements Storage {
     }
     // No transaction of this connection is open while another connection writes: a read sees committed data.
     if (!this.held || (reads && this.heldForElsewhere)) return statement();
-    await this.acquire();
-    try {
-      return statement();
-    } finally {
-      this.release();
-    }
+    return this.work.count(async () => {
+      await this.acquire();
+      try {
+        return statement();
+      } finally {
+        this.release();
+      }
+    });
   }
 
   private prepare(sql: string): Database.Statement {

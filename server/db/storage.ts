@@ -61,6 +61,11 @@ export interface Storage extends Queries {
   inTransaction(): boolean;
   /** Resolves once the storage can be used (its schema up to date); rejects when it cannot be. */
   ready(): Promise<void>;
+  /**
+   * Resolves once no transaction or statement is under way (for tests that compare what is stored while work
+   * that follows an answer, such as counting it, may still be writing).
+   */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,6 +79,26 @@ export function isForeignKeyViolation(err: unknown): boolean {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Counts the work under way and tells when there is none. */
+export class WorkCounter {
+  private active = 0;
+  private waiting: (() => void)[] = [];
+
+  /** Runs the work, counted from this call (before anything is awaited) until it settles. */
+  async count<T>(work: () => Promise<T>): Promise<T> {
+    this.active++;
+    try {
+      return await work();
+    } finally {
+      if (--this.active === 0) for (const resolve of this.waiting.splice(0)) resolve();
+    }
+  }
+
+  idle(): Promise<void> {
+    return this.active === 0 ? Promise.resolve() : new Promise((resolve) => this.waiting.push(resolve));
+  }
 }
 
 /**

@@ -26,6 +26,8 @@ export interface VersionRow {
   data_size: number;
   self_signed: number;
   created_at: number;
+  /** Octets of the stored preview (0 without one). */
+  preview_size: number;
   /** The owner's signed manifest of the version and its signature; null for versions posted without one. */
   manifest: string | null;
   manifest_signature: string | null;
@@ -122,6 +124,9 @@ export interface NewVersion {
   manifestSignature: string | null;
 }
 
+/** A new version's preview size: its stored preview's octets, which the post stored before (0 without one). */
+const PREVIEW_SIZE = 'COALESCE((SELECT LENGTH(c.bytes) FROM contents c WHERE c.cid = @previewCid), 0)';
+
 const SQL = {
   story: 'SELECT * FROM stories WHERE id = ?',
   version: 'SELECT * FROM story_versions WHERE id = ?',
@@ -131,15 +136,15 @@ const SQL = {
     VALUES (?, ?, ?, ?, ?, ?)`,
   insertVersion: `INSERT INTO story_versions (id, story_id, number, story_name, key_signature,
       owner_wrapped_key, data_signature, file_signatures, supplement_cid, preview_cid, data_size, created_at,
-      manifest, manifest_signature)
+      manifest, manifest_signature, preview_size)
     VALUES (@id, @storyId, (SELECT COALESCE(MAX(number), 0) + 1 FROM story_versions WHERE story_id = @storyId),
       @storyName, @keySignature, @ownerWrappedKey, @dataSignature, @fileSignatures, @supplementCid, @previewCid,
-      @dataSize, @createdAt, @manifest, @manifestSignature)`,
+      @dataSize, @createdAt, @manifest, @manifestSignature, ${PREVIEW_SIZE})`,
   insertFirstVersion: `INSERT INTO story_versions (id, story_id, number, story_name, key_signature,
       owner_wrapped_key, data_signature, file_signatures, supplement_cid, preview_cid, data_size, created_at,
-      manifest, manifest_signature)
+      manifest, manifest_signature, preview_size)
     VALUES (@id, @storyId, 1, @storyName, @keySignature, @ownerWrappedKey, @dataSignature, @fileSignatures, @supplementCid,
-      @previewCid, @dataSize, @createdAt, @manifest, @manifestSignature)`,
+      @previewCid, @dataSize, @createdAt, @manifest, @manifestSignature, ${PREVIEW_SIZE})`,
   setCurrent: 'UPDATE stories SET current_version_id = ? WHERE id = ?',
   setDirectory: 'UPDATE stories SET directory = ? WHERE id = ?',
   countView: 'UPDATE stories SET total_views = total_views + 1 WHERE id = ?',
@@ -166,8 +171,8 @@ const SQL = {
       (SELECT COUNT(*) FROM stories WHERE owner_id = @owner) AS active_stories,
       (SELECT COALESCE(SUM(v.data_size), 0) FROM story_versions v JOIN stories s ON s.id = v.story_id
         WHERE s.owner_id = @owner) AS bytes,
-      (SELECT COALESCE(SUM(v.data_size + COALESCE(LENGTH(c.bytes), 0)), 0) FROM story_versions v JOIN stories s ON s.id = v.story_id
-        LEFT JOIN contents c ON c.cid = v.preview_cid WHERE s.owner_id = @owner) AS stored`,
+      (SELECT COALESCE(SUM(v.data_size + v.preview_size), 0) FROM story_versions v JOIN stories s ON s.id = v.story_id
+        WHERE s.owner_id = @owner) AS stored`,
   activeCategories: `SELECT c.label, c.value FROM categories c
     WHERE c.value IN (SELECT category FROM stories WHERE owner_id = ?) ORDER BY c.position`,
 } as const;
