@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController } from '../../app/ionic/alert-controller';
 import { IonBackButton } from '../../app/ionic/ion-back-button';
 import { IonButton } from '../../app/ionic/ion-button';
@@ -55,7 +55,7 @@ function failureText(err: unknown): string {
     IonSpinner,
   ],
 })
-export class PdfViewerPage implements OnInit, OnDestroy {
+export class PdfViewerPage implements OnInit, AfterViewInit, OnDestroy {
   /** Navigation parameter: an image's data URL (image mode). */
   @Input() imageData: string | undefined;
   /** Navigation parameter: a PDF's data URL (PDF mode). */
@@ -102,6 +102,23 @@ export class PdfViewerPage implements OnInit, OnDestroy {
     this.pageNumber.set(1);
     this.scale.set(ZOOM.initial);
     void this.renderPage(1);
+  }
+
+  ngAfterViewInit(): void {
+    void this.scrollByKeyboard();
+  }
+
+  /** The file scrolls when it is larger than the screen (a zoomed page, a tall image): the keyboard reaches it too. */
+  private async scrollByKeyboard(): Promise<void> {
+    const content = this.host?.nativeElement.querySelector?.('ion-content') as HTMLIonContentElement | null | undefined;
+    if (!content || typeof customElements === 'undefined') return;
+    try {
+      await customElements.whenDefined('ion-content');
+      const scroller = await content.getScrollElement();
+      scroller.tabIndex = 0;
+    } catch (err) {
+      log(err);
+    }
   }
 
   ngOnDestroy(): void {
