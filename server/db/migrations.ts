@@ -326,4 +326,21 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE story_versions SET preview_size = COALESCE((SELECT LENGTH(c.bytes) FROM contents c WHERE c.cid = story_versions.preview_cid), 0);
     `,
   },
+  {
+    version: 9,
+    name: 'each owner\'s usage kept as it changes',
+    sql: `
+      -- What each owner stores, counted up in the transaction of each post: the quota is checked on every post,
+      -- and a sum over the owner's versions grows with them.
+      CREATE TABLE owner_usage (
+        owner_id TEXT PRIMARY KEY,
+        active_stories INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,                 -- octets of encrypted files, every version
+        stored INTEGER NOT NULL                 -- the same and the previews: what counts against the quota
+      );
+      INSERT INTO owner_usage (owner_id, active_stories, bytes, stored)
+        SELECT s.owner_id, COUNT(DISTINCT s.id), SUM(v.data_size), SUM(v.data_size + v.preview_size)
+        FROM stories s JOIN story_versions v ON v.story_id = s.id GROUP BY s.owner_id;
+    `,
+  },
 ];

@@ -277,4 +277,19 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       UPDATE story_versions SET preview_size = COALESCE((SELECT LENGTH(c.bytes) FROM contents c WHERE c.cid = story_versions.preview_cid), 0);
     `,
   },
+  {
+    version: 6,
+    name: 'each owner\'s usage kept as it changes (SQLite step 9)',
+    sql: `
+      CREATE TABLE owner_usage (
+        owner_id TEXT PRIMARY KEY,
+        active_stories BIGINT NOT NULL,
+        bytes BIGINT NOT NULL,
+        stored BIGINT NOT NULL
+      );
+      INSERT INTO owner_usage (owner_id, active_stories, bytes, stored)
+        SELECT s.owner_id, COUNT(DISTINCT s.id), SUM(v.data_size), SUM(v.data_size + v.preview_size)
+        FROM stories s JOIN story_versions v ON v.story_id = s.id GROUP BY s.owner_id;
+    `,
+  },
 ];

@@ -167,12 +167,12 @@ const SQL = {
   addDirectory: 'INSERT INTO directories (owner_id, name, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   renameDirectory: 'UPDATE directories SET name = ? WHERE owner_id = ? AND name = ?',
   moveAll: 'UPDATE stories SET directory = ? WHERE owner_id = ? AND directory = ?',
-  usage: `SELECT
-      (SELECT COUNT(*) FROM stories WHERE owner_id = @owner) AS active_stories,
-      (SELECT COALESCE(SUM(v.data_size), 0) FROM story_versions v JOIN stories s ON s.id = v.story_id
-        WHERE s.owner_id = @owner) AS bytes,
-      (SELECT COALESCE(SUM(v.data_size + v.preview_size), 0) FROM story_versions v JOIN stories s ON s.id = v.story_id
-        WHERE s.owner_id = @owner) AS stored`,
+  usage: 'SELECT active_stories, bytes, stored FROM owner_usage WHERE owner_id = ?',
+  /** Counts a version just inserted (and, with @story 1, its new story) into its owner's usage. */
+  countUsage: `INSERT INTO owner_usage (owner_id, active_stories, bytes, stored)
+    SELECT CAST(@owner AS TEXT), CAST(@story AS INTEGER), v.data_size, v.data_size + v.preview_size FROM story_versions v WHERE v.id = @version
+    ON CONFLICT (owner_id) DO UPDATE SET active_stories = owner_usage.active_stories + excluded.active_stories,
+      bytes = owner_usage.bytes + excluded.bytes, stored = owner_usage.stored + excluded.stored`,
   activeCategories: `SELECT c.label, c.value FROM categories c
     WHERE c.value IN (SELECT category FROM stories WHERE owner_id = ?) ORDER BY c.position`,
 } as const;
@@ -217,12 +217,14 @@ export class StoryRepository {
     await this.addDirectory(story.ownerId, story.directory);
     await this.db.run(SQL.insertStory, [story.id, story.ownerId, story.directory, story.category, version.id, this.now()]);
     await this.db.run(SQL.insertFirstVersion, this.versionParams(version));
+    await this.db.run(SQL.countUsage, { owner: story.ownerId, story: 1, version: version.id });
     await this.revisions.storyChanged(story.id, { ownerId: story.ownerId, listChanged: true });
   }
 
   /** A new version of the owner's story, which becomes the story's current one. */
   async addVersion(version: NewVersion, ownerId: string): Promise<void> {
     await this.db.run(SQL.insertVersion, this.versionParams(version));
+    await this.db.run(SQL.countUsage, { owner: ownerId, story: 0, version: version.id });
     await this.db.run(SQL.setCurrent, [version.id, version.storyId]);
     await this.revisions.storyChanged(version.storyId, { ownerId, listChanged: true });
   }
@@ -353,8 +355,8 @@ export class StoryRepository {
 
   /** The owner's stories, the octets of their files, and what counts against the storage quota (files and previews, every version). */
   async usage(ownerId: string): Promise<{ active_stories: number; bytes: number; stored: number }> {
-    const row = (await this.db.get<{ active_stories: number; bytes: number; stored: number }>(SQL.usage, { owner: ownerId }))!;
-    return { active_stories: Number(row.active_stories), bytes: Number(row.bytes), stored: Number(row.stored) };
+    const row = await this.db.get<{ active_stories: number; bytes: number; stored: number }>(SQL.usage, [ownerId]);
+    return { active_stories: Number(row?.active_stories ?? 0), bytes: Number(row?.bytes ?? 0), stored: Number(row?.stored ?? 0) };
   }
 
   activeCategories(ownerId: string): Promise<{ label: string; value: string }[]> {
