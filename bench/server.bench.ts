@@ -208,9 +208,10 @@ async function signUpUsers(port: number, count: number): Promise<BenchUser[]> {
   for (let i = 0; i < count; i++) {
     const keys = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } });
     const id = `+91${String(7_000_000_000 + i)}`;
-    await json(port, { method: 'POST', path: '/api/accounts/register/', body: JSON.stringify({ first_name: `User${i}`, last_name: 'Bench', mobile: id, password: 'bench password', cpassword: 'bench password', public_key: keys.publicKey, device_name: 'web', gmail: '' }) });
+    const registered = await json<{ registration_ticket?: string }>(port, { method: 'POST', path: '/api/accounts/register/', body: JSON.stringify({ first_name: `User${i}`, last_name: 'Bench', mobile: id, password: 'bench password', cpassword: 'bench password', public_key: keys.publicKey, device_name: 'web', gmail: '' }) });
     const { otp } = await json<{ otp: string }>(port, { method: 'GET', path: `/dev/otp?mobile=${encodeURIComponent(id)}` });
-    const { token } = await json<{ token: string }>(port, { method: 'POST', path: '/api/accounts/activate/', body: JSON.stringify({ username: id, otp }) });
+    // The sign-up is activated with its own ticket, as the phone that signed up does.
+    const { token } = await json<{ token: string }>(port, { method: 'POST', path: '/api/accounts/activate/', body: JSON.stringify({ username: id, otp, registration_ticket: registered.registration_ticket }) });
     users.push({ id, token, ...keys });
   }
   return users;
