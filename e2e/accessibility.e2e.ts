@@ -8,8 +8,10 @@ import { minimalPdfDataUrl } from '../src/helpers/pdf-render.helper.testing';
 import { noLoading, openProfile, png, pngDataUrl, settled, storyReference, top, useStack } from './support';
 
 const { stack, loggedInPhone, loggedOutPhone, inboxOtp } = useStack({
-  // A camera of the browser's own making, for the camera screen.
+  // A camera of the browser's own making, for the camera screen and the key comparison's scanner.
   browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  // The refusal of an OTP asked for too soon, which one test provokes on purpose.
+  ignoreProblem: (problem) => problem.includes('status of 429'),
 });
 
 /** axe-core's script, evaluated in each page under test (the application's policy admits no injected script tag). */
@@ -169,6 +171,24 @@ describe('accessibility (axe-core, WCAG 2.1 A and AA)', () => {
     await tab(page, 'Home').waitFor();
     await page.locator('page-home').getByText('No documents to show. Pull to refresh.').waitFor();
     await audit(page, 'home: no documents');
+  });
+
+  it('the refusal of an OTP asked for too soon, with "I already have a code"', async () => {
+    const user = await signUp(stack().app, 'Meena', 'Iyer', PASSWORD);
+    const first = await fetch(`${stack().apiUrl}accounts/init_otp_login/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ login: user.id }),
+    });
+    expect(first.status).toBe(200);
+    const page = await loggedOutPhone();
+    const signIn = page.getByRole('region', { name: 'Sign in' });
+    await signIn.getByText('Sign in with OTP').click();
+    await signIn.getByText('Sign in with Password').waitFor();
+    await signIn.getByRole('textbox', { name: 'Mobile Number' }).fill(user.id.replace(/^\+91/, ''));
+    await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByRole('alertdialog', { name: 'Error' }).getByRole('button', { name: 'I already have a code', exact: true }).waitFor();
+    await audit(page, 'OTP asked for too soon');
   });
 
   it('the restore offer and the key recreation warning', async () => {
@@ -360,8 +380,20 @@ describe('accessibility (axe-core, WCAG 2.1 A and AA)', () => {
     await gone(page, 'ion-alert');
     await openMenu(page, viewer);
     await page.getByText('View Approvals', { exact: true }).click();
-    await page.locator('page-users-list:not(.ion-page-hidden)').getByText('Approvals List').waitFor();
+    const approvals = page.locator('page-users-list:not(.ion-page-hidden)');
+    await approvals.getByText('Approvals List').waitFor();
     await audit(page, 'approvals list');
+    await approvals.getByRole('button', { name: 'Back' }).click();
+    await gone(page, 'page-users-list');
+
+    // Comparing the owner's key in person.
+    await viewer.getByRole('button', { name: 'Compare the key of Mira Sen' }).click();
+    const compare = top(page);
+    await compare.getByRole('img', { name: 'QR code of Mira Sen' }).waitFor();
+    await audit(page, 'key comparison');
+    await compare.getByRole('button', { name: 'Scan their code' }).click();
+    await compare.getByRole('button', { name: 'Stop scanning' }).waitFor();
+    await audit(page, 'key comparison: scanning');
   });
 
   it('a kept upload\'s row on Home', async () => {
