@@ -99,13 +99,14 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // scope of its own so that every other route keeps the plain JSON parser.
   app.register(async (app) => {
   installStoryPostParser(app, { workers, uploadDir, maxBytes: limits.storyPostMaxBytes });
-  /** Whether an answer went out whole (on a connection still open), rather than the connection closing first. */
-  const answered = (request: FastifyRequest, reply: FastifyReply) =>
-    reply.raw.writableFinished || (reply.raw.writableEnded && !request.raw.socket?.destroyed);
-  /** Each admitted post's count against the posting rates: written once it is answered, dropped if it never was. */
+  /** Each admitted post's count against the posting rates: written as it is answered, dropped if it never was. */
   const admitted = new WeakMap<FastifyRequest, (sent: boolean) => Promise<void>>();
-  // Counted when an answer went out; a connection closed before one (a body that never came) counted only while open.
-  app.addHook('onResponse', async (request, reply) => admitted.get(request)?.(answered(request, reply)));
+  // Written before the answer leaves (whoever reads the rows after the answer finds it), unless the connection is
+  // already gone: a body that never came counted only while its connection was open.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    await admitted.get(request)?.(!request.raw.socket?.destroyed);
+    return payload;
+  });
   app.post<{ Body: StoryBody }>(
     '/api/drive/post_story/',
     {
@@ -115,7 +116,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (Number(request.headers['content-length']) > limits.storyPostMaxBytes) throw tooLarge(limits.storyPostMaxBytes);
         const settle = await plan.admit(request.userId, request.ip);
         admitted.set(request, settle);
-        reply.raw.once('close', () => void settle(answered(request, reply)));
+        reply.raw.once('close', () => void settle(false));
         return payload;
       },
       schema: {
