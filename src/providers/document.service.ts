@@ -566,7 +566,8 @@ export class DocumentService {
    * when the record's manifest is the owner's under the trusted key and lists exactly this preview.
    */
   async previewMatches(record: StoryRecord, preview: string): Promise<boolean> {
-    if (record.manifest == null && record.manifest_signature == null) return true;
+    // Without a manifest only a version never seen with one (posted before manifests) shows its preview.
+    if (record.manifest == null && record.manifest_signature == null) return !this.trust.sawSigned(record.story_id);
     const signed = await this.trust.trustedManifest(record.owner_entity_id, record.manifest, record.manifest_signature, record.story_id).catch(() => undefined);
     return !!signed && signed.preview !== null && (await sha256OfText(preview)) === signed.preview;
   }

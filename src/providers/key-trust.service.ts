@@ -128,6 +128,11 @@ export class KeyTrustService {
     return manifest;
   }
 
+  /** Whether this device saw the version `versionId` with its owner's signed manifest. */
+  sawSigned(versionId: string | number): boolean {
+    return signedVersions.has(String(versionId));
+  }
+
   /** The pin of `owner`, if any. */
   pinOf(owner: string): OwnerPin | undefined {
     return keyPins.get(owner);

@@ -226,5 +226,7 @@ describe('a reader who trusts nothing the server says', () => {
     expect(await documents().previewMatches(record, genuine)).toBe(true);
     expect(await documents().previewMatches(record, older)).toBe(false);
     expect(await documents().previewMatches({ ...record, manifest_signature: signedBy(w.mallory.keys!.private_key, String(record.manifest)) }, genuine)).toBe(false);
+    // The same record with its manifest taken away: this phone saw it with one, so its preview is not shown.
+    expect(await documents().previewMatches({ ...record, manifest: null, manifest_signature: null }, genuine)).toBe(false);
   });
 });

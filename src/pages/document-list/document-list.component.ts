@@ -183,7 +183,7 @@ export class DocumentsList implements OnChanges, OnDestroy {
         this.frames.previews(this.frameClient);
       };
       // A version with a signed manifest shows only the preview its owner signed; one posted before, as it comes.
-      if (record.manifest == null && record.manifest_signature == null) show();
+      if (record.manifest == null && record.manifest_signature == null && !this.keyTrust.sawSigned(record.story_id)) show();
       else void this.documentService.previewMatches(record, event.preview).then((matches) => matches && show(), () => undefined);
       return;
     }
