@@ -92,6 +92,8 @@ describe('sharing a story from its viewer', () => {
     // The server checked the owner's signature of the revocation; the reloaded list offers no "Revoke" for Asha.
     await expect.poll(async () => (await accessList(owner, current)).some((e) => e.viewer_entity === asha.id && e.has_access)).toBe(false);
     await expect.poll(() => entry.getByRole('button', { name: 'Revoke' }).count()).toBe(0);
+    // Asha no longer holds access, so she leaves the access list.
+    await expect.poll(() => entry.count()).toBe(0);
     await listScreen.getByRole('button', { name: 'Back' }).click();
 
     // Version history: both versions with their previews, newest first; the owner may add one.

@@ -253,7 +253,8 @@ describe('the story viewer, opened from a story link', () => {
     await viewer.getByRole('button', { name: 'Rate 4 stars' }).click();
     await dialog.getByRole('button', { name: 'Confirm', exact: true }).click();
     await expect.poll(async () => (await metadata(reader, storyId, owner)).your_rating).toBe(4);
-    await viewer.getByRole('img', { name: 'Rated 4 out of 5' }).first().waitFor();
+    // The reader's stars and, at once, the average the server computed with them.
+    await expect.poll(() => viewer.getByRole('img', { name: 'Rated 4 out of 5' }).count()).toBe(2);
     expect(await viewer.getByRole('button', { name: 'Rate 1 star' }).count()).toBe(0);
     await noAlert(page);
 
