@@ -192,6 +192,33 @@ describe('nothing lost', () => {
     await expect.poll(() => alertsBadge(page).count()).toBe(0);
   });
 
+  it('an access request shows Grant and Deny, each answering it with one tap', async () => {
+    const owner = await signUp(stack().app, 'Ada', 'Lovelace');
+    const { storyId } = await postStory(stack().app, owner, 'Passport');
+    const requesters = [await signUp(stack().app, 'Alan', 'Turing'), await signUp(stack().app, 'Grace', 'Hopper')];
+    for (const requester of requesters) {
+      const asked = await call(stack().app, requester, 'POST', '/api/drive/request_access/', { story_id: storyId, owner_entity: owner.id });
+      expect(asked.statusCode).toBe(200);
+    }
+    const page = await loggedInPhone(owner);
+    await start(page);
+    await expect
+      .poll(async () => {
+        if ((await tab(page, 'Alerts').getAttribute('aria-selected')) !== 'true') await tab(page, 'Alerts').click();
+        await page.waitForTimeout(250);
+        return tab(page, 'Alerts').getAttribute('aria-selected');
+      })
+      .toBe('true');
+    const alerts = page.locator('page-notifications');
+    await alerts.locator('ion-segment-button', { hasText: 'Requests' }).click();
+    await alerts.getByRole('button', { name: 'Grant Alan Turing access to Passport' }).click();
+    await expect.poll(() => nativeToast(page).textContent()).toBe('Access Granted');
+    await alerts.getByRole('button', { name: 'Deny Grace Hopper access to Passport' }).click();
+    await expect.poll(() => nativeToast(page).textContent()).toBe('Access Denied');
+    await alerts.getByText('No Pending Requests. Pull down to Refresh.').waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
   it('a damaged PDF: "This PDF cannot be read." on the upload screen, which posts nothing, and in the viewer', async () => {
     const owner = await signUp(stack().app, 'Meera', 'Iyer');
     const page = await loggedInPhone(owner);
