@@ -56,6 +56,8 @@ export function useStack(options: UseStackOptions = {}) {
   return {
     stack: () => stack,
     browser: () => browser,
+    /** The folder the stack serves the build from: a journey may put another build's files there. */
+    webRoot: () => webRoot,
     phone,
     /** The application on a phone of its own (empty stores), logged out, on its first screen. */
     async loggedOutPhone(): Promise<Page> {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { extname, join, relative, sep } from 'node:path';
+import { basename, extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { SERVICE_WORKER_FILES, SERVICE_WORKER_MANIFEST, withServedHashes } from './service-worker';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -127,7 +128,7 @@ async function prepare(name: string, raw: Buffer): Promise<StaticFile> {
     raw,
     encoded,
     etag: `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`,
-    cacheControl: isHashed(name) ? IMMUTABLE : REVALIDATE,
+    cacheControl: isHashed(name) && !SERVICE_WORKER_FILES.has(basename(name)) ? IMMUTABLE : REVALIDATE,
     varies,
   };
 }
@@ -154,13 +155,25 @@ export class StaticFiles {
     if (!info.isFile()) return undefined;
     const known = this.entries.get(absolute);
     if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.file;
-    const file = readFile(absolute).then((raw) => prepare(absolute, raw));
+    const file = readFile(absolute).then(async (raw) => prepare(absolute, await this.served(absolute, raw)));
     const entry = { mtimeMs: info.mtimeMs, size: info.size, file };
     this.entries.set(absolute, entry);
     file.catch(() => {
       if (this.entries.get(absolute) === entry) this.entries.delete(absolute);
     });
     return file.catch(() => undefined);
+  }
+
+  /**
+   * A file's content as it is sent: the service worker's description of the build with the hashes of the pages as
+   * they are sent (a step after the build that changes a page leaves the build's own hash behind); any other file as
+   * it is.
+   */
+  private async served(absolute: string, raw: Buffer): Promise<Buffer> {
+    if (absolute === join(this.root, SERVICE_WORKER_MANIFEST)) {
+      return withServedHashes(raw, async (path) => (extname(path) === '.html' ? (await this.get(path))?.raw : undefined));
+    }
+    return raw;
   }
 
   /**

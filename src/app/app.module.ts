@@ -1,6 +1,8 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import './ionic/common-elements';
 import { provideIonicAngular } from './ionic/provide-ionic-angular';
 import { loadScreen } from '../pages/screen-loaders';
@@ -8,6 +10,7 @@ import { SCREENS } from '../pages/screens';
 import { MyApp } from './app.component';
 import { CacheDatabase, WebCacheDatabase } from '../native/cache-database';
 import { provideNativeLibs } from '../native/native-libs';
+import { AppUpdatesService } from '../providers/app-updates.service';
 
 /**
  * Registers the screens, the services and the device facilities, and starts the root component.
@@ -25,6 +28,14 @@ import { provideNativeLibs } from '../native/native-libs';
     ...provideNativeLibs(),
     { provide: CacheDatabase, useFactory: () => new WebCacheDatabase() },
     { provide: SCREENS, useValue: loadScreen },
+    // The web build's service worker (the optimised builds have one; the phones' shells carry their files): it
+    // serves the application without a network and updates it in the background. It is registered once the start
+    // has settled, so that filling its cache does not compete with the first screen.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+    provideAppInitializer(() => inject(AppUpdatesService).watch()),
   ],
   bootstrap: [MyApp],
 })

@@ -3,6 +3,7 @@ import { normalize, sep } from 'node:path';
 import type { ServerContext } from '../../context';
 import { notFound } from '../../http/errors';
 import { buildHosts, securityHeaders } from '../../web/security-headers';
+import { SERVICE_WORKER_FILES } from '../../web/service-worker';
 import { StaticFiles, chooseEncoding, type Encoding, type StaticFile } from '../../web/static-files';
 
 /** Paths that belong to the services, never to the web application. */
@@ -103,6 +104,8 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     if (relative && !segments.some((segment) => segment.startsWith('.'))) {
       const file = await files.get(relative);
       if (file) return sendStatic(request, reply, file);
+      // Never the page in their place: a service worker of an earlier build would take it for its own files.
+      if (SERVICE_WORKER_FILES.has(relative)) throw notFound();
     }
     return sendApp(request, reply);
   });
