@@ -3,7 +3,7 @@
  * see (including its failures) and records what it was asked, so tests can drive it and inspect it.
  */
 import { Provider, inject } from '@angular/core';
-import { BehaviorSubject, Observable, ReplaySubject, Subject, distinctUntilChanged, filter, map } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, Subject, filter, map } from 'rxjs';
 import { COLOR_EFFECTS, CameraPictureOptions, CameraPreview, CameraPreviewOptions, ColorEffect } from './camera-preview';
 import { Camera, CameraOptions } from './camera';
 import { joinPath } from './chosen-files';
@@ -334,23 +334,24 @@ export class FakeNativeToast extends NativeToast {
 
 export class FakeNetworkMonitor extends NetworkMonitor {
   private readonly subject = new Subject<void>();
-  private readonly state = new BehaviorSubject<boolean>(true);
+  private readonly platform = new BehaviorSubject<boolean>(true);
   readonly disconnections = this.subject.asObservable();
-  readonly connection = this.state.pipe(distinctUntilChanged());
+  protected readonly platformConnection = this.platform.asObservable();
 
-  get connected(): boolean {
-    return this.state.value;
+  protected platformConnected(): boolean {
+    return this.platform.value;
   }
 
   /** The connection drops. */
   disconnect(): void {
-    this.state.next(false);
+    this.platform.next(false);
     this.subject.next();
   }
 
   /** The connection is back. */
   reconnect(): void {
-    this.state.next(true);
+    this.platform.next(true);
+    this.platformOnline();
   }
 }
 

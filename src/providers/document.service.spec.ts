@@ -16,6 +16,7 @@ import {
   DocumentService, REFRESH_DOCUMENTS_EVENT, StoryAccessError, StoryEncryptionError, StoryRecord, cacheKeys,
 } from './document.service';
 import { EventBusService } from './event-bus.service';
+import { OfflineShelfService } from './offline-shelf.service';
 import { ServerApi } from './server-api';
 import {
   Phone, Stack, StoriesWorld, createUser, failureStatus, pdfFile, photo, useStoriesStack,
@@ -92,7 +93,25 @@ describe('getStoryData', () => {
     expect(story.data).toBe('');
     expect(sentTo('drive/get_story_data/').map((r) => r.body)).toEqual([{ story_id: record.story_id, use_ipfs: true }]);
     expect(await owner.cache.get(cacheKeys.story(record.story_id))).toEqual(story);
-    expect([...owner.cache.entries.keys()]).toEqual([`story:${record.story_id}`]);
+    // Beside it only the index of what opens without a network.
+    expect([...owner.cache.entries.keys()].filter((key) => !key.startsWith('shelf:'))).toEqual([`story:${record.story_id}`]);
+  });
+
+  it('lists each verified story it caches on the shelf, and takes it off when a new version replaces it', async () => {
+    const record = await upload([photo(4)]);
+    const shelf = TestBed.inject(OfflineShelfService);
+    shelf.remember({ ...record, story_preview_data: 'data:image/png;base64,AAAA' });
+    await service().getStoryData(record.story_id);
+    await expect.poll(async () => (await shelf.usage()).stories).toBe(1);
+    expect((await shelf.usage()).bytes).toBe(photo(4).length);
+    const listing = await shelf.offlineListing();
+    expect(listing.elsewhere.map((r) => [r.story_name, r.story_preview_data, r.offline_copy])).toEqual([
+      [record.story_name, 'data:image/png;base64,AAAA', true],
+    ]);
+
+    const previous = await metadata(record.story_id);
+    await service().updateStory(previous.story_name, [photo(5)], previous.key![1], previous.story_id, previous.directory);
+    await expect.poll(async () => (await shelf.usage()).stories).toBe(0);
   });
 
   it('answers a cached story without any request, even when the server cannot be reached', async () => {

@@ -15,6 +15,7 @@ import { KeyTrustService, type StoryOpening } from './key-trust.service';
 import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
 import { appSettings } from '../settings/app-settings';
 import { EventBusService } from './event-bus.service';
+import { OfflineShelfService } from './offline-shelf.service';
 import { ServerApi } from './server-api';
 import type { CompletionEvent } from '../helpers/record-completion';
 import type {
@@ -113,6 +114,7 @@ export class DocumentService {
   private readonly cache = inject(CacheDatabase);
   private readonly events = inject(EventBusService);
   private readonly trust = inject(KeyTrustService);
+  private readonly shelf = inject(OfflineShelfService);
   /** Owners' earlier keys, asked once per owner and run, only when a story does not verify under the current one. */
   private readonly keyHistories = new Map<string, Promise<PemPublicKey[]>>();
   /** The stories this run found signed by their owners. */
@@ -161,6 +163,7 @@ export class DocumentService {
       const settled = this.trust.settle(ownerId, '', { ownerKey: undefined, firstContact: false }, cached.verification, opening);
       if (settled.verified) {
         this.verifiedStories.add(String(storyId));
+        this.shelf.noteKept(storyId, cached).catch(() => undefined);
         return cached;
       }
       return { ...cached, verification: settled, data: null, files: [] };
@@ -223,7 +226,8 @@ export class DocumentService {
       const kept = octets?.some((file) => file !== undefined)
         ? this.cache.setWithFiles(cacheKeys.story(storyId), { ...response, files: response.files.map((file, i) => (octets[i] ? null : file)) }, octets)
         : this.cache.set(cacheKeys.story(storyId), response);
-      kept.catch(() => undefined);
+      // Once cached, it opens without a network: the shelf lists it.
+      kept.then(() => this.shelf.noteKept(storyId, response)).catch(() => undefined);
     }
     return response;
   }
@@ -390,6 +394,7 @@ export class DocumentService {
     directory?: string | null, previewImage?: DataUrl | null, onProgress?: (progress: UploadProgress) => void,
   ): Promise<PostedStory> {
     this.cache.remove(cacheKeys.story(storyId)).catch(() => undefined);
+    this.shelf.forget(storyId).catch(() => undefined);
     // Without the previous key the engine would draw a new story key, which no earlier grant opens.
     if (!prevWrappedKey) throw new StoryEncryptionError();
     const members = { story_name: storyName, story_id: storyId, is_revision: true, directory: directory ? directory : null };

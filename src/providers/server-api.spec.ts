@@ -108,6 +108,39 @@ describe('ServerApi', () => {
     expect(await api.send('BACKEND_VERSION_URL')).toEqual({ version: '1' });
     expect(server.requests.length).toBe(before + 1);
   });
+
+  it.each([
+    ['no answer', () => (ServerUrls.getInstance().serverUrl = 'http://127.0.0.1:9/api/')],
+    ['a gateway timeout (what a service worker answers for a request that found no network)', () => server.answer(504, '')],
+  ])('takes %s for a server out of reach: later requests fail at once until it answers again', async (_name, unreachable) => {
+    const network = new FakeNetworkMonitor();
+    TestBed.resetTestingModule();
+    configureTestInjector([{ provide: NetworkMonitor, useValue: network }]);
+    const api = TestBed.inject(ServerApi);
+    const reachable = ServerUrls.getInstance().serverUrl;
+    unreachable();
+    expect((await api.send('BACKEND_VERSION_URL').catch((e: unknown) => e)) instanceof OfflineFailure).toBe(false);
+    expect(network.connected).toBe(false);
+    const before = server.requests.length;
+    expect(await api.send('BACKEND_VERSION_URL').catch((e: unknown) => e)).toBeInstanceOf(OfflineFailure);
+    expect(server.requests.length).toBe(before);
+
+    // The server is back; the platform's report of a network has it asked at once.
+    ServerUrls.getInstance().serverUrl = reachable;
+    server.answer(200, '{"version":"1"}');
+    network.reconnect();
+    await expect.poll(() => network.connected).toBe(true);
+    expect(await api.send('BACKEND_VERSION_URL')).toEqual({ version: '1' });
+  });
+
+  it('takes any other refusal as an answer: the server is reached', async () => {
+    const network = new FakeNetworkMonitor();
+    TestBed.resetTestingModule();
+    configureTestInjector([{ provide: NetworkMonitor, useValue: network }]);
+    server.answer(500, '{}');
+    await TestBed.inject(ServerApi).send('BACKEND_VERSION_URL').catch(() => undefined);
+    expect(network.connected).toBe(true);
+  });
 });
 
 describe('ServerApi: answers of requests sent at start', () => {

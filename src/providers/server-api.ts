@@ -58,6 +58,15 @@ export class ServerApi {
   private readonly injector = inject(Injector);
   private readonly network = inject(NetworkMonitor, { optional: true });
 
+  /** Whether the server answers at all (any status): asked while it could not be reached. */
+  private readonly probe = (): Promise<boolean> =>
+    firstValueFrom(
+      this.http.get(ServerUrls.getInstance().BACKEND_VERSION_URL, { headers: new HttpHeaders({ ...tokenheader(this.user.getUserToken()) }), responseType: 'text' }),
+    ).then(
+      () => true,
+      (err: unknown) => err instanceof HttpErrorResponse && !isUnreachable(err),
+    );
+
   /** Sends the request at once; completes with the result or fails with the `RequestFailure`. */
   send<T = unknown>(endpoint: EndpointName, request: ServerRequest = {}): Promise<T> {
     return firstValueFrom(this.deferred<T>(endpoint, request));
@@ -91,6 +100,7 @@ export class ServerApi {
     return sent
       .pipe(
         map((text) => {
+          this.network?.noteReachability(true);
           if (as === 'text') return text as T;
           if (as === 'ok') return true as T;
           return (text === '' ? null : JSON.parse(text)) as T;
@@ -103,6 +113,7 @@ export class ServerApi {
               error: (err: unknown) => {
                 // Only the endpoint and status are noted: URLs may carry a push token, bodies may carry secrets.
                 logFailure({ endpoint, status: (err as { status?: number }).status });
+                if (err instanceof HttpErrorResponse) this.network?.noteReachability(!isUnreachable(err), this.probe);
                 subscriber.error(toFailure(err));
               },
             }),
@@ -129,6 +140,14 @@ export class ServerApi {
       map((event) => (event.type === HttpEventType.Response && typeof event.body === 'string' ? event.body : '')),
     );
   }
+}
+
+/**
+ * A request that found no way to the server: no answer at all, or the gateway timeout that stands for none (a
+ * service worker answers so when its own request fails).
+ */
+function isUnreachable(err: HttpErrorResponse): boolean {
+  return err.status === 0 || err.status === 504;
 }
 
 /** Failures keep their HTTP status; a body that is JSON text is handed on parsed, as the screens read it. */

@@ -9,13 +9,15 @@ import { IonListHeader } from '../../app/ionic/ion-list-header';
 import { IonThumbnail } from '../../app/ionic/ion-thumbnail';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { loggerCallback } from '../../helpers/utils';
+import { NetworkMonitor } from '../../native/network-monitor';
+import { OFFLINE_MESSAGE, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
 import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
 import { DirectoryService } from '../../providers/directory.service';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
 import { KeyTrustService } from '../../providers/key-trust.service';
+import { OfflineShelfService } from '../../providers/offline-shelf.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
 import { CARD_ICON_STYLES, ratingLabel, starRow } from './card-icons';
@@ -28,7 +30,13 @@ export const LIST_MESSAGES = {
   attestFailed: 'Error while attesting',
   renamed: 'Directory Renamed.',
   renameFailed: 'Unable to change directory',
+  notOffline: 'Not available offline',
+  kept: 'Kept on this phone',
+  keepFailed: 'This story could not be kept on this phone',
 } as const;
+
+/** What a control that needs the server says while the device is offline. */
+export const NEEDS_CONNECTION = `${OFFLINE_MESSAGE}: this needs a connection`;
 
 /** A preview that arrived for a record, with the image made ready for it once there is one. */
 interface ArrivedPreview {
@@ -96,6 +104,18 @@ export class DocumentsList implements OnChanges, OnDestroy {
   private readonly changeDetector = inject(ChangeDetectorRef, { optional: true });
   private readonly zone = inject(NgZone);
   private readonly frames = inject(ListFrames);
+  private readonly network = inject(NetworkMonitor);
+  private readonly shelf = inject(OfflineShelfService);
+  /** The device is offline: stories without a copy on this phone do not open, and nothing is asked of the server. */
+  readonly offline = signal(false);
+  private readonly connection = this.network.connection.subscribe((connected) => {
+    this.offline.set(!connected);
+    this.changeDetector?.markForCheck();
+  });
+  /** The stories being kept on this phone right now, by id. */
+  readonly keeping = signal<ReadonlySet<string>>(new Set());
+  readonly needsConnection = NEEDS_CONNECTION;
+  readonly messages = LIST_MESSAGES;
   private readonly frameClient: FrameClient = {
     render: () => this.changeDetector?.markForCheck(),
     grow: (cards) => {
@@ -125,16 +145,20 @@ export class DocumentsList implements OnChanges, OnDestroy {
 
   constructor() {
     addIcons({ chevronDown, chevronUp });
+    void this.shelf.load().catch(() => undefined);
   }
 
   /** Any change of an input (the first setting included) completes the records again. */
   ngOnChanges(): void {
     if (this.frameClient.growing()) this.frames.grow(this.frameClient);
+    // Without a network nothing can be completed (the cards of saved stories came complete).
+    if (!this.network.connected) return;
     // Outside Angular's zone, a gateway or cache read costs no change detection: what changed is drawn once a frame.
     this.zone.runOutsideAngular(() => void this.completeRecords(this.documents));
   }
 
   ngOnDestroy(): void {
+    this.connection.unsubscribe();
     this.frames.drop(this.frameClient);
     this.waitingPreviews.length = 0;
     this.readyPreviews = [];
@@ -240,9 +264,49 @@ export class DocumentsList implements OnChanges, OnDestroy {
   /** A tap on a card: readable stories open in the viewer, above the tab bar; others do nothing. */
   async selected(record: StoryRecord): Promise<void> {
     if (record.has_access !== true) return;
+    if (this.offline() && !this.isKept(record)) {
+      this.utils.createToast(LIST_MESSAGES.notOffline);
+      return;
+    }
+    // Its copy, once opened, is listed on the shelf with this card.
+    this.shelf.remember(record);
     const viewer = await this.screens('StoryViewerPage');
     // The same object, so what the viewer changes (views, ratings) shows in the list too.
     if (viewer) await this.navigation.push(viewer, { document: record });
+  }
+
+  /**
+   * "Keep on this phone": fetches the story's verified copy now (as opening it would), so that it opens without a
+   * network later; a story that does not verify is not kept.
+   */
+  async keepOnPhone(record: StoryRecord, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    const id = String(record.story_id);
+    if (this.offline()) {
+      this.utils.createToast(OFFLINE_MESSAGE);
+      return;
+    }
+    if (this.keeping().has(id)) return;
+    this.keeping.update((ids) => new Set([...ids, id]));
+    this.changed();
+    try {
+      this.shelf.remember(record);
+      const story = await this.documentService.getStoryData(record.story_id, record.owner_entity_id);
+      if (story.verification?.verified !== true) throw new Error('The story did not verify');
+      await this.shelf.noteKept(record.story_id, story);
+      this.utils.createToast(LIST_MESSAGES.kept);
+    } catch (err) {
+      loggerCallback('ERROR_KEEPING_STORY')(err);
+      this.utils.createToast(LIST_MESSAGES.keepFailed);
+    } finally {
+      this.keeping.update((ids) => new Set([...ids].filter((kept) => kept !== id)));
+      this.changed();
+    }
+  }
+
+  /** Whether this phone holds the story's verified copy (it opens without a network). */
+  isKept(record: StoryRecord): boolean {
+    return record['offline_copy'] === true || this.shelf.isKept(record.story_id);
   }
 
   /** "Request": asks the owner for access; the card shows "REQUESTED" once the server took it. */

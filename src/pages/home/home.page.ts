@@ -16,11 +16,13 @@ import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, addCircle, gridOutline, listOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { NetworkMonitor } from '../../native/network-monitor';
 import { StorageHelper } from '../../helpers/storage.helper';
-import { UPLOAD_KEPT_EVENT, appEvents, errorCallback, loggerCallback } from '../../helpers/utils';
+import { OFFLINE_MESSAGE, UPLOAD_KEPT_EVENT, appEvents, errorCallback, isOfflineFailure, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, OwnerStories, StoryRecord } from '../../providers/document.service';
 import { EventBusService } from '../../providers/event-bus.service';
+import { OfflineShelfService } from '../../providers/offline-shelf.service';
 import { RegisterPushService } from '../../providers/register-push.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { DocumentsList } from '../document-list/document-list.component';
@@ -33,7 +35,12 @@ import { FailedUploadsComponent } from '../upload/failed-uploads.component';
 export const HOME_MESSAGES = {
   searching: 'Searching Documents',
   empty: 'No documents to show. Pull to refresh.',
+  offline: `${OFFLINE_MESSAGE}: the stories saved on this phone open; the others need a connection.`,
+  offlineNothing: `${OFFLINE_MESSAGE}, and no story is saved on this phone yet.`,
 } as const;
+
+/** The group of stories kept on this phone that neither list holds (opened from a link, say). */
+export const SAVED_ELSEWHERE_HEADING = 'Saved on this phone';
 
 /** How long a pull-to-refresh gesture lasts, whether or not the lists have arrived. */
 export const REFRESH_GESTURE_MS = 300;
@@ -86,6 +93,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly navigation = inject(AppNavigation);
   private readonly screens = inject(SCREENS);
   private readonly addDocument = inject(AddDocumentSheet);
+  private readonly network = inject(NetworkMonitor);
+  private readonly shelf = inject(OfflineShelfService);
   /** Where a file from the add-document sheet goes: a new story on the upload screen. */
   private readonly toUpload = (file: string, type: string) => this.uploadDocument(file, type);
 
@@ -98,6 +107,11 @@ export class HomePage implements OnInit, OnDestroy {
   readonly documentUploading = signal(false);
   /** List layout when true, card layout when false. */
   readonly list = signal(false);
+  /** Stories kept on this phone that neither list holds; shown only without a network. */
+  readonly savedElsewhere = signal<StoryRecord[]>([]);
+  readonly savedElsewhereHeading = SAVED_ELSEWHERE_HEADING;
+  /** The lists shown are the ones saved on this phone, for want of a network. */
+  readonly offline = signal(false);
 
   readonly directories = computed(() => orderedDirectories(this.userDocuments()));
   readonly hasOwnDocuments = computed(() => Object.keys(this.userDocuments()).length > 0);
@@ -117,6 +131,12 @@ export class HomePage implements OnInit, OnDestroy {
     this.subscriptions.add(this.events.on(appEvents.DOCUMENT_UPLOADING).subscribe(() => this.showDocumentUploadingLoader()));
     // A post kept after a failure is told by its own lasting row, with Retry, in place of the uploading line.
     this.subscriptions.add(this.events.on(UPLOAD_KEPT_EVENT).subscribe(() => this.documentUploading.set(false)));
+    // Back online after showing the saved lists: the server's lists replace them (with what was posted meanwhile).
+    this.subscriptions.add(
+      this.network.connection.subscribe((connected) => {
+        if (connected && this.offline()) void this.refreshDocuments();
+      }),
+    );
   }
 
   ngOnInit(): void {
@@ -142,6 +162,10 @@ export class HomePage implements OnInit, OnDestroy {
     // The line stays while a post is on its way (the upload screen closes before it is sent, and this refresh
     // follows), and after a failure until this refresh; a flag left by an earlier run does not bring it back.
     this.documentUploading.set(this.documentUploading() && this.isUploading() === true);
+    if (!this.network.connected) {
+      await this.showSavedLists();
+      return;
+    }
     // The lists' records are completed in a worker: it starts while the lists are on their way.
     this.documents.prepareListCompletion();
     const [owned, shared] = await Promise.allSettled([
@@ -155,6 +179,11 @@ export class HomePage implements OnInit, OnDestroy {
       }),
     ]);
     const failure = [owned, shared].find((outcome) => outcome.status === 'rejected');
+    if (failure && (isOfflineFailure(failure.reason) || !this.network.connected)) {
+      // The server could not be reached: what this phone holds is shown instead.
+      await this.showSavedLists();
+      return;
+    }
     if (failure) {
       // One report is enough when both fail the same way (no connection, expired session).
       errorCallback(failure.reason, null, (text) => this.utils.createToast(text), log);
@@ -162,6 +191,31 @@ export class HomePage implements OnInit, OnDestroy {
     }
     const nothing = Object.keys(this.userDocuments()).length === 0 && this.sharedDocuments().length === 0;
     this.message.set(nothing ? HOME_MESSAGES.empty : '');
+    this.offline.set(false);
+    this.savedElsewhere.set([]);
+    this.shelf.saveListing(this.userDocuments(), this.sharedDocuments()).catch(log);
+  }
+
+  /**
+   * Without a network: the last lists this phone saw, each story marked by whether its verified copy is kept here
+   * (those open), and the kept stories the lists lack.
+   */
+  private async showSavedLists(): Promise<void> {
+    let listing;
+    try {
+      listing = await this.shelf.offlineListing();
+    } catch (err) {
+      log(err);
+      return;
+    }
+    // A connection that came back meanwhile has its own refresh on the way.
+    if (this.network.connected) return;
+    this.offline.set(true);
+    this.userDocuments.set(listing.owned);
+    this.sharedDocuments.set(listing.shared);
+    this.savedElsewhere.set(listing.elsewhere);
+    const kept = [...Object.values(listing.owned).flat(), ...listing.shared, ...listing.elsewhere].some((record) => record.offline_copy);
+    this.message.set(kept ? HOME_MESSAGES.offline : HOME_MESSAGES.offlineNothing);
   }
 
   /** The add-document action sheet; an accepted file opens the upload screen. */

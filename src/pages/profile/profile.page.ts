@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, ViewChild, inject, signal } from '@angular/core';
 import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { AlertController } from '../../app/ionic/alert-controller';
+import { IonButton } from '../../app/ionic/ion-button';
 import { IonContent } from '../../app/ionic/ion-content';
 import { IonFab } from '../../app/ionic/ion-fab';
 import { IonFabButton } from '../../app/ionic/ion-fab-button';
@@ -31,6 +32,7 @@ import {
   personCircle,
   personOutline,
   settingsOutline,
+  phonePortraitOutline,
   statsChartOutline,
   trash,
 } from 'ionicons/icons';
@@ -43,6 +45,8 @@ import { backupFileName } from '../../models/document';
 import { AppNavigation, NavParams } from '../../providers/app-navigation.service';
 import { AuthenticationService } from '../../providers/authentication.service';
 import { DocumentService } from '../../providers/document.service';
+import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
+import { OfflineShelfService, ShelfUsage, formatBytes } from '../../providers/offline-shelf.service';
 import { OTPService } from '../../providers/otp.service';
 import { ProfileService } from '../../providers/profile.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
@@ -58,6 +62,18 @@ export const MESSAGES = {
   backedUp: 'Keys Backed up, Signing out...',
   noKeysToBackUp: 'This device holds no keys to back up.',
   keysReplaced: WALLET_MESSAGES.keysReplaced,
+} as const;
+
+/** The line of the stories kept on this phone: how many, and about how large. */
+export function keptLine(usage: ShelfUsage): string {
+  if (!usage.stories) return 'No story saved on this phone';
+  return `${usage.stories} ${usage.stories === 1 ? 'story' : 'stories'} saved on this phone, ${formatBytes(usage.bytes)}`;
+}
+
+export const KEPT_MESSAGES = {
+  confirm: 'Remove the stories saved on this phone? They stay in your wallet, but need a connection to open again.',
+  cleared: 'Removed the stories saved on this phone.',
+  clearFailed: 'The stories saved on this phone could not be removed.',
 } as const;
 
 export const DATA_LOSS_WARNING = {
@@ -110,7 +126,7 @@ const log = loggerCallback('profile');
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonFab, IonFabButton, IonFabList, KeyFingerprintComponent],
+  imports: [IonButton, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonFab, IonFabButton, IonFabList, KeyFingerprintComponent],
 })
 export class ProfilePage implements OnInit {
   private readonly profileService = inject(ProfileService);
@@ -138,6 +154,12 @@ export class ProfilePage implements OnInit {
       return undefined;
     }
   }
+  private readonly shelf = inject(OfflineShelfService);
+  private readonly confirmDialog = inject(ConfirmDialogService);
+
+  /** How much is kept on this phone for reading without a network, once known. */
+  readonly KEPT = signal<ShelfUsage | undefined>(undefined);
+  readonly keptLine = keptLine;
 
   readonly USER_INFO = signal<UserInfo>({ username: '', gmail: '', userName: '' });
   /** A key backup account is registered. */
@@ -168,6 +190,7 @@ export class ProfilePage implements OnInit {
       personCircle,
       personOutline,
       settingsOutline,
+      phonePortraitOutline,
       statsChartOutline,
       trash,
     });
@@ -184,6 +207,7 @@ export class ProfilePage implements OnInit {
   /** Every entry: fresh usage figures; the display name and photo from the cache, or from the server. */
   ionViewWillEnter(): void {
     void this.loadUsage();
+    void this.loadKept();
     const cached = this.cachedProfile();
     if (cached?.username) {
       this.showName(cached.username);
@@ -191,6 +215,30 @@ export class ProfilePage implements OnInit {
     } else {
       void this.loadProfile();
     }
+  }
+
+  /** Reads how much is kept on this phone. */
+  async loadKept(): Promise<void> {
+    try {
+      this.KEPT.set(await this.shelf.usage());
+    } catch (err) {
+      log(err);
+    }
+  }
+
+  /** After a confirmation, removes the stories kept on this phone (they stay on the server). */
+  async clearKept(): Promise<void> {
+    if (!this.KEPT()?.stories) return;
+    await this.confirmDialog.confirmIrreversible(KEPT_MESSAGES.confirm, async () => {
+      try {
+        await this.shelf.clear();
+        this.utils.createToast(KEPT_MESSAGES.cleared);
+      } catch (err) {
+        log(err);
+        this.utils.createToast(KEPT_MESSAGES.clearFailed);
+      }
+      await this.loadKept();
+    });
   }
 
   ionViewWillLeave(): void {
