@@ -2,6 +2,7 @@
 // src/assets/icon/logo.svg, with the Chromium the browser tests use: `node scripts/app-icons.mjs`. The PNG files are
 // committed; run this again after the logo changes.
 import { execFileSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

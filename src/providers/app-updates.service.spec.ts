@@ -23,13 +23,13 @@ const ready = (hash: string): VersionEvent => ({
 });
 
 let updates: FakeSwUpdate;
-let reload: ReturnType<typeof vi.fn>;
+let reload: ReturnType<typeof vi.fn<() => void>>;
 const toasts = () => TestBed.inject(FakeToastController).shown;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   updates = new FakeSwUpdate();
-  reload = vi.fn();
+  reload = vi.fn<() => void>();
   configureTestInjector([...provideFakeNativeLibs(), ...provideFakeUiControllers(), { provide: SwUpdate, useValue: updates }]);
 });
 
