@@ -75,7 +75,7 @@ describe('installing the web application', () => {
   it('has a service worker that controls the page and answers the start address without a network', async () => {
     const page = await loggedOutPhone();
     await applicationCached(page);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${stack().origin}/ngsw-worker.js`);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${stack().origin}/service-worker.js`);
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(`${stack().origin}/`);
 

@@ -30,6 +30,7 @@ beforeAll(() => {
   writeFileSync(join(withWorker, 'main-AB12CD34.js'), MAIN);
   writeFileSync(join(withWorker, 'chunk-EF56GH78.js'), CHUNK);
   writeFileSync(join(withWorker, 'oauth-callback.html'), CALLBACK);
+  writeFileSync(join(withWorker, 'service-worker.js'), 'importScripts("./ngsw-worker.js");');
   writeFileSync(join(withWorker, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => undefined);');
   writeFileSync(join(withWorker, 'safety-worker.js'), 'self.registration.unregister();');
   writeFileSync(join(withWorker, 'manifest.webmanifest'), WEBMANIFEST);
@@ -54,6 +55,7 @@ afterAll(async () => {
 describe('the service worker\'s files', () => {
   it.each([
     ['/ngsw.json', 'application/json'],
+    ['/service-worker.js', 'text/javascript'],
     ['/ngsw-worker.js', 'text/javascript'],
     ['/safety-worker.js', 'text/javascript'],
     ['/manifest.webmanifest', 'application/manifest+json'],
@@ -87,7 +89,7 @@ describe('the service worker\'s files', () => {
     expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(plain.body);
   });
 
-  it.each(['/ngsw.json', '/ngsw-worker.js', '/safety-worker.js', '/manifest.webmanifest'])(
+  it.each(['/ngsw.json', '/service-worker.js', '/ngsw-worker.js', '/safety-worker.js', '/manifest.webmanifest'])(
     'answers %s with 404, not the page, for a build without a worker (an earlier build\'s worker then retires)',
     async (url) => {
       const answer = await bare.inject({ url });

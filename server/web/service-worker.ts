@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
  * earlier build then sees its application gone and removes itself, rather than serving that build for ever.
  */
 export const SERVICE_WORKER_FILES: ReadonlySet<string> = new Set([
+  'service-worker.js',
   'ngsw.json',
   'ngsw-worker.js',
   'safety-worker.js',

@@ -31,7 +31,7 @@ import { AppUpdatesService } from '../providers/app-updates.service';
     // The web build's service worker (the optimised builds have one; the phones' shells carry their files): it
     // serves the application without a network and updates it in the background. It is registered once the start
     // has settled, so that filling its cache does not compete with the first screen.
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('service-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:10000',
     }),
