@@ -3,7 +3,9 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDeviceFacilities } from '../../native/device';
-import { FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
+import { FakeNativeToast, FakeNetworkMonitor, provideFakeNativeLibs } from '../../native/testing';
+import { StorageHelper } from '../../helpers/storage.helper';
+import { OfflineShelfService } from '../../providers/offline-shelf.service';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
 import { DirectoryService } from '../../providers/directory.service';
@@ -200,6 +202,58 @@ describe('a tap on a card', () => {
     await list([record]).selected(record);
     expect(nav.calls).toEqual(calls);
     if (calls.length) expect(nav.top?.params?.['document']).toBe(record); // the same object
+  });
+});
+
+describe('without a network', () => {
+  const opened = (verified: boolean) => ({
+    key: ['', ''], data: '', files: verified ? ['data:image/jpeg;base64,AAAA'] : [], story_name: 'Story a1',
+    verification: verified ? { verified: true } : { verified: false, reason: 'not-signed' },
+  });
+
+  beforeEach(() => {
+    new StorageHelper().user = { username: '+919800000001', token: 't' };
+  });
+
+  it('opens only the stories this phone keeps, and says so of the others', async () => {
+    const kept = listed('a1', { has_access: true, offline_copy: true });
+    const notKept = listed('b2', { has_access: true, offline_copy: false });
+    const component = list([kept, notKept]);
+    TestBed.inject(FakeNetworkMonitor).disconnect();
+    await component.selected(notKept);
+    expect(nav.calls).toEqual([]);
+    expect(toasts()).toEqual([LIST_MESSAGES.notOffline]);
+    await component.selected(kept);
+    expect(nav.calls).toEqual(['push StoryViewerPage']);
+  });
+
+  it('completes no record: nothing is asked of the gateway', () => {
+    TestBed.inject(FakeNetworkMonitor).disconnect();
+    const record = listed('a1');
+    list([record]).ngOnChanges();
+    expect(documents.reads).toEqual([]);
+  });
+
+  it('"Keep on this phone" fetches the verified copy and lists it on the shelf; a story that does not verify is not kept', async () => {
+    const getStoryData = vi.fn(async (id: unknown) => opened(id === 'a1'));
+    Object.assign(documents, { getStoryData });
+    const good = listed('a1', { has_access: true, owner_entity_id: '+91A', story_preview_data: 'data:image/png;base64,P' });
+    const forged = listed('b2', { has_access: true });
+    const component = list([good, forged]);
+    await component.keepOnPhone(good);
+    await component.keepOnPhone(forged);
+    expect(getStoryData.mock.calls).toEqual([['a1', '+91A'], ['b2', '+919800000001']]);
+    expect(toasts()).toEqual([LIST_MESSAGES.kept, LIST_MESSAGES.keepFailed]);
+    expect(component.isKept(good)).toBe(true);
+    expect(component.isKept(forged)).toBe(false);
+    const listing = await TestBed.inject(OfflineShelfService).offlineListing();
+    expect(listing.elsewhere.map((r) => [r.story_id, r.story_preview_data])).toEqual([['a1', 'data:image/png;base64,P']]);
+
+    // Offline it asks nothing and says why.
+    TestBed.inject(FakeNetworkMonitor).disconnect();
+    await component.keepOnPhone(forged);
+    expect(getStoryData).toHaveBeenCalledTimes(2);
+    expect(toasts().at(-1)).toBe("You're offline");
   });
 });
 

@@ -2,7 +2,8 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
+import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, FakeNetworkMonitor, provideFakeNativeLibs } from '../../native/testing';
+import { OfflineShelfService } from '../../providers/offline-shelf.service';
 import { StorageHelper } from '../../helpers/storage.helper';
 import { appEvents } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
@@ -120,6 +121,50 @@ describe('the lists', () => {
     expect(page.userDocuments()).toEqual(OWN);
     expect(page.sharedDocuments()).toEqual(SHARED);
     expect(toasts()).toHaveLength(1);
+  });
+
+  it('without a network lists the stories of the last lists, marked by whether this phone keeps them, and the server\'s again once back', async () => {
+    new StorageHelper().user = { username: '+919800000001', token: 't' };
+    const shelf = TestBed.inject(OfflineShelfService);
+    const page = open();
+    await page.refreshDocuments();
+    await shelf.noteKept('a1', { key: ['', ''], data: '', files: ['data:image/jpeg;base64,AA'], story_name: 'Story a1' });
+    await shelf.noteKept('x9', { key: ['', ''], data: '', files: [], story_name: 'From a link', owner_entity_id: '+91' });
+    const network = TestBed.inject(FakeNetworkMonitor);
+    network.disconnect();
+    documents.getOwnerStories.mockClear();
+    await page.refreshDocuments();
+    expect(documents.getOwnerStories).not.toHaveBeenCalled();
+    expect(page.offline()).toBe(true);
+    expect(page.message()).toBe(HOME_MESSAGES.offline);
+    expect(page.userDocuments()['Travel']!.map((r) => [r.story_id, r['offline_copy']])).toEqual([['a1', true]]);
+    expect(page.sharedDocuments().map((r) => [r.story_id, r['offline_copy']])).toEqual([['s1', false]]);
+    expect(page.savedElsewhere().map((r) => r.story_name)).toEqual(['From a link']);
+    expect(toasts()).toEqual([]);
+
+    // Back online, the server's lists (with a story posted meanwhile) replace the saved ones.
+    documents.getOwnerStories.mockResolvedValue({ Travel: [story('a1'), story('a2')] });
+    network.reconnect();
+    await settle();
+    expect(page.offline()).toBe(false);
+    expect(page.userDocuments()['Travel']!.map((r) => r.story_id)).toEqual(['a1', 'a2']);
+    expect(page.savedElsewhere()).toEqual([]);
+  });
+
+  it('shows the saved lists when the server turns out to be out of reach, without a toast', async () => {
+    new StorageHelper().user = { username: '+919800000001', token: 't' };
+    const page = open();
+    await page.refreshDocuments();
+    const network = TestBed.inject(FakeNetworkMonitor);
+    documents.getOwnerStories.mockImplementation(async () => {
+      network.noteReachability(false);
+      throw new HttpErrorResponse({ status: 504 });
+    });
+    await page.refreshDocuments();
+    expect(page.offline()).toBe(true);
+    expect(page.message()).toBe(HOME_MESSAGES.offlineNothing);
+    expect(page.userDocuments()['Travel']!.map((r) => r['offline_copy'])).toEqual([false]);
+    expect(toasts()).toEqual([]);
   });
 
   it('ends the pull-to-refresh gesture 300 ms later, even while the lists are on their way', async () => {

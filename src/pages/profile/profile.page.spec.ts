@@ -25,7 +25,8 @@ import {
 } from '../../testing/ui-controllers';
 import { AppVersionPage } from '../app-version/app-version.page';
 import { SCREENS } from '../screens';
-import { DATA_LOSS_WARNING, MESSAGES, PHOTO_OPTIONS, ProfilePage, usageMessage } from './profile.page';
+import { DATA_LOSS_WARNING, KEPT_MESSAGES, MESSAGES, PHOTO_OPTIONS, ProfilePage, keptLine, usageMessage } from './profile.page';
+import { OfflineShelfService } from '../../providers/offline-shelf.service';
 
 /** Stand-ins for the screens the profile screen leads to. */
 class AuthenticationPage {}
@@ -191,6 +192,38 @@ describe('every entry', () => {
     page.ionViewWillLeave();
     expect(fab.open).toBe(false);
   });
+});
+
+describe('the stories kept on this phone', () => {
+  it('shows how many are kept and how large, and after a confirmation removes them', async () => {
+    const shelf = TestBed.inject(OfflineShelfService);
+    await shelf.noteKept('s1', { key: ['', ''], data: '', files: ['data:image/jpeg;base64,' + 'A'.repeat(2000)], story_name: 'Passport' });
+    await shelf.noteKept('s2', { key: ['', ''], data: '', files: ['data:image/jpeg;base64,' + 'B'.repeat(600_000)], story_name: 'Degree' });
+    const { page } = await open();
+    expect(keptLine(page.KEPT()!)).toBe('2 stories saved on this phone, 588 KB');
+
+    await page.clearKept();
+    const confirm = alerts().created.at(-1)!;
+    expect(confirm.options['message']).toBe(KEPT_MESSAGES.confirm);
+    await confirm.tap('Cancel');
+    await settle();
+    expect(page.KEPT()!.stories).toBe(2);
+
+    await page.clearKept();
+    await alerts().created.at(-1)!.tap('Confirm');
+    await settle();
+    expect(keptLine(page.KEPT()!)).toBe('No story saved on this phone');
+    expect(toasts()).toEqual([KEPT_MESSAGES.cleared]);
+    // Nothing to clear: no confirmation is asked.
+    const asked = alerts().created.length;
+    await page.clearKept();
+    expect(alerts().created.length).toBe(asked);
+  });
+
+  it.each([
+    [{ stories: 1, bytes: 1_468_006 }, '1 story saved on this phone, 1.4 MB'],
+    [{ stories: 0, bytes: 0 }, 'No story saved on this phone'],
+  ])('%o reads "%s"', (usage, line) => expect(keptLine(usage)).toBe(line));
 });
 
 describe('showUsageInfo', () => {
