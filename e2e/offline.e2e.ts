@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { minimalPdfDataUrl } from '../src/helpers/pdf-render.helper.testing';
-import { TestUser, call, envelope, signUp, storyKey } from '../server/test-support';
+import { TestUser, call, phonePost, signUp } from '../server/test-support';
 import { nativeToast } from './harness';
 import { applicationCached, offlineRequestLine } from './offline-support';
 import { noLoading, png, pngDataUrl, settledScreenshot, solidPng, top, useStack } from './support';
@@ -11,12 +11,9 @@ const { stack, loggedInPhone } = useStack({ ignoreProblem: offlineRequestLine })
 const photo = (rgb: [number, number, number]) => pngDataUrl(png(200, 260, () => rgb));
 const PDF = minimalPdfDataUrl([{ width: 300, height: 400, text: 'Boarding pass' }]);
 
-/** Posts a story the way the phone does: every file signed and encrypted, the story key wrapped for the owner. */
+/** Posts a story the way the phone does: every file signed and encrypted, the story key wrapped for the owner, a signed manifest. */
 async function postStory(owner: TestUser, name: string, files: string[]): Promise<string> {
-  const answer = await call(stack().app, owner, 'POST', '/api/drive/post_story/', {
-    ...envelope(owner.keys, files, storyKey(), solidPng(96, [23, 179, 163])),
-    story_name: name,
-  });
+  const answer = await call(stack().app, owner, 'POST', '/api/drive/post_story/', phonePost(owner.keys, files, name, { preview: solidPng(96, [23, 179, 163]) }));
   expect(answer.statusCode).toBe(201);
   return (answer.json() as { story_id: string }).story_id;
 }
