@@ -11,6 +11,7 @@
 // went into it; the page gets a modulepreload link for each module its scripts need, and the screens' lists of
 // modules (see scripts/preloads.mjs).
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -58,7 +59,22 @@ export function linkPreloads(out, keepMetafile, dir = root) {
   const loaders = join(dir, 'src/pages/screen-loaders.ts');
   const screens = existsSync(loaders) ? screenSources(loaders, dir) : {};
   writeFileSync(page, withPreloads(readFileSync(page, 'utf8'), metafile, screens));
+  describePage(out, 'index.html');
   if (!keepMetafile) rmSync(stats);
+}
+
+/**
+ * Sets the hash of a page the build changed after the fact in the service worker's description of the build
+ * (`ngsw.json`, where the build made one): the worker refuses a version whose files do not match their hashes.
+ */
+export function describePage(out, name) {
+  const description = join(out, 'ngsw.json');
+  if (!existsSync(description)) return;
+  const worker = JSON.parse(readFileSync(description, 'utf8'));
+  const path = `/${name}`;
+  if (!worker.hashTable || !(path in worker.hashTable)) return;
+  worker.hashTable[path] = createHash('sha1').update(readFileSync(join(out, name))).digest('hex');
+  writeFileSync(description, JSON.stringify(worker, null, 2));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
