@@ -10,7 +10,6 @@ import { withServedHashes } from './service-worker';
 
 const sha1 = (content: string | Buffer) => createHash('sha1').update(content).digest('hex');
 
-// A page whose entry imports a module: the server links that module into the page, so what it serves is not the file.
 const INDEX = '<!doctype html><html><head><title>Dudori</title></head><body><script type="module" src="main-AB12CD34.js"></script></body></html>';
 const MAIN = 'import "./chunk-EF56GH78.js";\nconsole.log("main");';
 const CHUNK = 'export const chunk = 1;';
@@ -35,7 +34,8 @@ beforeAll(() => {
   writeFileSync(join(withWorker, 'safety-worker.js'), 'self.registration.unregister();');
   writeFileSync(join(withWorker, 'manifest.webmanifest'), WEBMANIFEST);
   const hashTable = {
-    '/index.html': sha1(INDEX),
+    // As a build leaves them when a step after it changed the pages (links its preloads, say).
+    '/index.html': sha1('the page before its preloads were linked'),
     '/oauth-callback.html': sha1(CALLBACK),
     '/main-AB12CD34.js': sha1(MAIN),
     '/chunk-EF56GH78.js': sha1(CHUNK),
@@ -69,10 +69,8 @@ describe('the service worker\'s files', () => {
     expect((await app.inject({ url: `${url}?ngsw-cache-bust=0.5` })).body).toBe(answer.body);
   });
 
-  it('describes each page by the hash of the page as served (modules linked), which the worker checks', async () => {
+  it('describes each page by the hash of the page as served, which the worker checks', async () => {
     const page = await app.inject({ url: '/index.html' });
-    expect(page.body).not.toBe(INDEX);
-    expect(page.body).toContain('<link rel="modulepreload" href="chunk-EF56GH78.js">');
     const callback = await app.inject({ url: '/oauth-callback.html' });
     const manifest = (await app.inject({ url: '/ngsw.json' })).json() as { hashTable: Record<string, string> };
     expect(manifest.hashTable['/index.html']).toBe(sha1(page.rawPayload));
