@@ -10,7 +10,7 @@ import { SCREENS } from '../pages/screens';
 import { MyApp } from './app.component';
 import { CacheDatabase, WebCacheDatabase } from '../native/cache-database';
 import { provideNativeLibs } from '../native/native-libs';
-import { AppUpdatesService } from '../providers/app-updates.service';
+import { AppUpdatesService, afterTheStart } from '../providers/app-updates.service';
 
 /**
  * Registers the screens, the services and the device facilities, and starts the root component.
@@ -29,11 +29,11 @@ import { AppUpdatesService } from '../providers/app-updates.service';
     { provide: CacheDatabase, useFactory: () => new WebCacheDatabase() },
     { provide: SCREENS, useValue: loadScreen },
     // The web build's service worker (the optimised builds have one; the phones' shells carry their files): it
-    // serves the application without a network and updates it in the background. It is registered once the start
-    // has settled, so that filling its cache does not compete with the first screen.
+    // serves the application without a network and updates it in the background. It is registered after the start,
+    // so that filling its cache does not compete with the first screen.
     provideServiceWorker('service-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:10000',
+      registrationStrategy: () => afterTheStart(),
     }),
     provideAppInitializer(() => inject(AppUpdatesService).watch()),
   ],

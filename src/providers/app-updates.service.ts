@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
-import { filter, skip } from 'rxjs';
+import { Observable, delay, filter, fromEvent, of, skip, take } from 'rxjs';
 import { NetworkMonitor } from '../native/network-monitor';
 import { SharedUtilsService } from './shared-utils.service';
 
@@ -8,6 +8,19 @@ export const UPDATE_MESSAGES = {
   ready: 'A new version is ready.',
   reload: 'Reload',
 } as const;
+
+/** How long after the page has loaded the service worker is registered. */
+export const REGISTER_AFTER_LOAD_MS = 5_000;
+
+/**
+ * When the service worker is registered: once the start's own downloads are over (the page has loaded) and a few
+ * quiet seconds have passed. Filling its cache fetches the whole build; it does not compete with the first screen,
+ * nor with the first taps on a slow phone and a slow link.
+ */
+export function afterTheStart(wait = REGISTER_AFTER_LOAD_MS): Observable<unknown> {
+  const loaded: Observable<unknown> = typeof document === 'undefined' || document.readyState === 'complete' ? of(true) : fromEvent(window, 'load').pipe(take(1));
+  return loaded.pipe(delay(wait));
+}
 
 /** What reloading the page is, so that a test can see it asked for without leaving its page. */
 export type PageReload = () => void;
