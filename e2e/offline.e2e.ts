@@ -111,6 +111,13 @@ describe('reading without a network', () => {
     await pdfViewer.getByRole('button', { name: 'Back' }).click();
     await back(page);
 
+    // A search fails at once.
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await page.locator('page-search').getByRole('searchbox').fill('Passport');
+    // Said by the search screen in place of results, not only by the banner.
+    await page.locator('page-search ion-content').filter({ hasText: "You're offline" }).waitFor();
+    expect(await banner(page).count()).toBe(1);
+
     // Meanwhile a story is posted from elsewhere; with the network back the banner goes and Home shows it.
     await postStory(owner, 'Residence permit', [photo([120, 60, 200])]);
     await page.context().setOffline(false);

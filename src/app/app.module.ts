@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import './ionic/common-elements';
 import { provideIonicAngular } from './ionic/provide-ionic-angular';
@@ -11,6 +11,7 @@ import { MyApp } from './app.component';
 import { CacheDatabase, WebCacheDatabase } from '../native/cache-database';
 import { provideNativeLibs } from '../native/native-libs';
 import { AppUpdatesService, afterTheStart } from '../providers/app-updates.service';
+import { NetworkMonitor } from '../native/network-monitor';
 
 /**
  * Registers the screens, the services and the device facilities, and starts the root component.
@@ -31,10 +32,14 @@ import { AppUpdatesService, afterTheStart } from '../providers/app-updates.servi
     // The web build's service worker (the optimised builds have one; the phones' shells carry their files): it
     // serves the application without a network and updates it in the background. It is registered after the start,
     // so that filling its cache does not compete with the first screen.
-    provideServiceWorker('service-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: () => afterTheStart(),
-    }),
+    provideServiceWorker('service-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => {
+        const network = inject(NetworkMonitor);
+        return { enabled: !isDevMode() && !Capacitor.isNativePlatform(), registrationStrategy: () => afterTheStart(network) };
+      },
+    },
     provideAppInitializer(() => inject(AppUpdatesService).watch()),
   ],
   bootstrap: [MyApp],

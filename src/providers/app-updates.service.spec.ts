@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNetworkMonitor, provideFakeNativeLibs } from '../native/testing';
 import { configureTestInjector } from '../testing/injector';
 import { FakeToastController, provideFakeUiControllers } from '../testing/ui-controllers';
-import { AppUpdatesService, UPDATE_MESSAGES } from './app-updates.service';
+import { AppUpdatesService, REGISTER_AFTER_LOAD_MS, UPDATE_MESSAGES, afterTheStart } from './app-updates.service';
 
 /** The parts of Angular's service-worker client the service uses, driven by the test. */
 class FakeSwUpdate {
@@ -85,5 +85,28 @@ describe('AppUpdatesService', () => {
     expect(toasts()).toEqual([]);
     expect(await service.check()).toBe(false);
     expect(updates.checkForUpdate).not.toHaveBeenCalled();
+  });
+});
+
+describe('afterTheStart', () => {
+  it('lets the worker be registered a while after the start, and only once the device is online', async () => {
+    vi.useFakeTimers();
+    try {
+      const network = new FakeNetworkMonitor();
+      network.disconnect();
+      let ready = 0;
+      afterTheStart(network).subscribe(() => ready++);
+      await vi.advanceTimersByTimeAsync(REGISTER_AFTER_LOAD_MS - 1);
+      expect(ready).toBe(0);
+      await vi.advanceTimersByTimeAsync(10 * REGISTER_AFTER_LOAD_MS);
+      expect(ready).toBe(0);
+      network.reconnect();
+      expect(ready).toBe(1);
+      network.disconnect();
+      network.reconnect();
+      expect(ready).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
-import { Observable, delay, filter, fromEvent, of, skip, take } from 'rxjs';
+import { Observable, delay, filter, fromEvent, of, skip, switchMap, take } from 'rxjs';
 import { NetworkMonitor } from '../native/network-monitor';
 import { SharedUtilsService } from './shared-utils.service';
 
@@ -13,13 +13,17 @@ export const UPDATE_MESSAGES = {
 export const REGISTER_AFTER_LOAD_MS = 5_000;
 
 /**
- * When the service worker is registered: once the start's own downloads are over (the page has loaded) and a few
- * quiet seconds have passed. Filling its cache fetches the whole build; it does not compete with the first screen,
- * nor with the first taps on a slow phone and a slow link.
+ * When the service worker is registered: once the start's own downloads are over (the page has loaded), a few quiet
+ * seconds have passed and the device is online (a registration without a network fails, even of a worker that is
+ * installed already). Filling its cache fetches the whole build; it does not compete with the first screen, nor with
+ * the first taps on a slow phone and a slow link.
  */
-export function afterTheStart(wait = REGISTER_AFTER_LOAD_MS): Observable<unknown> {
+export function afterTheStart(network: Pick<NetworkMonitor, 'connection'>, wait = REGISTER_AFTER_LOAD_MS): Observable<unknown> {
   const loaded: Observable<unknown> = typeof document === 'undefined' || document.readyState === 'complete' ? of(true) : fromEvent(window, 'load').pipe(take(1));
-  return loaded.pipe(delay(wait));
+  return loaded.pipe(
+    delay(wait),
+    switchMap(() => network.connection.pipe(filter(Boolean), take(1))),
+  );
 }
 
 /** What reloading the page is, so that a test can see it asked for without leaving its page. */
