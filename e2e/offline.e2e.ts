@@ -112,7 +112,15 @@ describe('reading without a network', () => {
     await back(page);
 
     // A search fails at once.
-    await page.getByRole('tab', { name: 'Search' }).click();
+    // Tapped until it holds (the tabs select Home shortly after each entry).
+    const searchTab = page.getByRole('tab', { name: 'Search' });
+    await expect
+      .poll(async () => {
+        if ((await searchTab.getAttribute('aria-selected')) !== 'true') await searchTab.click();
+        await page.waitForTimeout(250);
+        return (await searchTab.getAttribute('aria-selected')) === 'true';
+      })
+      .toBe(true);
     await page.locator('page-search').getByRole('searchbox').fill('Passport');
     // Said by the search screen in place of results, not only by the banner.
     await page.locator('page-search ion-content').filter({ hasText: "You're offline" }).waitFor();
