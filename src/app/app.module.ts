@@ -9,7 +9,7 @@ import { loadScreen } from '../pages/screen-loaders';
 import { SCREENS } from '../pages/screens';
 import { MyApp } from './app.component';
 import { CacheDatabase, WebCacheDatabase } from '../native/cache-database';
-import { provideNativeLibs } from '../native/native-libs';
+import { provideNativeLibs } from './native-libs';
 import { AppUpdatesService, afterTheStart } from '../providers/app-updates.service';
 import { NetworkMonitor } from '../native/network-monitor';
 

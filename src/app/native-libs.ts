@@ -1,26 +1,26 @@
 import type { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { CameraPreview, CapacitorCameraPreview, WebCameraPreview } from './camera-preview';
-import { Camera, CapacitorCamera, WebCamera } from './camera';
-import { ChosenFiles, PickedFileNames } from './chosen-files';
-import { DeepLinks, CapacitorDeepLinks, WebDeepLinks } from './deep-links';
-import { CapacitorDevicePlatform, DevicePlatform, WebDevicePlatform, platformName } from './device-platform';
-import { CapacitorFileChooser, FileChooser, WebFileChooser } from './file-chooser';
-import { CapacitorFileDataReader, FileDataReader, WebFileDataReader } from './file-data-reader';
-import { CapacitorGallerySaver, GallerySaver, WebGallerySaver } from './gallery-saver';
-import { ImageResizer, WebImageResizer } from './image-resizer';
-import { CapacitorInAppBrowser, InAppBrowser, WebInAppBrowser } from './in-app-browser';
-import { CapacitorIncomingShares, IncomingShares, UnavailableIncomingShares } from './incoming-shares';
-import { CapacitorKeyboard, Keyboard, WebKeyboard } from './keyboard';
-import { CapacitorNativeToast, NativeToast, WebNativeToast } from './native-toast';
-import { CapacitorNetworkMonitor, NetworkMonitor, WebNetworkMonitor } from './network-monitor';
-import { CapacitorPathResolver, PathResolver, WebPathResolver } from './path-resolver';
-import { PdfRenderer, WebPdfRenderer } from './pdf-renderer';
-import { CapacitorPermissions, Permissions, WebPermissions } from './permissions';
-import { CapacitorPushClient, PushClient, WebPushClient } from './push-client';
-import { CapacitorShareSheet, ShareSheet, WebShareSheet } from './share-sheet';
-import { CapacitorSplashScreen, SplashScreen, WebSplashScreen } from './splash-screen';
-import { CapacitorStatusBar, StatusBar, WebStatusBar } from './status-bar';
+import { CameraPreview, CapacitorCameraPreview, WebCameraPreview } from '../native/camera-preview';
+import { Camera, CapacitorCamera, WebCamera } from '../native/camera';
+import { ChosenFiles, PickedFileNames } from '../native/chosen-files';
+import { DeepLinks, CapacitorDeepLinks, WebDeepLinks } from '../native/deep-links';
+import { CapacitorDevicePlatform, DevicePlatform, WebDevicePlatform, platformName } from '../native/device-platform';
+import { CapacitorFileChooser, FileChooser, WebFileChooser } from '../native/file-chooser';
+import { CapacitorFileDataReader, FileDataReader, WebFileDataReader } from '../native/file-data-reader';
+import { CapacitorGallerySaver, GallerySaver, WebGallerySaver } from '../native/gallery-saver';
+import { ImageResizer, WebImageResizer } from '../native/image-resizer';
+import { CapacitorInAppBrowser, InAppBrowser, WebInAppBrowser } from '../native/in-app-browser';
+import { CapacitorIncomingShares, IncomingShares, UnavailableIncomingShares } from '../native/incoming-shares';
+import { CapacitorKeyboard, Keyboard, WebKeyboard } from '../native/keyboard';
+import { CapacitorNativeToast, NativeToast, WebNativeToast } from '../native/native-toast';
+import { CapacitorNetworkMonitor, NetworkMonitor, WebNetworkMonitor } from '../native/network-monitor';
+import { CapacitorPathResolver, PathResolver, WebPathResolver } from '../native/path-resolver';
+import { PdfRenderer, WebPdfRenderer } from '../native/pdf-renderer';
+import { CapacitorPermissions, Permissions, WebPermissions } from '../native/permissions';
+import { CapacitorPushClient, PushClient, WebPushClient } from '../native/push-client';
+import { CapacitorShareSheet, ShareSheet, WebShareSheet } from '../native/share-sheet';
+import { CapacitorSplashScreen, SplashScreen, WebSplashScreen } from '../native/splash-screen';
+import { CapacitorStatusBar, StatusBar, WebStatusBar } from '../native/status-bar';
 
 /** The device facilities the application registers, in their fixed order. */
 export const NATIVE_LIBS = [
