@@ -3,9 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
-import { ERROR_MESSAGES } from '../../helpers/utils';
+import { ERROR_MESSAGES, OFFLINE_MESSAGE } from '../../helpers/utils';
 import { AccessRequestRecord, DocumentService, StoryAccessError } from '../../providers/document.service';
 import { NotificationRecord, NotificationsService } from '../../providers/notifications.service';
+import { OfflineFailure } from '../../providers/server-api';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeAlertController, provideFakeUiControllers } from '../../testing/ui-controllers';
 import { MESSAGES, NotificationsPage, failureText } from './notifications.page';
@@ -116,6 +117,35 @@ describe('refreshing the notifications', () => {
     expect(toasts()).toEqual([MESSAGES.refreshFailed]);
     expect(page.notifications()).toEqual([note(1)]);
     expect(page.notificationMessage()).toBe('');
+  });
+});
+
+describe('without a connection', () => {
+  it("an entry offline says \"You're offline\" on both lines at once instead of searching for ever", async () => {
+    documents.getPendingAccessRequests.mockRejectedValueOnce(new OfflineFailure('drive/access_requests/'));
+    const page = createIn(NotificationsPage);
+    page.ionViewWillEnter();
+    notificationAnswers[0].error(new OfflineFailure('notifications/'));
+    await settle();
+    expect([page.notificationMessage(), page.requestMessage()]).toEqual([OFFLINE_MESSAGE, OFFLINE_MESSAGE]);
+    expect(toasts()).toEqual([OFFLINE_MESSAGE]);
+  });
+
+  it('a list shown before stays, with no line over it; online again, the answer replaces the line', async () => {
+    const page = await entered([note(1)], []);
+    page.refreshNotifications();
+    notificationAnswers[1].error(new OfflineFailure('notifications/'));
+    expect([page.notifications(), page.notificationMessage()]).toEqual([[note(1)], '']);
+    const empty = await entered([], []);
+    documents.getPendingAccessRequests.mockRejectedValueOnce(new OfflineFailure('drive/access_requests/'));
+    empty.ionViewWillEnter();
+    notificationAnswers[3].error(new OfflineFailure('notifications/'));
+    await settle();
+    expect([empty.notificationMessage(), empty.requestMessage()]).toEqual([OFFLINE_MESSAGE, OFFLINE_MESSAGE]);
+    empty.ionViewWillEnter();
+    notificationAnswers[4].next([]);
+    await settle();
+    expect([empty.notificationMessage(), empty.requestMessage()]).toEqual([MESSAGES.noNotifications, MESSAGES.noRequests]);
   });
 });
 

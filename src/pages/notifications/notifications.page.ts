@@ -18,7 +18,7 @@ import { IonSegmentButton } from '../../app/ionic/ion-segment-button';
 import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
-import { errorCallback } from '../../helpers/utils';
+import { errorCallback, isOfflineFailure, OFFLINE_MESSAGE } from '../../helpers/utils';
 import { AccessRequestRecord, DocumentService } from '../../providers/document.service';
 import { NotificationRecord, NotificationsService } from '../../providers/notifications.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
@@ -159,7 +159,15 @@ export class NotificationsPage {
         this.notifications.set(list);
         this.notificationMessage.set(list.length === 0 ? MESSAGES.noNotifications : '');
       },
-      error: () => this.utils.createToast(MESSAGES.refreshFailed),
+      error: (err: unknown) => {
+        if (!isOfflineFailure(err)) {
+          this.utils.createToast(MESSAGES.refreshFailed);
+          return;
+        }
+        // Not sent for want of a connection: said at once, where the list would be unless one is shown already.
+        this.utils.createToast(OFFLINE_MESSAGE);
+        if (this.notifications().length === 0) this.notificationMessage.set(OFFLINE_MESSAGE);
+      },
     });
     // The gesture ends once the request is on its way; the list follows when the answer comes.
     refresher?.complete();
@@ -173,8 +181,10 @@ export class NotificationsPage {
         this.pendingDocs.set(list);
         this.requestMessage.set(list.length === 0 ? MESSAGES.noRequests : '');
       }
-    } catch {
-      // The list stays empty and the message as it was; the next entry or pull tries again.
+    } catch (err) {
+      // The list stays empty and the message as it was (but for a request not sent for want of a connection, which
+      // says so); the next entry or pull tries again.
+      if (isOfflineFailure(err)) this.requestMessage.set(OFFLINE_MESSAGE);
     } finally {
       refresher?.complete();
     }
