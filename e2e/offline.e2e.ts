@@ -135,5 +135,14 @@ describe('reading without a network', () => {
     expect(await card(page, lease).getByText('Not available offline').count()).toBe(0);
     await card(page, lease).getByRole('button', { name: 'Keep on this phone' }).waitFor();
     await settledScreenshot(page, 'offline-back-online');
+
+    // Of all this, the worker's caches hold the application's files only: nothing of the services, nothing decrypted.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((path) => /^\/(api|ipfs|push|dev)\//.test(path))).toEqual([]);
   });
 });
