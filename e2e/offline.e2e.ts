@@ -97,6 +97,12 @@ describe('reading without a network', () => {
     viewer = await openStory(page, passport);
     const image = viewer.getByRole('img', { name: `File 1 of ${passport}` });
     expect(await image.getAttribute('src')).toBe(photo([47, 107, 255]));
+    // What the viewer offers that needs the server is disabled, and it says why.
+    const share = viewer.getByRole('button', { name: 'Share with users' });
+    expect(await share.isDisabled()).toBe(true);
+    const shareHost = viewer.locator('ion-button').filter({ has: page.locator('ion-icon[name="person-add-outline"]') });
+    expect(await shareHost.getAttribute('title')).toBe("You're offline: this needs a connection");
+    await viewer.getByText("You're offline: sharing, attesting, rating and the version history need a connection.").waitFor();
     await back(page);
     viewer = await openStory(page, visa);
     expect(await viewer.getByRole('img', { name: `File 1 of ${visa}` }).getAttribute('src')).toBe(photo([40, 160, 90]));

@@ -31,10 +31,11 @@ import {
 } from 'ionicons/icons';
 import { screenSurface } from '../../native/drawing-surface';
 import { GallerySaver } from '../../native/gallery-saver';
+import { NetworkMonitor } from '../../native/network-monitor';
 import { ShareSheet } from '../../native/share-sheet';
 import type { DataUrl } from '../../helpers/document-encrypt.helper';
 import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
-import { loggerCallback } from '../../helpers/utils';
+import { OFFLINE_MESSAGE, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { AttestationService } from '../../providers/attestation.service';
 import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
@@ -241,6 +242,12 @@ export class StoryViewerPage implements OnInit, OnDestroy {
    */
   private pdfDocuments = new Map<number, PdfRenderHelper>();
 
+  /** The device is offline: what needs the server is offered disabled, with the reason. */
+  readonly offline = signal(false);
+  readonly needsConnection = `${OFFLINE_MESSAGE}: this needs a connection`;
+  readonly offlineNote = `${OFFLINE_MESSAGE}: sharing, attesting, rating and the version history need a connection.`;
+  private readonly connection = inject(NetworkMonitor).connection.subscribe((connected) => this.offline.set(!connected));
+
   constructor() {
     addIcons({
       alertCircleOutline, checkmarkDoneOutline, closeOutline, cloudDownloadOutline, documentTextOutline, ellipsisVertical,
@@ -259,6 +266,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.connection.unsubscribe();
     clearTimeout(this.previewTimer);
     this.releasePdfDocuments();
   }
