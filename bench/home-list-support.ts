@@ -86,9 +86,16 @@ export async function calibrate(browser: Browser): Promise<void> {
   }
 }
 
-/** A phone-sized page that records every long task from its first script on (see `longestTaskSince`). */
-export async function phonePage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+/**
+ * A phone-sized page that records every long task from its first script on (see `longestTaskSince`). With
+ * `serviceWorkers: 'block'` the application's service worker is not registered: a bench that serves its references
+ * through the test driver needs that (requests a service worker passes on are not the page's, and are not routed).
+ */
+export async function phonePage(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: options.serviceWorkers ?? 'allow' });
   // tsx names the functions it compiles through a helper that the functions handed to the page would miss.
   await context.addInitScript('window.__name = (fn) => fn;');
   await context.addInitScript(() => {

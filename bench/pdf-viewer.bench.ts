@@ -24,6 +24,9 @@ import {
 } from './home-list-support';
 import { scannedPdf } from './fixtures';
 
+/** The references are served through the test driver, which a service worker would bypass. */
+const NO_SERVICE_WORKER = { serviceWorkers: 'block' } as const;
+
 
 async function main(): Promise<void> {
   const { phonePost, signUp, call } = await serverModules();
@@ -44,7 +47,7 @@ async function main(): Promise<void> {
     const storyUrl = `${stack.origin}/bench/story.pdf`;
     /** A phone page that notes when each canvas was drawn, with pdf.js and the PDF served for the reference. */
     const readerPage = async () => {
-      const opened = await phonePage(bench.browser);
+      const opened = await phonePage(bench.browser, NO_SERVICE_WORKER);
       await opened.page.addInitScript(() => {
         const drawn: Record<string, number> = {};
         (window as unknown as { __drawn: typeof drawn }).__drawn = drawn;

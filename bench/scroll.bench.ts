@@ -9,6 +9,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { CPU_SLOWDOWN, RUNS, logIn, phonePage, pngDataUrl, serverModules, startBrowserBench, throttle } from './home-list-support';
 
+/** The references are served through the test driver, which a service worker would bypass. */
+const NO_SERVICE_WORKER = { serviceWorkers: 'block' } as const;
+
 const STORIES = 200;
 /** How far the fling scrolls (px) and how fast (px/s). */
 const DISTANCE = 40_000;
@@ -40,7 +43,7 @@ async function main(): Promise<void> {
       });
       if (answer.statusCode !== 201) throw new Error(`story refused: ${answer.body}`);
     }
-    const { page, cdp, close } = await phonePage(bench.browser);
+    const { page, cdp, close } = await phonePage(bench.browser, NO_SERVICE_WORKER);
     await logIn(page, stack.origin, owner);
     await page.goto(stack.origin);
     await allCardsShown(page);

@@ -24,6 +24,9 @@ import {
   throttle,
 } from './home-list-support';
 
+/** The references are served through the test driver, which a service worker would bypass. */
+const NO_SERVICE_WORKER = { serviceWorkers: 'block' } as const;
+
 const RUNS = 3;
 
 async function main(): Promise<void> {
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         // A fresh owner each run: the list on home stays one story long.
         const owner = await signUp(stack.app, 'bench', `uploader${rate}x${run}`);
-        const { page, cdp, close } = await phonePage(bench.browser);
+        const { page, cdp, close } = await phonePage(bench.browser, NO_SERVICE_WORKER);
         const pdfjsUrl = await routePdfjs(page, stack.origin);
         await page.route(`${stack.origin}/bench/deed.pdf`, (route) => route.fulfill({ contentType: 'application/pdf', body: pdf }));
         await logIn(page, stack.origin, owner);

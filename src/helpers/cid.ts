@@ -158,12 +158,20 @@ const IDENTIFIER = /^[1-9A-HJ-NP-Za-km-z]+$/;
  * credentials go there.
  */
 export async function gatewayOctets(gateway: string, hash: string): Promise<Uint8Array> {
+  const bytes = await uncheckedGatewayOctets(gateway, hash);
+  await checkContent(hash, bytes);
+  return bytes;
+}
+
+/**
+ * The octets the gateway answers for `hash`, not yet checked: for a caller that checks them (`checkContent`) beside
+ * its own work on them and gives nothing of that work out unless the check passed.
+ */
+export async function uncheckedGatewayOctets(gateway: string, hash: string): Promise<Uint8Array> {
   if (!IDENTIFIER.test(hash)) throw new ContentMismatchError(hash);
   const response = await fetch(gateway + hash, { credentials: 'omit' });
   if (!response.ok) throw new Error(`The gateway answered ${response.status} for ${hash}`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  await checkContent(hash, bytes);
-  return bytes;
+  return new Uint8Array(await response.arrayBuffer());
 }
 
 /** The text stored on the gateway under `hash` (see `gatewayOctets`). */

@@ -1,7 +1,7 @@
 import {
   base64Decode, base64DecodeOctets, base64Encode, base64EncodeInto, hexEncode, isAscii, utf8Bytes, utf8Text,
 } from '../encoding';
-import { gatewayText } from '../cid';
+import { checkContent, uncheckedGatewayOctets } from '../cid';
 import { AesDecryptError, AesText } from '../openssl-aes';
 import {
   PemPublicKey, RsaCiphertext, RsaPrivateKey, RsaPublicKey, SignatureText, pkcs1Decrypt, pkcs1Encrypt, publicPart,
@@ -600,13 +600,11 @@ export async function openStory(request: OpenRequest): Promise<OpenedStory> {
 }
 
 /**
- * The request with the data and files of its supplement object on the gateway in place of its own (a member the
- * object lacks stays the request's); fails with a `ContentMismatchError` when the gateway's octets are not the
- * object's.
+ * The request with the data and files of the supplement object `bytes` in place of its own (a member the object
+ * lacks stays the request's).
  */
-async function withSupplement(request: OpenRequest): Promise<OpenRequest> {
-  const { gateway, hash } = request.supplement!;
-  const found: unknown = JSON.parse(await gatewayText(gateway, hash));
+function withSupplement(request: OpenRequest, bytes: Uint8Array): OpenRequest {
+  const found: unknown = JSON.parse(new TextDecoder().decode(bytes));
   const supplement = typeof found === 'object' && found !== null && !Array.isArray(found) ? (found as { data?: unknown; files?: unknown }) : {};
   const data = supplement.data ?? request.data;
   const files = supplement.files ?? request.files;
@@ -618,9 +616,28 @@ async function withSupplement(request: OpenRequest): Promise<OpenRequest> {
   };
 }
 
-/** `openStory`, with each opened file given as its octets (see `OpenedOctets`). */
+/**
+ * `openStory`, with each opened file given as its octets (see `OpenedOctets`). A story read from its supplement on
+ * the gateway is opened while its octets are checked against the identifier (the platform hashes on threads of its
+ * own); nothing opened is given out unless the check passed, and a mismatch is the failure reported (a
+ * `ContentMismatchError`), whatever else failed meanwhile.
+ */
 export async function openStoryOctets(given: OpenRequest): Promise<OpenedOctets> {
-  const request = given.supplement ? await withSupplement(given) : given;
+  if (!given.supplement) return openParts(given);
+  const { gateway, hash } = given.supplement;
+  const bytes = await uncheckedGatewayOctets(gateway, hash);
+  const checked = checkContent(hash, bytes);
+  try {
+    const opened = await openParts(withSupplement(given, bytes));
+    await checked;
+    return opened;
+  } catch (err) {
+    await checked;
+    throw err;
+  }
+}
+
+async function openParts(request: OpenRequest): Promise<OpenedOctets> {
   const wrapped = request.key?.[1];
   const stored = [...request.files];
   let opened: OpenedOctets;
