@@ -5,6 +5,9 @@ import type { DataUrl, PemPublicKey, SignatureText, WrappedStoryKey } from './fo
  * these too (server/stories/records.ts), so that the two sides cannot drift apart unnoticed.
  */
 
+/** The longest story name the server keeps (a longer one is refused). */
+export const STORY_NAME_MAX_LENGTH = 200;
+
 /** A story id as the server's records carry it: usually a text, but passed on (and signed) exactly as received. */
 export type StoryId = string | number;
 

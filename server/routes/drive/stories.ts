@@ -23,6 +23,7 @@ import type { ListedStory, StoryView } from '../../repositories/stories';
 import { revisionKey, stillHolds, type Revisions } from '../../repositories/story-revisions';
 import { checkManifest, type ManifestContext } from '../../stories/manifest';
 import { MANIFEST_MAX_LENGTH } from '../../../src/helpers/story-manifest';
+import { STORY_NAME_MAX_LENGTH } from '../../../src/models/stories';
 
 export const DEFAULT_DIRECTORY = 'My Documents';
 export const MAX_FILES = 5;
@@ -128,7 +129,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
             data: SIGNED_PAIR,
             files: { type: 'array', items: SIGNED_PAIR, minItems: 1, maxItems: MAX_FILES },
             story_preview_data: { type: ['string', 'null'] },
-            story_name: { type: 'string', minLength: 1, maxLength: 200 },
+            story_name: { type: 'string', minLength: 1, maxLength: STORY_NAME_MAX_LENGTH },
             category: { type: ['string', 'null'], maxLength: 64 },
             story_id: STORY_ID,
             is_revision: { type: 'boolean' },

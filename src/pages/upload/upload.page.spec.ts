@@ -21,6 +21,7 @@ import {
 import { SCREENS } from '../screens';
 import { FakeCanvasPage, FakeScreenElement } from '../../helpers/pdf-render.helper.testing';
 import { UNTITLED_STORY, UPLOAD_MESSAGES, UploadPage } from './upload.page';
+import { STORY_NAME_MAX_LENGTH } from '../../models/stories';
 
 /** Stand-ins for the screens the upload screen opens. */
 class TabsPage {}
@@ -329,6 +330,20 @@ describe('uploadDocument ("Upload")', () => {
     expect(toasts()).toEqual([toast]);
     // The service clears the flag itself after a success; only a failure leaves it to the screen.
     expect(new StorageHelper().isUploading).toBe(flag);
+  });
+
+  it.each([
+    ['as long as a name may be: posted, and the screen closes', STORY_NAME_MAX_LENGTH, true],
+    ['one character longer: refused before anything is encrypted, and the screen stays with its files', STORY_NAME_MAX_LENGTH + 1, false],
+  ])('a name %s', async (_, length, posted) => {
+    const page = await withFiles([IMAGE, '.jpeg']);
+    page.storyName.set('n'.repeat(length));
+    page.uploadDocument();
+    await settle();
+    expect(documents.uploadStory).toHaveBeenCalledTimes(posted ? 1 : 0);
+    expect(nav.top?.page).toBe(posted ? StoryViewerPage : UploadPage);
+    expect(toasts()).toEqual([posted ? UPLOAD_MESSAGES.uploaded : UPLOAD_MESSAGES.nameTooLong]);
+    expect(page.storyName()).toHaveLength(length);
   });
 
   it('without files says "No document found" and closes', async () => {

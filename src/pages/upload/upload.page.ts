@@ -23,6 +23,7 @@ import { StorageHelper } from '../../helpers/storage.helper';
 import { UPLOAD_KEPT_EVENT, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { CategoryOption, CategoryService } from '../../providers/category.service';
+import { STORY_NAME_MAX_LENGTH } from '../../models/stories';
 import { DocumentService, PostedStory, StoryRecord, UploadProgress } from '../../providers/document.service';
 import { EventBusService } from '../../providers/event-bus.service';
 import { FailedUploadsService } from '../../providers/failed-uploads.service';
@@ -43,6 +44,7 @@ export const UPLOAD_MESSAGES = {
   /** After a new version of a self-attested story: the attestation vouched for the content it replaces. */
   versionNotSelfAttested: 'The new version is not self-attested yet: self-attest it to vouch for it too.',
   storageFull: 'Your storage is full',
+  nameTooLong: `A story name may be at most ${STORY_NAME_MAX_LENGTH} characters.`,
 } as const;
 
 export const UNTITLED_STORY = 'Untitled Story';
@@ -128,6 +130,8 @@ export class UploadPage implements OnInit, OnDestroy {
 
   readonly messages = UPLOAD_MESSAGES;
   readonly storyName = signal('');
+  /** The name field takes no more than the server keeps. */
+  readonly nameMaxLength = STORY_NAME_MAX_LENGTH;
   /** The chosen category's value; undefined until one is chosen. */
   readonly storyCategory = signal<string | undefined>(undefined);
   readonly categoryOptions = signal<CategoryOption[]>([]);
@@ -247,6 +251,11 @@ export class UploadPage implements OnInit, OnDestroy {
       return;
     }
     if (this.refuseStorageFull() || this.refuseUnreadable()) return;
+    // The server refuses a longer name, and by then the screen and its files would be gone.
+    if (this.storyName().length > STORY_NAME_MAX_LENGTH) {
+      this.utils.createToast(UPLOAD_MESSAGES.nameTooLong);
+      return;
+    }
     // The preview is read from the drawn page now; the envelope is built off this thread while the screen closes.
     const storyName = this.storyName();
     const posting = this.documents.uploadStory(storyName, files, this.storyCategory(), this.previewImage());
