@@ -1,4 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { OFFLINE_MESSAGE } from '../../helpers/utils';
+import { OfflineFailure } from '../../providers/server-api';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '../../app/ionic/ion-nav';
@@ -242,6 +244,17 @@ describe('showUsageInfo', () => {
     const { page } = await open();
     await page.showUsageInfo();
     expect(alerts().created).toEqual([]);
+  });
+
+  it.each([
+    ['not sent for want of a connection', () => new OfflineFailure('accounts/get_balance/'), [OFFLINE_MESSAGE]],
+    ['refused by the server', () => new HttpErrorResponse({ status: 500 }), []],
+  ])('without figures because their request was %s, a tap says so or nothing, and opens no dialog', async (_, failure, said) => {
+    profile.getUsageInfo.mockRejectedValue(failure());
+    const { page } = await open();
+    await page.showUsageInfo();
+    expect(alerts().created).toEqual([]);
+    expect(toasts()).toEqual(said);
   });
 
   it('writes each figure as sent, whatever its type', () => {

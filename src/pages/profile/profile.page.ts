@@ -40,7 +40,7 @@ import { Camera, CameraOptions } from '../../native/camera';
 import { GRestHelper } from '../../providers/g-rest.helper';
 import { ProfileInfoRecord, StorageHelper } from '../../helpers/storage.helper';
 import { KeyFingerprintComponent } from '../key-compare/key-fingerprint.component';
-import { loggerCallback } from '../../helpers/utils';
+import { isOfflineFailure, loggerCallback, OFFLINE_MESSAGE } from '../../helpers/utils';
 import { backupFileName } from '../../models/document';
 import { AppNavigation, NavParams } from '../../providers/app-navigation.service';
 import { AuthenticationService } from '../../providers/authentication.service';
@@ -170,6 +170,8 @@ export class ProfilePage implements OnInit {
   readonly PROFILE_SOURCE = signal('');
   /** The usage figures, once they have arrived. */
   readonly USAGE = signal<Usage | undefined>(undefined);
+  /** Whether the last request for the figures was not sent for want of a connection. */
+  private usageOffline = false;
 
   /** The settings button, whose list of three buttons opens above it. */
   @ViewChild(IonFab) settings: Pick<IonFab, 'close'> | undefined;
@@ -248,7 +250,11 @@ export class ProfilePage implements OnInit {
   /** The usage dialog; nothing until the figures have arrived. */
   async showUsageInfo(): Promise<void> {
     const usage = this.USAGE();
-    if (!usage) return;
+    if (!usage) {
+      // Figures that could not be asked for without a connection will not arrive by waiting: say why.
+      if (this.usageOffline) this.utils.createToast(OFFLINE_MESSAGE);
+      return;
+    }
     const alert = await this.alertCtrl.create({
       header: 'Usage Info',
       message: usageMessage(usage),
@@ -408,8 +414,10 @@ export class ProfilePage implements OnInit {
       const allowed = usage?.['storage_allowed'];
       const storage = typeof used === 'string' && typeof allowed === 'string' ? `${used} of ${allowed}` : undefined;
       this.USAGE.set({ coins: usage?.wallet_balance, stories: usage?.active_stories, data: usage?.total_storage_used, storage });
-    } catch {
+      this.usageOffline = false;
+    } catch (err) {
       // The figures keep what they showed.
+      this.usageOffline = isOfflineFailure(err);
     }
   }
 
