@@ -1,6 +1,9 @@
 import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { KeyHistoryEntry, fingerprintCode, keyContinuity, keyFingerprint, readFingerprintCode, signKeyChange } from './key-pins';
+import { device, installDeviceFacilities } from '../native/device';
+import { MemoryKeyValueStore } from '../native/key-value-store';
+import { KeyHistoryEntry, fingerprintCode, keyContinuity, keyFingerprint, keyPins, readFingerprintCode, seenVersions, signKeyChange, signedVersions } from './key-pins';
+import { STORE_KEYS } from './storage.helper';
 import { keyChangeText } from './story-manifest';
 
 const pair = () => generateKeyPairSync('rsa', {
@@ -47,5 +50,32 @@ describe('key fingerprints', () => {
 
   it.each(['', 'dudori-key:+91:123', `dudori-key::${'1'.repeat(50)}`, `https://example.com/${'1'.repeat(50)}`])('reads no code from %j', (text) => {
     expect(readFingerprintCode(text)).toBeUndefined();
+  });
+});
+
+describe('the stores of one account', () => {
+  const signedIn = (username: string) => device.protectedStore.set(STORE_KEYS.currentUser, JSON.stringify({ username, token: 't' }));
+
+  it("keeps each account's pins and seen versions apart: the next account on the phone reads none of the last one's", () => {
+    installDeviceFacilities({ protectedStore: new MemoryKeyValueStore() });
+    signedIn('+919800000001');
+    keyPins.pin(OWNER, first.publicKey, 'Asha');
+    keyPins.noteChange(OWNER, second.publicKey, 'T2');
+    seenVersions.note('story-1', 3);
+    signedVersions.note('v1');
+    signedIn('+919800000002');
+    expect([keyPins.get(OWNER), keyPins.all(), seenVersions.highest('story-1'), signedVersions.has('v1')]).toEqual([undefined, {}, 0, false]);
+    signedIn('+919800000001');
+    expect([keyPins.get(OWNER)?.change?.key, seenVersions.highest('story-1'), signedVersions.has('v1')]).toEqual([second.publicKey, 3, true]);
+  });
+
+  it('hands the pins kept before they were kept per account to the first account that reads them, and to no other', () => {
+    const store = new MemoryKeyValueStore();
+    installDeviceFacilities({ protectedStore: store });
+    store.set('pinnedKeys', JSON.stringify({ [OWNER]: { key: first.publicKey, earlier: [], name: 'Asha' } }));
+    signedIn('+919800000001');
+    expect(keyPins.get(OWNER)?.key).toBe(first.publicKey);
+    signedIn('+919800000002');
+    expect(keyPins.get(OWNER)).toBeUndefined();
   });
 });

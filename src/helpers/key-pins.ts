@@ -1,5 +1,6 @@
 import { device } from '../native/device';
 import { hexEncode, utf8Bytes } from './encoding';
+import { StorageHelper } from './storage.helper';
 import { readPrivateKeyPem, sha512Sign, type PemPublicKey, type SignatureText } from './rsa';
 import { keyChangeText } from './story-manifest';
 import type { SignatureVerifier } from './story-verification';
@@ -35,9 +36,27 @@ const SEEN = 'seenVersions';
 /** Story identities remembered at most; past this the oldest are forgotten first. */
 const SEEN_KEPT = 5_000;
 
+/**
+ * Where a store is kept: apart for each account signed in on this phone, so that the next account neither reads
+ * the pins (nor sees notices about the owners whose documents the last one read) nor has its own key taken for a
+ * change of someone else's. A store kept before that, for the whole phone, goes to the first account that reads it.
+ */
+function placeOf(key: string): string {
+  const username = new StorageHelper().user?.username;
+  if (!username) return key;
+  const place = `${key}:${username}`;
+  const store = device.protectedStore;
+  const unscoped = store.get(key);
+  if (unscoped !== undefined) {
+    if (store.get(place) === undefined) store.set(place, unscoped);
+    store.remove(key);
+  }
+  return place;
+}
+
 function read<T>(key: string): Record<string, T> {
   try {
-    const value = JSON.parse(device.protectedStore.get(key) ?? '{}') as unknown;
+    const value = JSON.parse(device.protectedStore.get(placeOf(key)) ?? '{}') as unknown;
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, T>) : {};
   } catch {
     return {};
@@ -45,7 +64,7 @@ function read<T>(key: string): Record<string, T> {
 }
 
 function write(key: string, value: Record<string, unknown>): void {
-  device.protectedStore.set(key, JSON.stringify(value));
+  device.protectedStore.set(placeOf(key), JSON.stringify(value));
 }
 
 /** Listeners told whenever a pin changes (a notice appears or goes). */
