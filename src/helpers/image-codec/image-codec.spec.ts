@@ -1,10 +1,10 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { RgbaImage, createImage, decodeImage, decodeImageDataUrl, drawScaled, encodePng, encodePngDataUrl } from './image-codec';
-import { BaselineJpegOptions, baselineJpeg } from './testing/baseline-jpeg';
+import { RgbaImage, createImage, decodeImage, decodeImageDataUrl, drawScaled, encodePng, encodePngDataUrl } from './index';
+import { BaselineJpegOptions, baselineJpeg } from '../testing/baseline-jpeg';
 import {
   BLUE, GREEN, PngSpec, RED, Rgba, WHITE, dataUrl, gifFixture, jpegFixture, paint, pixel, pngFixture, quarters,
-} from './testing/image-fixtures';
+} from '../testing/image-fixtures';
 
 function near(actual: Rgba, expected: Rgba, tolerance: number): boolean {
   return actual.every((v, i) => Math.abs(v - expected[i]) <= tolerance);
