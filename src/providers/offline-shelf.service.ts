@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CacheDatabase, MemoryCacheDatabase } from '../native/cache-database';
-import { cacheKeys, type OwnerStories, type StoryData, type StoryId, type StoryRecord } from './document.service';
+import type { OwnerStories, StoryId, StoryRecord } from '../models/stories';
+import { cacheKeys, type StoryData } from './story-support';
 import { UserService } from './user.service';
 
 /** One story whose verified copy the cache database holds, as the shelf lists it. */
