@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 180_000,
     pool: 'forks',
     fileParallelism: false,
+    // A poll waits for its state as long as a locator's wait does: on a busy machine a screen takes seconds, and
+    // the default second failed journeys whose page was merely slow.
+    expect: { poll: { timeout: 30_000 } },
   },
 });
