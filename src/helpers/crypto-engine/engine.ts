@@ -627,6 +627,8 @@ export async function openStoryOctets(given: OpenRequest): Promise<OpenedOctets>
   const { gateway, hash } = given.supplement;
   const bytes = await uncheckedGatewayOctets(gateway, hash);
   const checked = checkContent(hash, bytes);
+  // Its failure is awaited below, perhaps only after the opening ends: handled from now on, not reported unhandled.
+  checked.catch(() => undefined);
   try {
     const opened = await openParts(withSupplement(given, bytes));
     await checked;
