@@ -38,6 +38,8 @@ describe('FailedUploadsService', () => {
     ['no answer at all (no network, server stopped)', notSent(0), true],
     ['a busy server', notSent(503), true],
     ['a gateway without its server', notSent(502), true],
+    ['too many posts for now', notSent(429), true],
+    ['a full account', notSent(413), true],
     ['a refusal of the session', notSent(401), false],
     ['a refused body', notSent(400), false],
     ['a story that could not be encrypted', new Error('no keys'), false],

@@ -85,10 +85,26 @@ export const FAILED_UPLOAD_STORE = new InjectionToken<FailedUploadStore>('Failed
   factory: () => (typeof indexedDB === 'undefined' ? new MemoryFailedUploadStore() : new IdbFailedUploadStore()),
 });
 
-/** Failures a later try can mend: no answer at all (no network, the server down), or a gateway or busy server. */
+/**
+ * Failures a later try can mend: no answer at all (no network, the server down), a gateway or busy server, too
+ * many posts for now (429), or an account or post over its limit (413, which may be raised or freed). The files the
+ * user chose must not be lost to any of them.
+ */
 export function isTransientFailure(err: unknown): boolean {
   const status = err instanceof StoryNotSentError ? err.status : err instanceof HttpErrorResponse ? err.status : undefined;
-  return status === 0 || status === 502 || status === 503 || status === 504;
+  return status === 0 || status === 413 || status === 429 || status === 502 || status === 503 || status === 504;
+}
+
+/** The server's own first message in a refusal of a post (its body maps members to lists of messages); nothing without one. */
+export function refusalReason(err: unknown): string | undefined {
+  const failure = err instanceof StoryNotSentError ? err.failure : err;
+  const body = failure instanceof HttpErrorResponse ? (failure.error as unknown) : undefined;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  for (const value of Object.values(body as Record<string, unknown>)) {
+    const first: unknown = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string' && first.trim() !== '') return first.trim();
+  }
+  return undefined;
 }
 
 const log = loggerCallback('failed-uploads');

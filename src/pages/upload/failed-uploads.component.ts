@@ -4,7 +4,7 @@ import { IonIcon } from '../../app/ionic/ion-icon';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { ConfirmDialogService } from '../../providers/confirm-dialog.service';
-import { FailedUpload, FailedUploadsService, isTransientFailure } from '../../providers/failed-uploads.service';
+import { FailedUpload, FailedUploadsService, isTransientFailure, refusalReason } from '../../providers/failed-uploads.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 
 export const FAILED_UPLOAD_TEXTS = {
@@ -12,6 +12,7 @@ export const FAILED_UPLOAD_TEXTS = {
   notSent: 'was not uploaded: there was no connection to the server. It is kept on this phone.',
   stillNotSent: 'Still no connection. The document stays on this phone for another try.',
   refused: 'The server refused the document.',
+  keptForRetry: 'The document stays on this phone for another try.',
   discard: 'Discard the document that was not uploaded? Its files stay only where you took them from.',
 } as const;
 
@@ -83,7 +84,11 @@ export class FailedUploadsComponent implements OnInit {
     try {
       await this.service.retry(upload.id);
     } catch (err) {
-      this.utils.createToast(isTransientFailure(err) ? FAILED_UPLOAD_TEXTS.stillNotSent : FAILED_UPLOAD_TEXTS.refused);
+      // A limit that may lift (too many posts, a full account) is said in the server's words, not as a lost connection.
+      const reason = isTransientFailure(err) ? refusalReason(err) : undefined;
+      this.utils.createToast(
+        reason ? `${reason} ${FAILED_UPLOAD_TEXTS.keptForRetry}` : isTransientFailure(err) ? FAILED_UPLOAD_TEXTS.stillNotSent : FAILED_UPLOAD_TEXTS.refused,
+      );
       return;
     }
     this.utils.createToast(FAILED_UPLOAD_TEXTS.uploaded);

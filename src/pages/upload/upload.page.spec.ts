@@ -319,6 +319,12 @@ describe('uploadDocument ("Upload")', () => {
     ['an empty object', {}, UPLOAD_MESSAGES.uploaded, true],
     ['null', null, UPLOAD_MESSAGES.missingResult, true],
     ['a failure', new HttpErrorResponse({ status: 400 }), UPLOAD_MESSAGES.failed, false],
+    [
+      'a refusal with the server\'s reason',
+      new HttpErrorResponse({ status: 413, error: { non_field_errors: ['Your storage is full: an account may store 1 GiB (1 GB used).'] } }),
+      `${UPLOAD_MESSAGES.failed} Your storage is full: an account may store 1 GiB (1 GB used).`,
+      false,
+    ],
   ])('reports an answer of %s with a toast after closing', async (_, outcome, toast, flag) => {
     new StorageHelper().isUploading = true;
     documents.uploadStory.mockImplementation(async () => {

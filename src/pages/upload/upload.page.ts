@@ -26,7 +26,7 @@ import { CategoryOption, CategoryService } from '../../providers/category.servic
 import { STORY_NAME_MAX_LENGTH } from '../../models/stories';
 import { DocumentService, PostedStory, StoryRecord, UploadProgress } from '../../providers/document.service';
 import { EventBusService } from '../../providers/event-bus.service';
-import { FailedUploadsService } from '../../providers/failed-uploads.service';
+import { FailedUploadsService, refusalReason } from '../../providers/failed-uploads.service';
 import { ProfileService } from '../../providers/profile.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS } from '../screens';
@@ -263,9 +263,11 @@ export class UploadPage implements OnInit, OnDestroy {
     posting.then(
       (result) => this.utils.createToast(isPresent(result) ? UPLOAD_MESSAGES.uploaded : UPLOAD_MESSAGES.missingResult),
       async (err: unknown) => {
-        this.utils.createToast(UPLOAD_MESSAGES.failed);
+        // The server's reason (a full account, too many posts) tells the user what to do about it.
+        const reason = refusalReason(err);
+        this.utils.createToast(reason ? `${UPLOAD_MESSAGES.failed} ${reason}` : UPLOAD_MESSAGES.failed);
         new StorageHelper().isUploading = false;
-        // A post that found no network is kept, sealed, for a Retry from the home screen.
+        // A post that found no network, or a limit that may lift, is kept, sealed, for a Retry from the home screen.
         const kept = await this.failedUploads.keep(storyName, err).catch(loggerCallback('ERROR_KEEPING_UPLOAD'));
         if (kept) this.events.publish(UPLOAD_KEPT_EVENT);
       },
