@@ -11,13 +11,14 @@
  * Modes: no argument runs the benchmark; "client <config file>" runs the clients and prints their figures as JSON.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomBytes, sign } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { aesText, signHex, storyKey, wrap } from './phone-formats';
 
 const ROOT = resolve(__dirname, '..');
 const INSTANCES = 4;
@@ -53,20 +54,7 @@ interface Figures {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// What a phone sends, made with Node's crypto.
-
-function aesText(passphrase: string, plaintext: string): string {
-  const salt = randomBytes(8);
-  const pass = Buffer.from(passphrase);
-  const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
-  const d1 = md5(pass, salt);
-  const d2 = md5(d1, pass, salt);
-  const cipher = createCipheriv('aes-256-cbc', Buffer.concat([d1, d2]), md5(d2, pass, salt));
-  return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plaintext, 'utf8'), cipher.final()]).toString('base64');
-}
-const wrap = (publicKey: string, text: string) => publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
-const signHex = (privateKey: string, text: string) => sign('sha512', Buffer.from(text), privateKey).toString('hex');
-const storyKey = () => randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g, 'A').slice(0, 32);
+// What a phone sends: ./phone-formats.
 
 interface User {
   id: string;

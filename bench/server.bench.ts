@@ -13,12 +13,13 @@
  * runs the clients and prints their figures as JSON.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomBytes, sign } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
+import { aesText, signHex, storyKey, wrap } from './phone-formats';
 
 const ROOT = resolve(__dirname, '..');
 const CONCURRENCY = 50;
@@ -50,22 +51,6 @@ interface Figures {
   p50: number;
   p99: number;
 }
-
-// ---------------------------------------------------------------------------------------------------------------
-// The formats, with Node's crypto: what a phone sends.
-
-function aesText(passphrase: string, plaintext: string): string {
-  const salt = randomBytes(8);
-  const pass = Buffer.from(passphrase);
-  const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
-  const d1 = md5(pass, salt);
-  const d2 = md5(d1, pass, salt);
-  const cipher = createCipheriv('aes-256-cbc', Buffer.concat([d1, d2]), md5(d2, pass, salt));
-  return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plaintext, 'utf8'), cipher.final()]).toString('base64');
-}
-const wrap = (publicKey: string, text: string) => publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text)).toString('base64');
-const signHex = (privateKey: string, text: string) => sign('sha512', Buffer.from(text), privateKey).toString('hex');
-const storyKey = () => randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g, 'A').slice(0, 32);
 
 // ---------------------------------------------------------------------------------------------------------------
 // HTTP with keep-alive, for seeding and for the clients.
