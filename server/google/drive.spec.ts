@@ -180,6 +180,7 @@ describe('Drive refusals', () => {
     ['a forged page token', { pageToken: 'abc' }, 400, 'pageToken'],
     ['an unknown field', { fields: 'files(id, owner)' }, 400, 'fields'],
     ['an unknown order', { orderBy: 'size' }, 400, 'orderBy'],
+    ['a parameter longer than any Drive takes', { q: `name contains '${'a'.repeat(9000)}'` }, 400, 'q'],
   ];
   for (const [name, change, status, location] of badListings) {
     it(`refuses a listing with ${name}`, async () => {

@@ -1,18 +1,40 @@
 import type { FastifyReply } from 'fastify';
-
-/** One entry of the `errors` list in Google's API error bodies. */
-export interface GoogleErrorItem {
-  message: string;
-  domain: string;
-  reason: string;
-  location?: string;
-  locationType?: string;
-}
+import type { FromSchema } from 'json-schema-to-ts';
 
 /** The error body of Google's JSON APIs: `{"error": {"code", "message", "errors", "status"}}`. */
-export interface GoogleApiError {
-  error: { code: number; message: string; errors: GoogleErrorItem[]; status?: string };
-}
+export const googleApiErrorSchema = {
+  type: 'object',
+  properties: {
+    error: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        message: { type: 'string' },
+        errors: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              message: { type: 'string' }, domain: { type: 'string' }, reason: { type: 'string' },
+              location: { type: 'string' }, locationType: { type: 'string' },
+            },
+            required: ['message', 'domain', 'reason'],
+            additionalProperties: false,
+          },
+        },
+        status: { type: 'string' },
+      },
+      required: ['code', 'message', 'errors'],
+      additionalProperties: false,
+    },
+  },
+  required: ['error'],
+  additionalProperties: false,
+} as const;
+
+export type GoogleApiError = FromSchema<typeof googleApiErrorSchema>;
+/** One entry of the `errors` list in Google's API error bodies. */
+export type GoogleErrorItem = GoogleApiError['error']['errors'][number];
 
 export function apiError(code: number, message: string, item: Omit<GoogleErrorItem, 'domain'> & { domain?: string }, status?: string): GoogleApiError {
   const { message: itemMessage, domain = 'global', ...rest } = item;

@@ -81,8 +81,9 @@ export function parseFields(fields: string, shape: ResourceShape): Selection | u
 }
 
 /** Keeps only the selected members of a resource (applied to each entry of a list). */
+export function applySelection<T>(value: T, selection: Selection): Partial<T>;
 export function applySelection(value: unknown, selection: Selection): unknown {
-  if (Array.isArray(value)) return value.map((entry) => applySelection(entry, selection));
+  if (Array.isArray(value)) return value.map((entry: unknown) => applySelection(entry, selection));
   if (value === null || typeof value !== 'object') return value;
   const picked: Record<string, unknown> = {};
   for (const [member, chosen] of Object.entries(selection)) {

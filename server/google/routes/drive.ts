@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { allowOrigin } from '../cors';
 import { grantsDriveAppData, SCOPE_DRIVE_APPDATA } from '../accounts';
 import { parseNameQuery } from '../drive-query';
-import { apiError, fileNotFound, invalidParameter, sendInsufficientScope, sendUnauthenticated } from '../errors';
+import { apiError, fileNotFound, googleApiErrorSchema, invalidParameter, sendInsufficientScope, sendUnauthenticated } from '../errors';
 import { applySelection, parseFields, type ResourceShape, type Selection } from '../fields';
 import { parseMediaType, parseMultipart } from '../multipart';
 import type { DriveFile, GoogleStore, TokenGrant } from '../store';
@@ -122,36 +123,28 @@ function pageTokenFor(offset: number): string {
   return Buffer.from(`p:${offset}`).toString('base64url');
 }
 
-interface ListQuery {
-  q?: string;
-  spaces?: string;
-  pageSize?: string;
-  pageToken?: string;
-  orderBy?: string;
-  fields?: string;
-}
-
-interface FileQuery {
-  alt?: string;
-  fields?: string;
-}
-
-interface UploadQuery {
-  uploadType?: string;
-  fields?: string;
-}
+const uploadQuerySchema = { type: 'object', properties: { uploadType: text, fields: text } } as const;
+const listQuerySchema = {
+  type: 'object',
+  properties: { q: text, spaces: text, pageSize: text, pageToken: text, orderBy: text, fields: text },
+} as const;
+const fileQuerySchema = { type: 'object', properties: { alt: text, fields: text } } as const;
+const fileParamsSchema = { type: 'object', properties: { fileId: { type: 'string' } }, required: ['fileId'] } as const;
+/** Every refusal answers Google's error body. */
+const refusals = { '4xx': googleApiErrorSchema } as const;
 
 /** The three Drive v3 calls on the application-data folder: multipart upload, listing, download. */
-export async function driveRoutes(app: FastifyInstance, options: DriveRouteOptions): Promise<void> {
+export async function driveRoutes(fastify: FastifyInstance, options: DriveRouteOptions): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { store } = options;
 
   // The upload takes the raw body whatever its type; the handler reads the multipart form itself.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.post<{ Querystring: UploadQuery }>(
+  app.post(
     '/upload/drive/v3/files',
-    { onRequest: allowOrigin, schema: { querystring: { type: 'object', properties: { uploadType: text, fields: text } }, response: { 200: fileSchema } } },
+    { onRequest: allowOrigin, schema: { querystring: uploadQuerySchema, response: { 200: fileSchema, ...refusals } } },
     async (request, reply) => {
       const grant = authorise(request, reply, store);
       if (!grant) return reply;
@@ -202,15 +195,9 @@ export async function driveRoutes(app: FastifyInstance, options: DriveRouteOptio
     },
   );
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/drive/v3/files',
-    {
-      onRequest: allowOrigin,
-      schema: {
-        querystring: { type: 'object', properties: { q: text, spaces: text, pageSize: text, pageToken: text, orderBy: text, fields: text } },
-        response: { 200: listSchema },
-      },
-    },
+    { onRequest: allowOrigin, schema: { querystring: listQuerySchema, response: { 200: listSchema, ...refusals } } },
     async (request, reply) => {
       const grant = authorise(request, reply, store);
       if (!grant) return reply;
@@ -247,9 +234,9 @@ export async function driveRoutes(app: FastifyInstance, options: DriveRouteOptio
     },
   );
 
-  app.get<{ Params: { fileId: string }; Querystring: FileQuery }>(
+  app.get(
     '/drive/v3/files/:fileId',
-    { onRequest: allowOrigin, schema: { querystring: { type: 'object', properties: { alt: text, fields: text } }, response: { 200: fileSchema } } },
+    { onRequest: allowOrigin, schema: { params: fileParamsSchema, querystring: fileQuerySchema, response: { 200: fileSchema, ...refusals } } },
     async (request, reply) => {
       const grant = authorise(request, reply, store);
       if (!grant) return reply;
@@ -258,7 +245,8 @@ export async function driveRoutes(app: FastifyInstance, options: DriveRouteOptio
       const file = store.fileOf(grant.accountId, request.params.fileId);
       if (!file) return reply.code(404).send(fileNotFound(request.params.fileId));
       if (alt === 'media') {
-        return reply
+        // The media answer is the file's own bytes, which the JSON answer's schema does not describe.
+        return (reply as FastifyReply)
           .header('content-type', file.mimeType)
           .header('cache-control', 'private, max-age=0, must-revalidate')
           .send(file.content);

@@ -1,4 +1,6 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 
 import { registersRedirect, type OAuthClient } from '../clients';
 import { accountFor, grantsEmail, grantsProfile, KNOWN_SCOPES, normaliseEmail, TEST_ACCOUNT_EMAILS } from '../accounts';
@@ -15,22 +17,6 @@ export interface OAuthRouteOptions {
   now: () => number;
 }
 
-interface AuthQuery {
-  client_id?: string;
-  redirect_uri?: string;
-  response_type?: string;
-  scope?: string;
-  state?: string;
-  login_hint?: string;
-}
-
-interface ApprovalBody {
-  consent?: string;
-  decision?: string;
-  account?: string;
-  email?: string;
-}
-
 const text = { type: 'string', maxLength: 8192 } as const;
 const authQuerySchema = {
   type: 'object',
@@ -44,6 +30,11 @@ const approvalBodySchema = {
   properties: { consent: text, decision: { type: 'string', enum: ['allow', 'deny'] }, account: text, email: text },
   required: ['consent', 'decision'],
 } as const;
+const tokenInfoQuerySchema = { type: 'object', properties: { access_token: text } } as const;
+const userInfoQuerySchema = { type: 'object', properties: { access_token: text, alt: text } } as const;
+const pictureParamsSchema = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,32}$' } }, required: ['id'] } as const;
+
+type AuthQuery = FromSchema<typeof authQuerySchema>;
 
 const tokenInfoSchema = {
   type: 'object',
@@ -52,6 +43,10 @@ const tokenInfoSchema = {
     expires_in: { type: 'integer' }, email: { type: 'string' }, verified_email: { type: 'boolean' },
     access_type: { type: 'string' },
   },
+} as const;
+const tokenErrorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' }, error_description: { type: 'string' } },
 } as const;
 const userInfoSchema = {
   type: 'object',
@@ -120,7 +115,8 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** Google's OAuth 2.0 implicit flow (authorisation page), token info and user info. */
-export async function oauthRoutes(app: FastifyInstance, options: OAuthRouteOptions): Promise<void> {
+export async function oauthRoutes(fastify: FastifyInstance, options: OAuthRouteOptions): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { store, clients, now } = options;
 
   function showConsent(reply: FastifyReply, request: Omit<PendingConsent, 'expiresAt'>, view: { chosen?: string; typed?: string; error?: string }): FastifyReply {
@@ -137,7 +133,7 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRouteOptio
     return sendPage(reply, view.error ? 400 : 200, html, origin);
   }
 
-  app.get<{ Querystring: AuthQuery }>(
+  app.get(
     '/o/oauth2/auth',
     { schema: { querystring: authQuerySchema }, attachValidation: true },
     async (request, reply) => {
@@ -154,12 +150,12 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRouteOptio
     form.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
-    form.post<{ Body: ApprovalBody }>(
+    form.withTypeProvider<JsonSchemaToTsProvider>().post(
       '/o/oauth2/approval',
       { schema: { body: approvalBodySchema }, attachValidation: true },
       async (request, reply) => {
         if (request.validationError) return sendPage(reply, 400, errorPage('invalid_request', 'The sign-in form was incomplete. Start the sign-in again.'));
-        const consent = store.takeConsent(request.body.consent as string);
+        const consent = store.takeConsent(request.body.consent);
         if (!consent) return sendPage(reply, 400, errorPage('invalid_request', 'This sign-in page has expired or was already answered. Start the sign-in again.'));
         const { clientId, redirectUri, scopes, state } = consent;
         if (request.body.decision === 'deny') {
@@ -186,9 +182,9 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRouteOptio
     );
   });
 
-  app.get<{ Querystring: { access_token?: string } }>(
+  app.get(
     '/oauth2/v1/tokeninfo',
-    { onRequest: allowOrigin, schema: { querystring: { type: 'object', properties: { access_token: text } }, response: { 200: tokenInfoSchema } } },
+    { onRequest: allowOrigin, schema: { querystring: tokenInfoQuerySchema, response: { 200: tokenInfoSchema, 400: tokenErrorSchema } } },
     async (request, reply) => {
       const token = request.query.access_token;
       if (!token) {
@@ -212,7 +208,7 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRouteOptio
 
   app.get(
     '/oauth2/v1/userinfo',
-    { onRequest: allowOrigin, schema: { querystring: { type: 'object', properties: { access_token: text, alt: text } }, response: { 200: userInfoSchema } } },
+    { onRequest: allowOrigin, schema: { querystring: userInfoQuerySchema, response: { 200: userInfoSchema } } },
     async (request, reply) => {
       const token = bearerToken(request);
       const grant: TokenGrant | undefined = token ? store.findToken(token) : undefined;
@@ -232,9 +228,9 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRouteOptio
   );
 
   // The picture of user info: a letter on a coloured disc, so no outside image host is needed.
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/a/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,32}$' } } } } },
+    { schema: { params: pictureParamsSchema } },
     async (request, reply) => {
       const hue = Number(BigInt(request.params.id) % 360n);
       const letter = escapeLetter(store.emailOf(request.params.id));
