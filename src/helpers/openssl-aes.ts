@@ -22,6 +22,9 @@ export class AesDecryptError extends Error {
     this.name = 'AesDecryptError';
   }
 }
+// Named on its prototype too: a failure from a worker is rebuilt as its class by that name, which a minified
+// build does not keep as the class's own.
+Object.defineProperty(AesDecryptError.prototype, 'name', { value: 'AesDecryptError', writable: true, configurable: true });
 
 const MAGIC = utf8Bytes('Salted__');
 const HEADER = 16; // "Salted__" and the salt

@@ -96,6 +96,18 @@ describe('failures across the boundary', () => {
     expect(rebuilt.message).toBe(thrown instanceof Error ? thrown.message : thrown);
   });
 
+  it('comes back as its class in a minified build, where the classes lose their own names', () => {
+    const known = [AesDecryptError, ContentMismatchError];
+    const thrown = [new AesDecryptError('wrong padding'), new ContentMismatchError('QmX')];
+    const names = known.map((type) => Object.getOwnPropertyDescriptor(type, 'name')!);
+    try {
+      known.forEach((type, at) => Object.defineProperty(type, 'name', { value: 'ab'[at] }));
+      thrown.forEach((error, at) => expect(rebuiltError(structuredClone(wireError(error)), known)).toBeInstanceOf(known[at]));
+    } finally {
+      known.forEach((type, at) => Object.defineProperty(type, 'name', names[at]!));
+    }
+  });
+
   it('rejects a call with its class, through a worker and in this thread alike; an unknown operation is a TypeError', async () => {
     for (const local of [false, true]) {
       const { calls } = local ? { calls: new WorkerCalls<Ops>({ start: () => undefined, local: handlers, errors: [AesDecryptError, ContentMismatchError] }) } : client();
