@@ -151,6 +151,9 @@ describe('the wallet locker', () => {
 
     const restore = second.getByRole('region', { name: 'Restore your keys' });
     await restore.waitFor();
+    // A reload comes back to the restore offer: the login's session is still the one the restore goes on with.
+    await second.reload();
+    await restore.waitFor();
     await expect.poll(() => restore.textContent()).toContain(`you need to sync keys with Google Drive ( ${BACKUP_ACCOUNT} ).`);
     expect(await second.getByRole('button', { name: 'Syncronize', exact: true }).isEnabled()).toBe(true);
     expect(await second.getByRole('button', { name: 'Recreate Keys', exact: true }).isDisabled()).toBe(true);

@@ -431,3 +431,25 @@ describe('after a reload while the OTP screen waited', () => {
     }
   });
 });
+
+describe('after a reload while the wallet locker settled the key pair of a login', () => {
+  const session = (gmail?: string) => JSON.stringify({ username: '+919876543210', token: 't', ...(gmail === undefined ? {} : { gmail }) });
+  const pending = JSON.stringify({ login_id: '+919876543210', forLogin: true, sentAt: Date.now() - 60_000 });
+
+  it.each([
+    ['a backup account: the restore offer', { currentUser: session('owner@example.com') }, ['setRoot WalletLockerPage'], { backupOnCloud: false, requireKeysFromCloud: true }],
+    ['no backup account: key recreation', { currentUser: session() }, ['setRoot WalletLockerPage'], { requireKeysFromCloud: true, shouldRecreate: true, backupOnCloud: false }],
+    ['a waiting OTP as well: the session wins', { currentUser: session(''), pendingOtp: pending }, ['setRoot WalletLockerPage'], { requireKeysFromCloud: true, shouldRecreate: true, backupOnCloud: false }],
+    ['a key pair as well: nothing (the shell opens the tabs)', { currentUser: session(), userKey: '{"private_key":"k","public_key":"p"}' }, [], undefined],
+    ['a damaged session: nothing', { currentUser: '{"username"' }, [], undefined],
+    ['a session without a token: nothing', { currentUser: JSON.stringify({ username: '+919876543210' }) }, [], undefined],
+  ])('returns to it with %s', async (_name, stored, calls, params) => {
+    installDeviceFacilities({ protectedStore: new MemoryKeyValueStore(stored) });
+    page = createPage();
+    page.ngOnInit();
+    if (calls.length) await vi.waitFor(() => expect(nav.calls).toEqual(calls));
+    await settle();
+    expect(nav.calls).toEqual(calls);
+    if (params) expect(nav.top).toEqual({ page: WalletLockerPage, params });
+  });
+});

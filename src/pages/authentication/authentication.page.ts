@@ -13,6 +13,7 @@ import { ModalController } from '../../app/ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, callOutline, chevronDown, lockClosedOutline, personOutline, serverOutline } from 'ionicons/icons';
 import type { AlertController } from '../../app/ionic/alert-controller';
+import { SessionRecord, StorageHelper } from '../../helpers/storage.helper';
 import { ERROR_MESSAGES, errorCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { pendingOtp, type PendingOtpEntry } from '../../providers/account-records';
@@ -75,6 +76,27 @@ function otpScreen(): Promise<Type<unknown>> {
   return screen;
 }
 
+/**
+ * The stored session of a login whose key pair the wallet locker has not settled yet (no key pair is stored), or
+ * nothing. Logging out removes both records, so a session alone is one a login left there.
+ */
+function sessionAwaitingKeys(): SessionRecord | undefined {
+  const storage = new StorageHelper();
+  let session: SessionRecord | undefined;
+  try {
+    session = storage.user;
+  } catch {
+    return undefined; // an unreadable session is none
+  }
+  if (typeof session?.token !== 'string' || !session.token || typeof session.username !== 'string') return undefined;
+  try {
+    if (storage.keys) return undefined;
+  } catch {
+    // An unreadable key pair is none: the wallet locker replaces it.
+  }
+  return session;
+}
+
 export type LoginForm = ReturnType<typeof buildLoginForm>;
 export type SignUpForm = ReturnType<typeof buildSignUpForm>;
 
@@ -128,8 +150,17 @@ export class AuthenticationPage implements OnInit {
     addIcons({ arrowDown, arrowUp, callOutline, chevronDown, lockClosedOutline, personOutline, serverOutline });
   }
 
-  /** A reload while the OTP screen waited for a code comes back to it: the user may hold that code already. */
+  /**
+   * A reload comes back to the step it interrupted: the wallet locker while it settled the key pair of a login (the
+   * session is stored, the key pair not yet: the session goes on), or the OTP screen while it waited for a code (the
+   * user may hold that code already).
+   */
   ngOnInit(): void {
+    const session = sessionAwaitingKeys();
+    if (session) {
+      void this.openWalletLocker(walletLockerAfterLogin(session)).catch(() => undefined);
+      return;
+    }
     const entry = pendingOtp();
     if (entry) void this.returnToOtp(entry);
   }
