@@ -78,7 +78,11 @@ describe('reading without a network', () => {
     for (const name of [passport, ticket, visa]) await card(page, name).getByText('Saved on this phone').waitFor();
     expect(await card(page, lease).getByText('Saved on this phone').count()).toBe(0);
 
-    // No network, and the application is started again.
+    // No network, and the application is started again; it asks for nothing only a Google sign-in needs (the local stack).
+    const localStack: string[] = [];
+    const isLocalStack = (url: string) => new URL(url).pathname === '/assets/local-stack.json';
+    page.on('response', (answer) => void (isLocalStack(answer.url()) && localStack.push(String(answer.status()))));
+    page.on('requestfailed', (request) => void (isLocalStack(request.url()) && localStack.push('failed')));
     await page.context().setOffline(true);
     await page.reload();
     await banner(page).filter({ hasText: "You're offline" }).waitFor();
@@ -134,6 +138,7 @@ describe('reading without a network', () => {
 
     // Meanwhile a story is posted from elsewhere; with the network back the banner goes and Home shows it.
     await postStory(owner, 'Residence permit', [photo([120, 60, 200])]);
+    expect(localStack).toEqual([]);
     await page.context().setOffline(false);
     await banner(page).waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByRole('tab', { name: 'Home' }).click();

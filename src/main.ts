@@ -7,7 +7,6 @@ import { startEarly } from './helpers/early-requests';
 import { StorageHelper } from './helpers/storage.helper';
 import { loadScreen } from './pages/screen-loaders';
 import type { ScreenName } from './pages/screens';
-import { appSettings, updateSettings } from './settings/app-settings';
 import { tokenheader } from './settings/headers';
 import { ServerUrls, withQuery } from './settings/server-urls';
 
@@ -18,17 +17,6 @@ async function openStores(): Promise<void> {
     installDeviceFacilities({ localStore, protectedStore });
   } else {
     installDeviceFacilities({ localStore: new WebLocalStore(), protectedStore: await WebProtectedStore.open() });
-  }
-}
-
-/** Completes the settings of this run: a development build finds the Google stand-in through the local stack it is served from. */
-async function findLocalStack(): Promise<void> {
-  if (appSettings.googleOAuthOrigin && appSettings.googleApiOrigin) return;
-  try {
-    const stack = (await (await fetch('assets/local-stack.json')).json()) as { googleOrigin?: string };
-    if (stack.googleOrigin) updateSettings({ googleOAuthOrigin: stack.googleOrigin, googleApiOrigin: stack.googleOrigin });
-  } catch {
-    /* no local stack: Google sign-in is unavailable in this run */
   }
 }
 
@@ -98,8 +86,6 @@ function askForHomeLists(token: string): void {
   }
 }
 
-// The local stack's description is read beside the start, not before it: only Google sign-in uses it, long after.
-void findLocalStack();
 openStores()
   .then(fetchFirstScreens)
   .then(() => platformBrowser().bootstrapModule(AppModule))

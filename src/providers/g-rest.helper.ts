@@ -3,6 +3,7 @@ import { catchError, filter, firstValueFrom, map, of } from 'rxjs';
 import { InAppBrowser, InAppBrowserSession } from '../native/in-app-browser';
 import { DriveListing, GoogleRestProvider, GoogleUserInfo } from './google-rest.provider';
 import { customErrors } from '../helpers/utils';
+import { findLocalStack } from '../settings/local-stack';
 
 /** Why a Drive operation did not succeed. */
 export const driveFailures = {
@@ -39,6 +40,7 @@ export class GRestHelper {
    * redirect URI that carries one, or with false when the browser is closed first or reports an error.
    */
   async openGoogleAuthDrive(callback?: Callback<string>): Promise<string | false> {
+    await findLocalStack();
     const session = this.openBrowser();
     if (!session) return false;
     // The first outcome settles the sign-in; later events change nothing.
