@@ -30,20 +30,22 @@ function holdPosts(page: Page) {
   };
 }
 
-/** Starts a new story from a library picture and taps "Upload"; the upload screen closes at once. */
-async function uploadPhoto(page: Page, name: string): Promise<void> {
+/** Starts a new story from a library picture and taps "Upload"; the upload screen closes at once. Gives the picture's data URL. */
+async function uploadPhoto(page: Page, name: string): Promise<string | null> {
   await home(page).getByRole('button', { name: 'Add a document' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Upload Image' }).click();
   await (await chooser).setFiles(PHOTO);
   const upload = page.locator('page-upload:not(.ion-page-hidden)');
   await upload.locator('.slide img').waitFor();
+  const picture = await upload.locator('.slide img').getAttribute('src');
   await upload.locator('input[placeholder="Story Name"]').fill(name);
   const refreshed = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/api/drive/user_stories/'));
   await upload.getByRole('button', { name: 'Upload' }).click();
   await expect.poll(() => page.locator('page-upload').count()).toBe(0);
   // Home has become visible again and refreshed its lists.
   await refreshed;
+  return picture;
 }
 
 describe('uploading line', () => {
@@ -66,14 +68,20 @@ describe('uploading line', () => {
     await card.waitFor();
     await expect.poll(() => uploadingLine(page).count()).toBe(0);
 
-    // A refused post: the line stays after the error toast, until home refreshes (here: a return to its tab).
-    await uploadPhoto(page, 'Degree');
+    // A post refused for good: nothing is kept for a Retry, so the upload screen comes back with the story as it
+    // was left, and the toast gives the server's reason. Given up, Home refreshes and the line goes.
+    const picture = await uploadPhoto(page, 'Degree');
     await expect.poll(() => posts.held()).toBe(1);
     posts.fail();
-    await nativeToast(page).filter({ hasText: 'Error Occured while upload' }).waitFor();
-    expect(await uploadingLine(page).isVisible()).toBe(true);
-    await tab(page, 'Search').click();
-    await tab(page, 'Home').click();
+    await nativeToast(page).filter({ hasText: 'Error Occured while upload. Refused.' }).waitFor();
+    const returned = page.locator('page-upload:not(.ion-page-hidden)');
+    await returned.locator('.slide img').waitFor();
+    expect(await returned.locator('.slide img').getAttribute('src')).toBe(picture);
+    expect(await returned.locator('input[placeholder="Story Name"]').inputValue()).toBe('Degree');
+    await settled(page);
+    await screenshot(page, 'upload-refused-returned');
+    await returned.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('page-upload').count()).toBe(0);
     await expect.poll(() => uploadingLine(page).count()).toBe(0);
   });
 });

@@ -12,6 +12,8 @@ import { StorageHelper } from '../../helpers/storage.helper';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { CategoryOption, CategoryService } from '../../providers/category.service';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
+import { FailedUploadsService } from '../../providers/failed-uploads.service';
+import { StoryNotSentError } from '../../providers/story-support';
 import { ProfileService, type UsageInfo } from '../../providers/profile.service';
 import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
@@ -65,7 +67,7 @@ let categories: Observable<CategoryOption[]>;
 let usage: UsageInfo;
 let nav: FakeNavStack;
 let canvases: FakeScreenElement;
-const screens: Record<string, Type<unknown>> = { PdfViewerPage, SearchableDropdownPage };
+const screens: Record<string, Type<unknown>> = { PdfViewerPage, SearchableDropdownPage, UploadPage };
 
 const toasts = () => TestBed.inject(FakeNativeToast).messages;
 const loadings = () => TestBed.inject(FakeLoadingController);
@@ -350,6 +352,40 @@ describe('uploadDocument ("Upload")', () => {
     expect(nav.top?.page).toBe(posted ? StoryViewerPage : UploadPage);
     expect(toasts()).toEqual([posted ? UPLOAD_MESSAGES.uploaded : UPLOAD_MESSAGES.nameTooLong]);
     expect(page.storyName()).toHaveLength(length);
+  });
+
+  it.each([
+    [
+      'refused for good (400): the screen comes back with its files, name and category',
+      new HttpErrorResponse({ status: 400, error: { manifest: ['The manifest is not signed with your key.'] } }),
+      false,
+      `${UPLOAD_MESSAGES.failed} The manifest is not signed with your key.`,
+    ],
+    ['not kept for some other reason: the screen comes back too', new Error('The envelope could not be built'), false, UPLOAD_MESSAGES.failed],
+    ['kept for a Retry (no network): the screen stays closed', new StoryNotSentError(new Blob(['{}']), new HttpErrorResponse({ status: 0 })), true, UPLOAD_MESSAGES.failed],
+  ])('a story %s', async (_, failure, kept, toast) => {
+    documents.uploadStory.mockRejectedValue(failure);
+    const keep = vi.spyOn(TestBed.inject(FailedUploadsService), 'keep').mockResolvedValue(kept);
+    const page = await withFiles([PDF, '.pdf'], [IMAGE, '.jpeg']);
+    page.storyName.set('Degree');
+    page.storyCategory.set('education');
+    page.uploadDocument();
+    await settle(1000);
+    expect(keep).toHaveBeenCalledWith('Degree', failure);
+    expect(toasts()).toEqual([toast]);
+    if (kept) {
+      expect(nav.top?.page).toBe(StoryViewerPage);
+      return;
+    }
+    expect(nav.stack.map((entry) => entry.page)).toEqual([TabsPage, StoryViewerPage, UploadPage]);
+    // As the user left it: posted again from there, it is the same story.
+    const again = createIn(UploadPage);
+    Object.assign(again, nav.top?.params);
+    again.ngOnInit();
+    await settle(1000);
+    expect([again.files, again.is_image, again.storyName(), again.storyCategory(), again.isVersionUpdate]).toEqual([
+      [PDF, IMAGE], [false, true], 'Degree', 'education', false,
+    ]);
   });
 
   it('without files says "No document found" and closes', async () => {

@@ -76,6 +76,13 @@ export function progressMessage(progress: UploadProgress): string {
   return `Please wait... ${progress.phase === 'encrypting' ? 'Encrypting' : 'Sending'} ${progress.percent}%`;
 }
 
+/** A story whose post failed and was not kept for a Retry, handed back to a new upload screen as the user left it. */
+export interface ReturnedStory {
+  files: readonly { file: DataUrl; isImage: boolean }[];
+  name: string;
+  category: string | undefined;
+}
+
 /** Anything but null, undefined, false, 0 and the empty text; an empty list or object is present. */
 function isPresent(result: unknown): boolean {
   return result !== null && result !== undefined && result !== false && result !== 0 && result !== '';
@@ -104,6 +111,8 @@ export class UploadPage implements OnInit, OnDestroy {
   @Input() forVersionUpdate: boolean | null | undefined;
   /** Navigation parameter: the story being updated. */
   @Input() document: StoryRecord | null | undefined;
+  /** Navigation parameter: a story whose post failed and was not kept, back with its files, name and category. */
+  @Input() returned: ReturnedStory | null | undefined;
 
   private readonly documents = inject(DocumentService);
   private readonly categories = inject(CategoryService);
@@ -168,6 +177,11 @@ export class UploadPage implements OnInit, OnDestroy {
     this.refDocument = this.document ?? undefined;
     this.isVersionUpdate = this.forVersionUpdate === true;
     if (isPresent(this.file) && isPresent(this.type)) this.pushInStory(this.file as DataUrl, this.type as string);
+    if (this.returned && !this.isVersionUpdate) {
+      for (const { file, isImage } of this.returned.files) this.pushInStory(file, isImage ? '.jpeg' : '.pdf');
+      this.storyName.set(this.returned.name);
+      this.storyCategory.set(this.returned.category);
+    }
     this.profile.getUsageInfo().then((usage) => this.storageFull.set(usage?.['storage_full'] === true), () => undefined);
     this.categories.getAllAvailableCategories().subscribe({
       next: (options) => this.categoryOptions.set(Array.isArray(options) ? options : []),
@@ -258,7 +272,9 @@ export class UploadPage implements OnInit, OnDestroy {
     }
     // The preview is read from the drawn page now; the envelope is built off this thread while the screen closes.
     const storyName = this.storyName();
-    const posting = this.documents.uploadStory(storyName, files, this.storyCategory(), this.previewImage());
+    const category = this.storyCategory();
+    const returned: ReturnedStory = { files: this.storyFiles().map(({ file, isImage }) => ({ file, isImage })), name: storyName, category };
+    const posting = this.documents.uploadStory(storyName, files, category, this.previewImage());
     void this.navigation.pop();
     posting.then(
       (result) => this.utils.createToast(isPresent(result) ? UPLOAD_MESSAGES.uploaded : UPLOAD_MESSAGES.missingResult),
@@ -270,8 +286,20 @@ export class UploadPage implements OnInit, OnDestroy {
         // A post that found no network, or a limit that may lift, is kept, sealed, for a Retry from the home screen.
         const kept = await this.failedUploads.keep(storyName, err).catch(loggerCallback('ERROR_KEEPING_UPLOAD'));
         if (kept) this.events.publish(UPLOAD_KEPT_EVENT);
+        // Refused for good (a 400), or not kept: the files would be lost, so the screen comes back with them.
+        else await this.giveBack(returned);
       },
     );
+  }
+
+  /** Opens a new upload screen with the story as the user left it (this one has closed). */
+  private async giveBack(story: ReturnedStory): Promise<void> {
+    try {
+      const upload = await this.screens('UploadPage');
+      if (upload) await this.navigation.push(upload, { returned: story, forVersionUpdate: false, document: null });
+    } catch (err) {
+      loggerCallback('ERROR_RETURNING_UPLOAD')(err);
+    }
   }
 
   /** "Update": posts the files as the next version of `refDocument`, behind a loading indicator. */
