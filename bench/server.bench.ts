@@ -9,7 +9,7 @@
  * 10 and 50 clients (each client a user of its own).
  *
  * Modes: no argument runs the whole benchmark; "lists" only the story lists at 100 and 1,000 stories per user;
- * "heavy" only the 5,000-story list and the posts; "reference" runs the trivial server; "client <config file>"
+ * "heavy" only the 5,000-story list and the posts ("large-list" and "posts" one of them); "reference" runs the trivial server; "client <config file>"
  * runs the clients and prints their figures as JSON.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -237,8 +237,10 @@ async function seed(port: number, seeding: Seeding = LOAD_SEEDING): Promise<{ li
 }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  // BENCH_SERVER_PROFILE=<folder>: the server writes a CPU profile of each of its threads there when it stops.
+  const profile = process.env['BENCH_SERVER_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_SERVER_PROFILE']}`] : [];
   return startChild(
-    ['--import', 'tsx', join(ROOT, 'server', 'main.ts')],
+    [...profile, '--import', 'tsx', join(ROOT, 'server', 'main.ts')],
     {
       ...process.env,
       PORT: '0',
@@ -460,9 +462,9 @@ async function runPosts(): Promise<void> {
 }
 
 async function runBenchmark(mode: string | undefined): Promise<void> {
-  if (mode === 'heavy') {
-    await runLargeList();
-    await runPosts();
+  if (mode === 'heavy' || mode === 'large-list' || mode === 'posts') {
+    if (mode !== 'posts') await runLargeList();
+    if (mode !== 'large-list') await runPosts();
     return;
   }
   const reference = await startChild(['--import', 'tsx', __filename, 'reference'], process.env, /reference at (\d+)/);

@@ -3,7 +3,7 @@
  * its large texts left in place, checks, hashes and writes out the content it would store; later stores that
  * content in the database through a connection of its own. The event loop meanwhile only passes messages.
  */
-import { open, readFile } from 'node:fs/promises';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { parseCut, preparePost, type PreparedParts } from './story-post';
@@ -22,19 +22,22 @@ function connection(file: string): Database.Database {
   return db;
 }
 
-async function writeParts(file: string, prepared: PreparedParts): Promise<PreparedFile> {
-  const handle = await open(file, 'w');
+function writeParts(file: string, prepared: PreparedParts): PreparedFile {
+  // Written in this thread: it has nothing else to do meanwhile, and the process's I/O threads stay free.
+  const fd = openSync(file, 'w');
   try {
-    for (const part of prepared.parts) await handle.write(part);
+    for (const part of prepared.parts) {
+      for (let written = 0; written < part.length; ) written += writeSync(fd, part, written);
+    }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
   return { cid: prepared.cid, size: prepared.size, file };
 }
 
 async function run(job: PostJob): Promise<PostJobResult> {
   if (job.kind === 'prepare') {
-    const bytes = await readFile(job.bodyFile);
+    const bytes = readFileSync(job.bodyFile);
     const cut = parseCut(bytes);
     if (typeof cut === 'string') return { failure: cut };
     const prepared = await preparePost(cut, bytes);
@@ -44,17 +47,17 @@ async function run(job: PostJob): Promise<PostJobResult> {
       value: cut.value,
       aes,
       dataSize: prepared.dataSize,
-      supplement: await writeParts(`${job.bodyFile}.supplement`, prepared.supplement),
-      preview: prepared.preview && (await writeParts(`${job.bodyFile}.preview`, prepared.preview)),
+      supplement: writeParts(`${job.bodyFile}.supplement`, prepared.supplement),
+      preview: prepared.preview && writeParts(`${job.bodyFile}.preview`, prepared.preview),
     };
   }
   const db = connection(job.database);
   const insert = db.prepare('INSERT OR IGNORE INTO contents (cid, bytes, created_at) VALUES (?, ?, ?)');
-  for (const item of job.items) {
-    // One at a time: a content's octets are held once, while they are written.
-    const bytes = await readFile(item.file);
-    insert.run(item.cid, bytes, job.now);
-  }
+  // Every item in one transaction (one commit); one at a time, so that a content's octets are held once, while
+  // they are written.
+  db.transaction(() => {
+    for (const item of job.items) insert.run(item.cid, readFileSync(item.file), job.now);
+  })();
   return { stored: true };
 }
 

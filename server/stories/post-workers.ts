@@ -17,6 +17,17 @@ export type PostJobResult =
   | { value: unknown; aes: Map<string, boolean>; dataSize?: number; supplement?: PreparedFile; preview?: PreparedFile }
   | { stored: true };
 
+/** The database file the workers store large content into, and how the server's own connection makes way. */
+export interface ContentDatabase {
+  file: string;
+  /** Runs `work` (writes through another connection) while the server's own connection writes nothing. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  now(): number;
+}
+
+/** Posts whose content is stored in one transaction at most: the write lock is held for this many in turn. */
+export const STORE_BATCH = 8;
+
 interface Pending {
   id: number;
   job: PostJob;
@@ -27,32 +38,23 @@ interface Pending {
 const BOOT = new URL('./worker-boot.mjs', import.meta.url);
 const ENTRY = new URL('./post-worker.ts', import.meta.url).href;
 
-/**
- * A few worker threads for the heavy work of large story posts, started when first needed. Jobs wait in order
- * for a free worker; stores go one at a time (the database has one writer), so a burst of uploads holds the
- * write lock in turns and each upload's octets are in memory only while its own store runs.
- */
-export class PostWorkers {
+/** Worker threads started when first needed, each running one job at a time; jobs wait in order for a free one. */
+class ThreadPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Pending>();
   private readonly queue: Pending[] = [];
   private started = 0;
   private serial = 0;
-  private storing: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(private readonly size: number) {}
 
-  /** Reads, checks and hashes the post whose body is in the file. */
-  prepare(bodyFile: string): Promise<PostJobResult> {
-    return this.submit({ kind: 'prepare', bodyFile });
-  }
-
-  /** Stores prepared content in the database file, after every store asked for before it. */
-  store(database: string, items: { cid: string; file: string }[], now: number): Promise<void> {
-    const turn = this.storing.then(() => this.submit({ kind: 'store', database, items, now }));
-    this.storing = turn.catch(() => undefined);
-    return turn.then(() => undefined);
+  submit(job: PostJob): Promise<PostJobResult> {
+    if (this.closed) return Promise.reject(new Error('the server is closing'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: ++this.serial, job, resolve, reject });
+      this.dispatch();
+    });
   }
 
   async close(): Promise<void> {
@@ -61,14 +63,6 @@ export class PostWorkers {
     this.idle.length = 0;
     for (const pending of this.queue.splice(0)) pending.reject(new Error('the server is closing'));
     await Promise.all(workers.map((worker) => worker.terminate()));
-  }
-
-  private submit(job: PostJob): Promise<PostJobResult> {
-    if (this.closed) return Promise.reject(new Error('the server is closing'));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id: ++this.serial, job, resolve, reject });
-      this.dispatch();
-    });
   }
 
   private dispatch(): void {
@@ -110,5 +104,72 @@ export class PostWorkers {
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`an upload worker stopped (${code})`)));
     return worker;
+  }
+}
+
+interface WaitingStore {
+  items: { cid: string; file: string }[];
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+/**
+ * The heavy work of large story posts, in worker threads: a few that read, check and hash posts, and one of its
+ * own that stores their content (so that a store, which holds the database's one write lock, never waits behind
+ * a post being read). Stores go one transaction at a time; the posts that asked meanwhile are stored together in
+ * the next (one lock, one commit for all of them), each content read and written one after another, so that a
+ * content's octets are in memory only while it is written.
+ */
+export class PostWorkers {
+  private readonly preparing: ThreadPool;
+  private readonly storing = new ThreadPool(1);
+  private readonly waiting: WaitingStore[] = [];
+  private draining = false;
+
+  constructor(size: number, private readonly database?: ContentDatabase) {
+    this.preparing = new ThreadPool(size);
+  }
+
+  /** Reads, checks and hashes the post whose body is in the file. */
+  prepare(bodyFile: string): Promise<PostJobResult> {
+    return this.preparing.submit({ kind: 'prepare', bodyFile });
+  }
+
+  /** Stores prepared content in the database file, after (or together with) every store asked for before it. */
+  store(items: { cid: string; file: string }[]): Promise<void> {
+    if (!this.database) return Promise.reject(new Error('no database file to store into'));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ items, resolve, reject });
+      if (!this.draining) void this.drain(this.database!);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const store of this.waiting.splice(0)) store.reject(new Error('the server is closing'));
+    await Promise.all([this.preparing.close(), this.storing.close()]);
+  }
+
+  private async drain(database: ContentDatabase): Promise<void> {
+    this.draining = true;
+    const run = (batch: WaitingStore[]) =>
+      database.exclusive(() => this.storing.submit({ kind: 'store', database: database.file, items: batch.flatMap((store) => store.items), now: database.now() }));
+    try {
+      while (this.waiting.length) {
+        const batch = this.waiting.splice(0, STORE_BATCH);
+        try {
+          await run(batch);
+          for (const store of batch) store.resolve();
+        } catch (err) {
+          if (batch.length === 1) {
+            batch[0]!.reject(err as Error);
+            continue;
+          }
+          // The batch's transaction is undone whole: each post again alone, so that only a failing one fails.
+          for (const store of batch) await run([store]).then(() => store.resolve(), (alone: Error) => store.reject(alone));
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 }

@@ -79,10 +79,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { limits } = ctx.settings;
   const cache = recordCache(ctx);
   const plan = new StoragePlan(ctx);
-  const workers = new PostWorkers(limits.uploadWorkers);
   const uploadDir = mkdtempSync(join(tmpdir(), 'dudori-uploads-'));
   // A worker stores large content through a connection of its own to the same SQLite file.
-  const workerDatabase = ctx.db instanceof SqliteStorage && !ctx.db.connection.memory ? ctx.db.connection.name : undefined;
+  const sqlite = ctx.db instanceof SqliteStorage && !ctx.db.connection.memory ? ctx.db : undefined;
+  const workerDatabase = sqlite?.connection.name;
+  const workers = new PostWorkers(limits.uploadWorkers, sqlite && { file: sqlite.connection.name, exclusive: (work) => sqlite.writingElsewhere(work), now: () => ctx.now() });
   app.addHook('onClose', async () => {
     await workers.close();
     rmSync(uploadDir, { recursive: true, force: true });
@@ -203,7 +204,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const inFiles = parts.filter((part) => part.file !== undefined);
       if (inFiles.length && workerDatabase) {
         const items = inFiles.map((part) => ({ cid: part.cid, file: part.file! }));
-        await (ctx.db as SqliteStorage).writingElsewhere(() => workers.store(workerDatabase, items, ctx.now()));
+        await workers.store(items);
       }
       const toPut = await Promise.all(parts.map(async (part) => ({
         cid: part.cid,

@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/database';
+import { PostWorkers } from './post-workers';
+
+let dir: string;
+let db: Db;
+let workers: PostWorkers;
+afterEach(async () => {
+  await workers.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function start(): void {
+  dir = mkdtempSync(join(tmpdir(), 'dudori-workers-'));
+  const file = join(dir, 'dudori.sqlite');
+  db = openDatabase(file);
+  workers = new PostWorkers(1, { file, exclusive: (work) => work(), now: () => 1 });
+}
+
+/** A content in a file of its own, as a post's preparation leaves it. */
+function content(name: string, text: string) {
+  const file = join(dir, name);
+  writeFileSync(file, text);
+  return { cid: `cid-${name}`, file };
+}
+
+const stored = () => (db.prepare('SELECT cid, CAST(bytes AS TEXT) AS text FROM contents ORDER BY cid').all() as { cid: string; text: string }[]);
+
+describe('storing the content of posts side by side', () => {
+  it('stores every post asked for while another was stored, each content as written', async () => {
+    start();
+    const posts = Array.from({ length: 12 }, (_, i) => [content(`${i}-data`, `data ${i}`), content(`${i}-preview`, `preview ${i}`)]);
+    await Promise.all(posts.map((items) => workers.store(items)));
+    const expected = posts.flat().map(({ cid }) => ({ cid, text: cid.replace(/^cid-(\d+)-(\w+)$/, '$2 $1') }));
+    expect(stored()).toEqual(expected.sort((x, y) => (x.cid < y.cid ? -1 : 1)));
+  });
+
+  it('fails only the post whose content cannot be read, storing the others that waited with it', async () => {
+    start();
+    const first = workers.store([content('first', 'first')]);
+    // These three wait for the first and go together: the second's file is gone.
+    const before = workers.store([content('before', 'before')]);
+    const missing = workers.store([{ cid: 'cid-missing', file: join(dir, 'missing') }]);
+    const after = workers.store([content('after', 'after')]);
+    const outcomes = await Promise.allSettled([first, before, missing, after]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(stored().map((row) => row.text)).toEqual(['after', 'before', 'first']);
+  });
+});
