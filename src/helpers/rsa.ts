@@ -204,19 +204,30 @@ const SHA512_DIGEST_INFO = Uint8Array.of(
 );
 
 function sha512SignatureBlock(size: number, message: Uint8Array): bigint | undefined {
+  return digestSignatureBlock(size, sha512(message));
+}
+
+function digestSignatureBlock(size: number, digest: Uint8Array): bigint | undefined {
   const paddingLength = size - SHA512_DIGEST_INFO.length - 64 - 3;
-  if (paddingLength < 8) return undefined;
+  if (paddingLength < 8 || digest.length !== 64) return undefined;
   const block = concatBytes(
-    Uint8Array.of(0, 1), new Uint8Array(paddingLength).fill(0xff), Uint8Array.of(0), SHA512_DIGEST_INFO,
-    sha512(message),
+    Uint8Array.of(0, 1), new Uint8Array(paddingLength).fill(0xff), Uint8Array.of(0), SHA512_DIGEST_INFO, digest,
   );
   return bytesToBigInt(block);
 }
 
 /** SHA512withRSA (RSASSA-PKCS1-v1_5 with SHA-512) signature of the message, as many octets as the modulus. */
 export function sha512Sign(key: RsaPrivateKey, message: Uint8Array): Uint8Array {
-  const block = sha512SignatureBlock(key.size, message);
-  if (block === undefined) throw new RangeError('The RSA key is too short for SHA512withRSA signatures');
+  return sha512SignDigest(key, sha512(message));
+}
+
+/**
+ * The SHA512withRSA signature of the message whose SHA-512 `digest` is (hashed by the caller, a piece at a time: a
+ * message too large to hold whole), as many octets as the modulus.
+ */
+export function sha512SignDigest(key: RsaPrivateKey, digest: Uint8Array): Uint8Array {
+  const block = digestSignatureBlock(key.size, digest);
+  if (block === undefined) throw new RangeError('The RSA key is too short for SHA512withRSA signatures, or that is no SHA-512 digest');
   return bigIntToBytes(privateOp(key, block), key.size);
 }
 

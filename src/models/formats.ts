@@ -20,3 +20,26 @@ export type WrappedStoryKey = RsaCiphertext & { readonly __wrapped?: true };
 export type AesText = string & { readonly __kind?: 'AesText' };
 /** A data URL text ("data:<type>;base64,<data>"). */
 export type DataUrl = string & { readonly __kind?: 'DataUrl' };
+
+/**
+ * A file chosen on the device, held as its content (on the web the chosen file itself, read only where it is
+ * needed) and its media type. It stands for the data URL "data:<mediaType>;base64,<Base64 of the content>", which
+ * is made, as octets, only where that text is signed and encrypted.
+ */
+export interface ChosenFile {
+  readonly content: Blob;
+  readonly mediaType: string;
+}
+
+/** A story's file: its data URL text, or the chosen file it spells. */
+export type StoryFileSource = DataUrl | ChosenFile;
+
+/** Whether a story's file is a chosen file rather than a data URL text. */
+export function isChosenFile(file: unknown): file is ChosenFile {
+  return typeof file === 'object' && file !== null && (file as ChosenFile).content instanceof Blob && typeof (file as ChosenFile).mediaType === 'string';
+}
+
+/** The header of the data URL a chosen file stands for: "data:<mediaType>;base64,". */
+export function dataUrlHeaderOf(file: ChosenFile): string {
+  return `data:${file.mediaType};base64,`;
+}

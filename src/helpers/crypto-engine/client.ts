@@ -5,7 +5,7 @@ import type { PemPublicKey, SignatureText } from '../rsa';
 import { WorkerCalls } from '../worker-calls';
 import { engineHandlers } from './dispatch';
 import { UNENCRYPTED_MARKER, platformBase64Octets } from './engine';
-import type { EnvelopeRequest, OpenRequest, OpenedStory, ProgressListener, SealedEnvelope } from './engine';
+import type { EnvelopeFile, EnvelopeRequest, OpenRequest, OpenedStory, ProgressListener, SealedEnvelope } from './engine';
 import type { EngineOperations } from './protocol';
 
 /**
@@ -167,10 +167,10 @@ function madeHere(given: readonly unknown[], made: readonly unknown[]): ArrayBuf
 /**
  * An envelope request with each file's data URL as its octets: a data URL is ASCII, encoded here a slice at a time
  * with the loop let through between slices, then moved to the worker. A text with other characters (not a data
- * URL the application makes) crosses as it is.
+ * URL the application makes) crosses as it is, and so does a chosen file (its content is read in the worker).
  */
 const filesAsOctets: Outbound<[EnvelopeRequest]> = async ([request]) => {
-  const files: (string | Uint8Array)[] = [];
+  const files: EnvelopeFile[] = [];
   let sinceYield = 0;
   for (const file of request.files) {
     if (typeof file !== 'string') {

@@ -1,5 +1,5 @@
 import { Handlers, ReplyMessage, serveCalls } from '../worker-calls';
-import { buildEnvelope, openStory, openStoryOctets, previewOfImage, toBase64, verifySignature } from './engine';
+import { buildEnvelope, openStory, openStoryOctets, previewOfImage, sealPostBody, toBase64, verifySignature } from './engine';
 import type { EnvelopeRequest } from './engine';
 import type { EngineOperations } from './protocol';
 
@@ -26,10 +26,7 @@ export function engineHandlers(): Handlers<EngineOperations> {
     openStoryOctets: ([request]) => openStoryOctets(request),
     verifySignature: ([pem, message, signature]) => verifySignature(pem, message, signature),
     // The body as a Blob made here: sending it then costs the thread that sends it no copy of its own.
-    sealPost: async ([request, ticket], progress) => {
-      const envelope = await buildEnvelope(withPreview(request, ticket), progress);
-      return envelope && new Blob([envelope.body], { type: 'application/json' });
-    },
+    sealPost: ([request, ticket], progress) => sealPostBody(withPreview(request, ticket), progress),
     dataUrlOf: async ([file, mediaType]) => `data:${mediaType};base64,${toBase64(new Uint8Array(await file.arrayBuffer()))}`,
     drawPreview: ([type, bytes]) => previewOfImage(type, bytes),
     deliverPreview: async ([ticket, preview]) => {

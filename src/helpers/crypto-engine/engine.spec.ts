@@ -11,9 +11,10 @@ import { dataUrl, jpegFixture, pixel, quarters } from '../testing/image-fixtures
 import { createEnvelopeEngine } from './client';
 import { serve } from './dispatch';
 import {
-  SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, fromBase64, openStory,
-  toBase64, verifySignature,
+  EnvelopeFile, SEAL_STEP, STREAMED_FROM, SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, fromBase64,
+  openStory, sealPostBody, sha256Hex, toBase64, verifySignature,
 } from './engine';
+import { parseManifest } from '../story-manifest';
 import { base64Decode } from '../encoding';
 import { pkcs8FromPem, spkiFromPem } from './keys';
 import { md5 } from '@noble/hashes/legacy.js';
@@ -192,6 +193,58 @@ describe('envelopes: the engine and the helper agree both ways', () => {
     // The same through the engine's client, which runs in-process where there is no worker.
     const engine = createEnvelopeEngine(() => undefined);
     await expect(engine.openStory({ privateKeyPem: keys.private_key, ...damaged })).rejects.toThrow(AesDecryptError);
+  });
+});
+
+describe('envelopes of large files and of chosen files', () => {
+  let keys: KeyPairRecord;
+  beforeEach(() => {
+    keys = nodeKeyPair();
+    storeKeyPair(keys);
+  });
+  const manifest = { story: 'c'.repeat(32), sequence: 1, name: 'Deed', category: null };
+  const postOf = async (files: EnvelopeFile[]) => {
+    const blob = (await sealPostBody({ privateKeyPem: keys.private_key, data: '', files, members: { story_name: 'Deed' }, manifest }))!;
+    expect(blob.type).toBe('application/json');
+    return JSON.parse(await blob.text()) as { key: [string, string]; files: [string, string][]; story_preview_data: string | null; manifest: string };
+  };
+
+  // Encrypted a step at a time: around each step's end the AES text must still be the one encryption of the whole.
+  it.each([
+    ['one octet short of a step', SEAL_STEP - 1],
+    ['a step exactly', SEAL_STEP],
+    ['one octet past a step', SEAL_STEP + 1],
+    ['two steps and a bit', 2 * SEAL_STEP + 17],
+  ])('a data URL %s opens to itself, as sent and as built whole', async (_name, length) => {
+    const header = 'data:application/pdf;base64,';
+    const text = header + 'QUJD'.repeat(Math.ceil(length / 4)).slice(0, length - header.length);
+    const body = await postOf([text]);
+    expect(await aesTextDecrypt(storyKeyOf(keys, { key: body.key } as SealedEnvelope), body.files[0][1])).toBe(text);
+    const whole = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [text] }))!;
+    expect(await aesTextDecrypt(storyKeyOf(keys, whole), new TextDecoder().decode(whole.files[0][1]))).toBe(text);
+  });
+
+  it.each([
+    ['held whole', 3 * 1024 * 1024 + 4],
+    ['made a step at a time', Math.ceil((STREAMED_FROM * 3) / 4) + 2],
+  ])('seals a chosen file %s as the data URL it stands for: same signature, same hash in the manifest, same preview', async (_name, size) => {
+    const pdfOctets = crypto.randomBytes(size);
+    const jpegOctets = Buffer.from(JPEG.slice(JPEG.indexOf(',') + 1), 'base64');
+    const chosen = [
+      { content: new Blob([jpegOctets]), mediaType: 'image/jpeg' },
+      { content: new Blob([pdfOctets]), mediaType: 'application/pdf' },
+    ];
+    const texts = [JPEG, 'data:application/pdf;base64,' + pdfOctets.toString('base64')];
+    const [fromChosen, fromTexts] = [await postOf(chosen), await postOf(texts)];
+    expect(fromChosen.files.map((f) => f[0])).toEqual(fromTexts.files.map((f) => f[0]));
+    const storyKey = storyKeyOf(keys, { key: fromChosen.key } as SealedEnvelope);
+    for (const [i, text] of texts.entries()) expect(await aesTextDecrypt(storyKey, fromChosen.files[i][1])).toBe(text);
+    const stated = parseManifest(fromChosen.manifest)!;
+    expect(stated.files).toEqual(await Promise.all(texts.map((text) => sha256Hex(text))));
+    expect(stated.files).toEqual(parseManifest(fromTexts.manifest)!.files);
+    const previewOf = async (body: typeof fromChosen) =>
+      aesTextDecrypt(storyKeyOf(keys, { key: body.key } as SealedEnvelope), body.story_preview_data!);
+    expect(await previewOf(fromChosen)).toBe(await previewOf(fromTexts));
   });
 });
 

@@ -5,12 +5,14 @@ import { checkContent, uncheckedGatewayOctets } from '../cid';
 import { AesDecryptError, AesText } from '../openssl-aes';
 import {
   PemPublicKey, RsaCiphertext, RsaPrivateKey, RsaPublicKey, SignatureText, pkcs1Decrypt, pkcs1Encrypt, publicPart,
-  randomBytes, readPrivateKeyPem, readPublicKeyPem,
+  randomBytes, readPrivateKeyPem, readPublicKeyPem, sha512SignDigest,
 } from '../rsa';
 import { StorySignatures, StoryVerification, verifyStory } from '../story-verification';
 import { manifestText } from '../story-manifest';
 import { pkcs8FromPem, spkiFromPem } from './keys';
 import { md5 } from '@noble/hashes/legacy.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { ChosenFile, dataUrlHeaderOf, isChosenFile } from '../../models/formats';
 
 /**
  * The story envelope on the platform's own cryptography (WebCrypto: AES-256-CBC, SHA-512 and RSASSA-PKCS1-v1_5),
@@ -337,10 +339,10 @@ export interface EnvelopeRequest {
   /** The story's data text (the empty text for stories of this system). */
   data: string;
   /**
-   * The story's files as data URLs, at least one: each its text, or the UTF-8 octets of its text (which cross to
-   * the worker without a copy).
+   * The story's files as data URLs, at least one: each its text, the UTF-8 octets of its text (which cross to
+   * the worker without a copy), or the chosen file it stands for (whose text is then made only as octets, here).
    */
-  files: readonly (string | Uint8Array)[];
+  files: readonly EnvelopeFile[];
   /** The wrapped story key of the version being replaced, whose story key the new version keeps. */
   prevWrappedKey?: string | null;
   /** The preview image (a PNG data URL); without one the first file's image is drawn, unless it is a PDF. */
@@ -396,38 +398,204 @@ function containsAscii(bytes: Uint8Array, marker: string): boolean {
   return false;
 }
 
-/** A file sealed under the story key: the salt and the AES-256-CBC ciphertext of its AES text. */
-interface SealedOctets {
-  salt: Uint8Array;
-  ciphertext: Uint8Array;
-}
-
 /** Length of the Base64 of `n` octets. */
 const base64Length = (n: number) => 4 * Math.ceil(n / 3);
 
 /**
- * Writes the AES text ("Salted__", the salt, the ciphertext, in Base64) of a sealed file into `out` from
- * `offset` on, and gives the offset after it. The header and the first two octets (18, a whole number of Base64
- * groups) are written apart from the rest, so the ciphertext is never copied to join them.
+ * Plaintext octets encrypted in one step: a whole number of AES blocks, so that each step's ciphertext goes on from
+ * the one before (its last block the next step's IV), and of Base64 groups. A file is never encrypted whole: its
+ * ciphertext and its AES text exist only a step at a time.
  */
-function writeAesText({ salt, ciphertext }: SealedOctets, out: Uint8Array, offset: number): number {
-  const head = new Uint8Array(HEADER + 2);
-  head.set(MAGIC, 0);
-  head.set(salt, 8);
-  head.set(ciphertext.subarray(0, 2), HEADER);
-  return base64EncodeInto(ciphertext.subarray(2), out, base64EncodeInto(head, out, offset));
+export const SEAL_STEP = 3 << 20;
+/** Octets of a chosen file read and encoded at a time (a whole number of Base64 groups). */
+const READ_STEP = 3 << 20;
+/**
+ * A chosen file whose data URL is longer than this is never held whole: its text is made, hashed and encrypted a
+ * step at a time (our own hashing, slower than the platform's, which takes its message whole and copies it).
+ */
+export const STREAMED_FROM = 8 << 20;
+
+/**
+ * Standard Base64 of octets given in pieces of any length, as ASCII octets: each piece's whole groups are encoded
+ * as it comes (the one to three octets left over wait for the next piece), and handed to `emit` in a buffer used
+ * again for the next piece (`emit` copies what it keeps: a large file makes no garbage at each step).
+ */
+class Base64Pieces {
+  private readonly carry = new Uint8Array(3);
+  private carried = 0;
+  private scratch = new Uint8Array(0);
+
+  constructor(private readonly emit: (ascii: Uint8Array) => void) {}
+
+  write(bytes: Uint8Array): void {
+    let rest = bytes;
+    let head: Uint8Array | undefined;
+    if (this.carried > 0) {
+      const take = Math.min(3 - this.carried, rest.length);
+      this.carry.set(rest.subarray(0, take), this.carried);
+      this.carried += take;
+      rest = rest.subarray(take);
+      if (this.carried < 3) return; // the piece ended inside the carried group
+      head = this.carry;
+      this.carried = 0;
+    }
+    const whole = rest.length - (rest.length % 3);
+    const length = (head ? 4 : 0) + base64Length(whole);
+    if (this.scratch.length < length) this.scratch = new Uint8Array(length);
+    const out = this.scratch.subarray(0, length);
+    const at = base64EncodeInto(rest.subarray(0, whole), out, head ? base64EncodeInto(head, out, 0) : 0);
+    this.carry.set(rest.subarray(whole));
+    this.carried = rest.length - whole;
+    if (at > 0) this.emit(out);
+  }
+
+  end(): void {
+    if (this.carried === 0) return;
+    const out = new Uint8Array(4);
+    base64EncodeInto(this.carry.subarray(0, this.carried), out, 0);
+    this.carried = 0;
+    this.emit(out);
+  }
+}
+
+/** A file's plaintext a step at a time: every step but the last `SEAL_STEP` octets (a step may be reused after). */
+type PlaintextSteps = AsyncIterable<Bytes>;
+
+/** The steps of a plaintext held whole (one empty step for an empty one). */
+async function* stepsOf(plaintext: Bytes): PlaintextSteps {
+  let at = 0;
+  do {
+    yield plaintext.subarray(at, at + SEAL_STEP);
+    at += SEAL_STEP;
+  } while (at < plaintext.length);
 }
 
 /**
- * The envelope of a story; undefined for no files, without a readable private key, or when `prevWrappedKey`
- * doesn't unwrap. The body is written once, at the end.
+ * The steps of the data URL a chosen file stands for, its content read a piece at a time and its Base64 written
+ * into one step's buffer, handed on each time it is full: the text is never whole.
  */
-export async function buildEnvelope(request: EnvelopeRequest, progress?: ProgressListener): Promise<SealedEnvelope | undefined> {
+async function* chosenFileSteps(file: ChosenFile): PlaintextSteps {
+  const step = new Uint8Array(SEAL_STEP);
+  let filled = 0;
+  function* fill(ascii: Uint8Array): Generator<Bytes> {
+    for (let at = 0; at < ascii.length; ) {
+      const n = Math.min(SEAL_STEP - filled, ascii.length - at);
+      step.set(ascii.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === SEAL_STEP) {
+        yield step;
+        filled = 0;
+      }
+    }
+  }
+  yield* fill(encoder.encode(dataUrlHeaderOf(file)));
+  const ascii = new Uint8Array(base64Length(READ_STEP));
+  for (let read = 0; read < file.content.size; read += READ_STEP) {
+    const bytes = new Uint8Array(await file.content.slice(read, read + READ_STEP).arrayBuffer());
+    yield* fill(ascii.subarray(0, base64EncodeInto(bytes, ascii, 0)));
+  }
+  if (filled > 0) yield step.subarray(0, filled);
+}
+
+/**
+ * The AES text ("Salted__", the salt, the AES-256-CBC ciphertext, in Base64) of a file's plaintext of `total`
+ * octets under the story key, encrypted a step at a time (see `SEAL_STEP`): each step's ASCII octets are handed to
+ * `keep` in a buffer used again after, and what it makes of them (a copy, or a Blob that holds them outside this
+ * heap) is given in order. `onPlaintext` sees each step of the plaintext (while the platform encrypts it), `onStep`
+ * hears its length.
+ */
+async function sealedInSteps<T>(
+  storyKey: string, steps: PlaintextSteps, total: number, keep: (ascii: Uint8Array) => T, onStep: (length: number) => void,
+  onPlaintext?: (step: Bytes) => void,
+): Promise<T[]> {
+  const salt = randomBytes(8);
+  const derived = deriveKeyAndIv(utf8Bytes(storyKey), salt);
+  const key = await aesKey(derived.key, 'encrypt');
+  const pieces: T[] = [];
+  const base64 = new Base64Pieces((ascii) => pieces.push(keep(ascii)));
+  const head = new Uint8Array(HEADER);
+  head.set(MAGIC, 0);
+  head.set(salt, 8);
+  base64.write(head);
+  let iv: Bytes = derived.iv;
+  let done = 0;
+  for await (const step of steps) {
+    done += step.length;
+    const last = done >= total;
+    // The platform takes a copy of the step at once: it may be hashed meanwhile, and filled anew after.
+    const encrypting = subtle().encrypt({ name: 'AES-CBC', iv }, key, step);
+    onPlaintext?.(step);
+    const ciphertext = new Uint8Array(await encrypting);
+    // Each step ends with a block of padding: dropped but after the last step, so the steps join as one encryption.
+    const kept = last ? ciphertext : ciphertext.subarray(0, step.length);
+    if (!last) iv = kept.slice(kept.length - 16);
+    base64.write(kept);
+    onStep(step.length);
+    if (last) break;
+  }
+  base64.end();
+  return pieces;
+}
+
+/** A story's file as the engine takes it: a data URL's text, its ASCII octets, or the chosen file it stands for. */
+export type EnvelopeFile = string | Uint8Array | ChosenFile;
+
+/** The length of the data URL text of a story's file. */
+function dataUrlLength(file: EnvelopeFile): number {
+  return isChosenFile(file) ? dataUrlHeaderOf(file).length + base64Length(file.content.size) : file.length;
+}
+
+/**
+ * The data URL a chosen file stands for, as ASCII octets: its content read a step at a time (never whole) and
+ * encoded into one buffer the size of the text.
+ */
+async function dataUrlOctetsOf(file: ChosenFile): Promise<Bytes> {
+  const header = dataUrlHeaderOf(file);
+  const out = new Uint8Array(dataUrlLength(file));
+  let at = encoder.encodeInto(header, out).written;
+  for (let read = 0; read < file.content.size; read += READ_STEP) {
+    const bytes = new Uint8Array(await file.content.slice(read, read + READ_STEP).arrayBuffer());
+    at = nativeToBase64 ? at + encoder.encodeInto(nativeToBase64.call(bytes), out.subarray(at)).written : base64EncodeInto(bytes, out, at);
+  }
+  return out;
+}
+
+/** The octets signed and encrypted for a story's file: its data URL's UTF-8 (ASCII) octets. */
+function plaintextOf(file: EnvelopeFile): Bytes | Promise<Bytes> {
+  if (isChosenFile(file)) return dataUrlOctetsOf(file);
+  return typeof file === 'string' ? utf8Of(file) : (file as Bytes);
+}
+
+/** Whether a story's file is a PDF by the envelope's rule: its data URL text contains the PDF marker. */
+function isPdfFile(file: EnvelopeFile): boolean {
+  if (isChosenFile(file)) return dataUrlHeaderOf(file).includes(PDF_MARKER);
+  return typeof file === 'string' ? file.includes(PDF_MARKER) : containsAscii(file, PDF_MARKER);
+}
+
+/** What an envelope is made of, before its body is put together: each file's AES text in the pieces `keep` made. */
+interface SealedParts<T> {
+  key: SignedPair<RsaCiphertext>;
+  data: SignedPair<AesText>;
+  files: SignedPair<T[]>[];
+  story_preview_data: AesText | null;
+  /** The JSON members after `story_preview_data`: the request's members, then the signed manifest's. */
+  members: Record<string, unknown>;
+}
+
+/**
+ * The parts of a story's envelope; undefined for no files, without a readable private key, or when
+ * `prevWrappedKey` doesn't unwrap. A file's plaintext is held once, while it is signed (then hashed for the
+ * manifest, one after the other: the platform copies what it is given) and encrypted a step at a time beside it.
+ */
+async function sealParts<T>(
+  request: EnvelopeRequest, keep: (ascii: Uint8Array) => T, progress?: ProgressListener,
+): Promise<SealedParts<T> | undefined> {
   const { privateKeyPem, files } = request;
   const rsa = typeof privateKeyPem === 'string' ? keyring.rsaKey(privateKeyPem) : undefined;
   if (
     rsa === undefined || !Array.isArray(files) || files.length === 0 ||
-    files.some((f) => typeof f !== 'string' && !(f instanceof Uint8Array))
+    files.some((f) => typeof f !== 'string' && !(f instanceof Uint8Array) && !isChosenFile(f))
   ) {
     return undefined;
   }
@@ -442,7 +610,7 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
   const keySignature = await signBytes(privateKeyPem, utf8Bytes(storyKey));
   if (wrapped === undefined || keySignature === undefined) return undefined;
 
-  const total = files.reduce((sum, file) => sum + file.length, 0) + 1;
+  const total = files.reduce((sum, file) => sum + dataUrlLength(file), 0) + 1;
   let done = 0;
   const advance = (amount: number) => {
     done += amount;
@@ -455,12 +623,11 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
   ];
 
   const first = files[0];
-  const firstIsPdf = typeof first === 'string' ? first.includes(PDF_MARKER) : containsAscii(first, PDF_MARKER);
   let sealedPreviewPlaintext: string | null = null;
-  const sealPreview = async (): Promise<AesText | null> => {
+  const sealPreview = async (firstPlaintext: Promise<Bytes> | undefined): Promise<AesText | null> => {
     let preview: string | null = null;
     if (request.previewImage) preview = request.previewImage;
-    else if (!firstIsPdf) preview = (await request.previewDrawn) ?? (await previewOf(first));
+    else if (firstPlaintext) preview = (await request.previewDrawn) ?? (await previewOf(typeof first === 'string' ? first : await firstPlaintext));
     sealedPreviewPlaintext = preview;
     const sealedPreview = preview === null ? null : await aesTextEncrypt(storyKey, preview);
     advance(1);
@@ -469,59 +636,89 @@ export async function buildEnvelope(request: EnvelopeRequest, progress?: Progres
   // The platform runs its cryptography beside this thread: every file's signature and encryption is asked for
   // before the preview is drawn (which holds this thread), so they run meanwhile.
   const signingKey = (await keyring.signingKey(privateKeyPem))!;
-  const prepared = await Promise.all(files.map(async (file) => {
-    const bytes = typeof file === 'string' ? utf8Of(file) : file;
-    const salt = randomBytes(8);
-    const { key, iv } = deriveKeyAndIv(utf8Bytes(storyKey), salt);
-    return { bytes, length: file.length, salt, iv, key: await aesKey(key, 'encrypt') };
+  const hashes = request.manifest ? files.map(() => '') : undefined;
+  const firstPlaintext = isPdfFile(first) || request.previewImage ? undefined : Promise.resolve(plaintextOf(first));
+  const sealing = Promise.all(files.map(async (file, i): Promise<SignedPair<T[]>> => {
+    if (isChosenFile(file) && dataUrlLength(file) > STREAMED_FROM) {
+      // Hashed a step at a time as it is encrypted (the platform hashes only what it is given whole), then signed.
+      const whole = sha512.create();
+      const stated = hashes && sha256.create();
+      const pieces = await sealedInSteps(storyKey, chosenFileSteps(file), dataUrlLength(file), keep, advance, (step) => {
+        whole.update(step);
+        stated?.update(step);
+      });
+      if (hashes && stated) hashes[i] = hexEncode(stated.digest());
+      return [hexEncode(sha512SignDigest(rsa, whole.digest())), pieces];
+    }
+    const bytes = i === 0 && firstPlaintext ? await firstPlaintext : await plaintextOf(file);
+    const signed = (async () => {
+      const signature = hexEncode(new Uint8Array(await subtle().sign(SIGN_ALGORITHM, signingKey, bytes)));
+      if (hashes) hashes[i] = await sha256Hex(bytes);
+      return signature;
+    })();
+    const [signature, pieces] = await Promise.all([signed, sealedInSteps(storyKey, stepsOf(bytes), bytes.length, keep, advance)]);
+    return [signature, pieces];
   }));
-  const sealing = Promise.all(prepared.map(async ({ bytes, length, salt, iv, key }): Promise<[SignatureText, SealedOctets]> => {
-    const [signature, ciphertext] = await Promise.all([
-      subtle().sign(SIGN_ALGORITHM, signingKey, bytes as Bytes), subtle().encrypt({ name: 'AES-CBC', iv }, key, bytes as Bytes),
-    ]);
-    advance(length);
-    return [hexEncode(new Uint8Array(signature)), { salt, ciphertext: new Uint8Array(ciphertext) }];
-  }));
-  const [story_preview_data, sealed] = await Promise.all([sealPreview(), sealing]);
-  let signedManifest: { manifest: string; manifest_signature: string } | undefined;
-  if (request.manifest) {
+  const [story_preview_data, sealed] = await Promise.all([sealPreview(firstPlaintext), sealing]);
+  const members: Record<string, unknown> = { ...request.members };
+  if (request.manifest && hashes) {
     const statement = manifestText({
       ...request.manifest,
-      files: await Promise.all(prepared.map(({ bytes }) => sha256Hex(bytes))),
+      files: hashes,
       preview: sealedPreviewPlaintext === null ? null : await sha256Hex(sealedPreviewPlaintext),
     });
-    signedManifest = { manifest: statement, manifest_signature: (await signBytes(privateKeyPem, utf8Bytes(statement)))! };
+    members['manifest'] = statement;
+    members['manifest_signature'] = (await signBytes(privateKeyPem, utf8Bytes(statement)))!;
   }
+  return { key: [keySignature, wrapped], data, files: sealed, story_preview_data, members };
+}
 
-  // The body: small JSON texts and the files' Base64 (ASCII, needing no escaping), written into one buffer.
-  const key: SignedPair<RsaCiphertext> = [keySignature, wrapped];
-  const parts: (string | SealedOctets)[] = ['{"key":' + JSON.stringify(key) + ',"data":' + JSON.stringify(data) + ',"files":['];
-  sealed.forEach(([signature, file], i) => parts.push(`${i === 0 ? '' : ','}[${JSON.stringify(signature)},"`, file, '"]'));
+/**
+ * The post's body of sealed parts, in order: small JSON texts and each file's AES text (Base64, ASCII, needing no
+ * escaping) as the pieces it was sealed in.
+ */
+function bodyParts<T>({ key, data, files, story_preview_data, members }: SealedParts<T>): (string | T[])[] {
+  const parts: (string | T[])[] = ['{"key":' + JSON.stringify(key) + ',"data":' + JSON.stringify(data) + ',"files":['];
+  files.forEach(([signature, pieces], i) => parts.push(`${i === 0 ? '' : ','}[${JSON.stringify(signature)},"`, pieces, '"]'));
   let tail = '],"story_preview_data":' + JSON.stringify(story_preview_data);
-  for (const [name, value] of Object.entries({ ...request.members, ...signedManifest })) tail += ',' + JSON.stringify(name) + ':' + JSON.stringify(value);
+  for (const [name, value] of Object.entries(members)) tail += ',' + JSON.stringify(name) + ':' + JSON.stringify(value);
   parts.push(tail + '}');
-  const small = parts.map((part) => (typeof part === 'string' ? encoder.encode(part) : undefined));
-  const length = parts.reduce(
-    (sum, part, i) => sum + (small[i]?.length ?? base64Length(HEADER + (part as SealedOctets).ciphertext.length)), 0,
-  );
-  const body = new Uint8Array(length);
+  return parts;
+}
+
+/**
+ * The envelope of a story; undefined for no files, without a readable private key, or when `prevWrappedKey`
+ * doesn't unwrap. The body is written once, at the end.
+ */
+export async function buildEnvelope(request: EnvelopeRequest, progress?: ProgressListener): Promise<SealedEnvelope | undefined> {
+  const sealed = await sealParts(request, (ascii) => ascii.slice(), progress);
+  if (sealed === undefined) return undefined;
+  const parts = bodyParts(sealed);
+  const pieces = parts.map((part) => (typeof part === 'string' ? [encoder.encode(part)] : part));
+  const body = new Uint8Array(pieces.reduce((sum, piecesOf) => piecesOf.reduce((n, piece) => n + piece.length, sum), 0));
   const fileViews: Uint8Array[] = [];
   let offset = 0;
-  parts.forEach((part, i) => {
-    const bytes = small[i];
-    if (bytes !== undefined) {
-      body.set(bytes, offset);
-      offset += bytes.length;
-      return;
-    }
+  pieces.forEach((piecesOf, i) => {
     const start = offset;
-    offset = writeAesText(part as SealedOctets, body, offset);
-    fileViews.push(body.subarray(start, offset));
+    for (const piece of piecesOf) {
+      body.set(piece, offset);
+      offset += piece.length;
+    }
+    if (typeof parts[i] !== 'string') fileViews.push(body.subarray(start, offset));
   });
-  return {
-    key, data, story_preview_data, body,
-    files: sealed.map(([signature], i) => [signature, fileViews[i]]),
-  };
+  const { key, data, story_preview_data } = sealed;
+  return { key, data, story_preview_data, body, files: sealed.files.map(([signature], i) => [signature, fileViews[i]]) };
+}
+
+/**
+ * Only the post's body of a story's envelope (see `buildEnvelope`), as a Blob: each file's AES text goes into a
+ * Blob of its own a step at a time as it is sealed, so neither a file's ciphertext nor the body is ever whole in
+ * this heap. Undefined as there.
+ */
+export async function sealPostBody(request: EnvelopeRequest, progress?: ProgressListener): Promise<Blob | undefined> {
+  // A Blob takes a copy of its octets when it is made.
+  const sealed = await sealParts(request, (ascii) => new Blob([ascii as Bytes]), progress);
+  return sealed && new Blob(bodyParts(sealed).flat(), { type: 'application/json' });
 }
 
 export interface OpenRequest {
