@@ -1,6 +1,7 @@
 import { device } from '../native/device';
 import type { PdfDocument, PdfPage } from '../native/device';
 import { base64Decode } from './encoding';
+import { ChosenFile, isChosenFile } from '../models/formats';
 
 /** The scale pages are drawn at when the caller gives none. */
 export const DEFAULT_PDF_SCALE = 0.7;
@@ -103,7 +104,7 @@ class HeldDocument {
   private released = false;
   private loading: Promise<PdfDocument>;
 
-  constructor(readonly dataUrl: string) {
+  constructor(readonly dataUrl: string | ChosenFile) {
     this.loading = this.load();
     // A failed load is reported to whoever asks for a page; it must not surface as an unhandled rejection.
     this.loading.catch(() => undefined);
@@ -130,8 +131,9 @@ class HeldDocument {
   }
 
   private load(): Promise<PdfDocument> {
-    // The bytes are decoded again for a second try: the first went over to the renderer.
-    const octets = pdfOctets(this.dataUrl);
+    // The bytes are decoded (or read) again for a second try: the first went over to the renderer.
+    const file = this.dataUrl;
+    const octets = isChosenFile(file) ? file.content.arrayBuffer().then((buffer) => new Uint8Array(buffer)) : pdfOctets(file);
     const loaded =
       octets instanceof Uint8Array
         ? device.pdfRenderer.load(octets, true)
@@ -161,7 +163,8 @@ export interface PdfPageRendering {
 export type PdfSurface = string | HTMLCanvasElement;
 
 /**
- * Draws the pages of one PDF, given as a data URL, onto visible drawing surfaces.
+ * Draws the pages of one PDF, given as a data URL or as the chosen file (read, never made a text), onto visible
+ * drawing surfaces.
  *
  * Loading starts at construction (a long file is decoded without holding the user-interface thread), so the first
  * page is usually ready by the time a caller asks for it. Helpers made with `share` hold one document per file
@@ -171,7 +174,7 @@ export class PdfRenderHelper {
   private held: HeldDocument;
   private holding = true;
 
-  constructor(pdfDataUrl: string, options?: { share?: boolean }) {
+  constructor(pdfDataUrl: string | ChosenFile, options?: { share?: boolean }) {
     const shared = options?.share ? held.find((document) => document.dataUrl === pdfDataUrl) : undefined;
     if (shared) {
       shared.holders++;

@@ -11,6 +11,8 @@ import { DeepLinkMatch, DeepLinks, matchRoute } from './deep-links';
 import { DevicePlatform, PlatformName } from './device-platform';
 import { FileChooser } from './file-chooser';
 import { FileDataReader } from './file-data-reader';
+import { dataUrlToBytes } from './web-files';
+import { ChosenFile, isChosenFile } from '../models/formats';
 import { GallerySaver, savedFileName } from './gallery-saver';
 import { ImageResizer, ResizeOptions } from './image-resizer';
 import { InAppBrowser, InAppBrowserEvent, InAppBrowserOptions, InAppBrowserSession } from './in-app-browser';
@@ -220,6 +222,11 @@ export class FakeFileDataReader extends FileDataReader {
     const data = this.table.files.get(joinPath(directory, fileName));
     if (data === undefined) throw new Error('No file at that path');
     return data;
+  }
+
+  async readFile(directory: string, fileName: string): Promise<ChosenFile> {
+    const { mediaType, bytes } = dataUrlToBytes(await this.readAsDataURL(directory, fileName));
+    return { content: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType }), mediaType };
   }
 }
 
@@ -529,4 +536,13 @@ export function provideFakeNativeLibs(): Provider[] {
     ...both(DevicePlatform, FakeDevicePlatform, () => new FakeDevicePlatform()),
     ...both(PdfRenderer, FakePdfRenderer, () => new FakePdfRenderer()),
   ];
+}
+
+/**
+ * What a file handed on by the add-document sheet spells as a data URL text (a chosen file's content read and
+ * encoded), so that tests compare it with the text they gave the fakes; anything else as it is.
+ */
+export async function asDataUrlText(file: unknown): Promise<unknown> {
+  if (!isChosenFile(file)) return file;
+  return `data:${file.mediaType};base64,` + Buffer.from(await file.content.arrayBuffer()).toString('base64');
 }

@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { CacheDatabase } from '../native/cache-database';
 import { WrappedStoryKey } from '../helpers/crypt.helper';
 import { envelopeEngine } from '../helpers/crypto-engine/client';
-import { DataUrl } from '../helpers/document-encrypt.helper';
+import type { StoryFileSource } from '../models/formats';
 import { StorageHelper } from '../helpers/storage.helper';
 import { newStoryIdentity, parseManifest } from '../helpers/story-manifest';
 import { REFRESH_DOCUMENTS_EVENT, appEvents } from '../helpers/utils';
@@ -32,7 +32,7 @@ export class StoryPostingService {
    * encryption and then the sending.
    */
   async uploadStory(
-    storyName: string, files: DataUrl[], category?: string | null, previewImage?: DataUrl | null,
+    storyName: string, files: StoryFileSource[], category?: string | null, previewImage?: string | null,
   ): Promise<PostedStory> {
     this.uploadProgress.set({ phase: 'encrypting', percent: 0 });
     try {
@@ -80,8 +80,8 @@ export class StoryPostingService {
    * `onProgress` hears the encryption and then the sending.
    */
   async updateStory(
-    storyName: string, files: DataUrl[], prevWrappedKey: WrappedStoryKey, storyId: StoryId,
-    directory?: string | null, previewImage?: DataUrl | null, onProgress?: (progress: UploadProgress) => void,
+    storyName: string, files: StoryFileSource[], prevWrappedKey: WrappedStoryKey, storyId: StoryId,
+    directory?: string | null, previewImage?: string | null, onProgress?: (progress: UploadProgress) => void,
   ): Promise<PostedStory> {
     this.cache.remove(cacheKeys.story(storyId)).catch(() => undefined);
     this.shelf.forget(storyId).catch(() => undefined);
@@ -130,7 +130,7 @@ export class StoryPostingService {
    * with `StoryEncryptionError` when the envelope can't be built.
    */
   private async sealStory(
-    files: DataUrl[], prevWrappedKey: WrappedStoryKey | undefined, previewImage: DataUrl | null | undefined,
+    files: StoryFileSource[], prevWrappedKey: WrappedStoryKey | undefined, previewImage: string | null | undefined,
     members: Record<string, unknown>, onPercent?: (percent: number) => void, manifest?: EnvelopeRequestOf['manifest'],
   ): Promise<Blob> {
     const privateKeyPem = storedPrivateKeyPem();

@@ -2,7 +2,8 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, FakeNetworkMonitor, provideFakeNativeLibs } from '../../native/testing';
+import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, FakeNetworkMonitor, asDataUrlText, provideFakeNativeLibs } from '../../native/testing';
+import { isChosenFile } from '../../models/formats';
 import { OfflineShelfService } from '../../providers/offline-shelf.service';
 import { StorageHelper } from '../../helpers/storage.helper';
 import { appEvents } from '../../helpers/utils';
@@ -277,7 +278,13 @@ describe('the add-document sheet', () => {
     TestBed.inject(FakeFileChooser).willChoose(path, data);
     await open().openGallery();
     expect(nav.calls).toEqual(calls);
-    if (calls.length) expect(nav.top?.params).toEqual({ file: data, type: splitPath(path).extension });
+    if (calls.length) {
+      const { file, type } = nav.top!.params as { file: unknown; type: string };
+      expect(nav.top?.params).toEqual({ file, type: splitPath(path).extension });
+      // A PDF is handed over as the chosen file, never as its text.
+      expect(isChosenFile(file)).toBe(type === '.pdf');
+      expect(await asDataUrlText(file)).toBe(data);
+    }
     expect(toasts()).toEqual(shown);
   });
 

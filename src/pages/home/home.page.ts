@@ -28,6 +28,7 @@ import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { DocumentsList } from '../document-list/document-list.component';
 import { SCREENS } from '../screens';
 import { AddDocumentSheet } from '../upload/add-document';
+import type { StoryFileSource } from '../../models/formats';
 import { RefresherEvent } from '../refresher-event';
 import { UploadProgressComponent } from '../upload/upload-progress.component';
 import { FailedUploadsComponent } from '../upload/failed-uploads.component';
@@ -96,7 +97,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly network = inject(NetworkMonitor);
   private readonly shelf = inject(OfflineShelfService);
   /** Where a file from the add-document sheet goes: a new story on the upload screen. */
-  private readonly toUpload = (file: string, type: string) => this.uploadDocument(file, type);
+  private readonly toUpload = (file: StoryFileSource, type: string) => this.uploadDocument(file, type);
 
   /** The user's stories by directory. */
   readonly userDocuments = signal<OwnerStories>({});
@@ -234,7 +235,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   /** Opens the upload screen above the tab bar with the file and its extension (".jpeg", ".pdf", ".gif"). */
-  async uploadDocument(file: string, type: string): Promise<void> {
+  async uploadDocument(file: StoryFileSource, type: string): Promise<void> {
     const upload = await this.screens('UploadPage');
     if (upload) await this.navigation.push(upload, { file, type });
   }

@@ -8,7 +8,7 @@ import { DevicePlatform } from '../../native/device-platform';
 import { FileChooser } from '../../native/file-chooser';
 import { FileDataReader } from '../../native/file-data-reader';
 import { PathResolver } from '../../native/path-resolver';
-import { DataUrl } from '../../helpers/image-codec';
+import type { StoryFileSource } from '../../models/formats';
 import { loggerCallback } from '../../helpers/utils';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 
@@ -34,8 +34,11 @@ const DOCUMENT_TYPES = 'application/pdf,image/gif';
 
 const JPEG_HEADER = 'data:image/jpeg;base64,';
 
-/** Where an accepted file goes: its data URL and its extension with the dot (".jpeg", ".pdf", ".gif"). */
-export type DocumentReceiver = (file: DataUrl, type: string) => unknown;
+/**
+ * Where an accepted file goes: its data URL (a PDF: the chosen file itself, whose text is made only where it is
+ * sealed) and its extension with the dot (".jpeg", ".pdf", ".gif").
+ */
+export type DocumentReceiver = (file: StoryFileSource, type: string) => unknown;
 
 /** A chosen file's path split at its last "/" and its last ".". */
 export interface SplitPath {
@@ -112,7 +115,8 @@ export class AddDocumentSheet {
         this.utils.createToast(ADD_DOCUMENT_MESSAGES.pdfOrGifOnly);
         return;
       }
-      const data = await this.fileReader.readAsDataURL(folder, fileName);
+      // A PDF is held as the file (tens of megabytes for a scan), never as a text; a GIF is shown as its data URL.
+      const data = extension === '.pdf' ? await this.fileReader.readFile(folder, fileName) : await this.fileReader.readAsDataURL(folder, fileName);
       if (data) await receive(data, extension);
     } catch (err) {
       loggerCallback('there seems to be an error')(err);

@@ -24,6 +24,7 @@ import { SCREENS } from '../screens';
 import { FakeCanvasPage, FakeScreenElement } from '../../helpers/pdf-render.helper.testing';
 import { UNTITLED_STORY, UPLOAD_MESSAGES, UploadPage } from './upload.page';
 import { STORY_NAME_MAX_LENGTH } from '../../models/stories';
+import type { ChosenFile, StoryFileSource } from '../../models/formats';
 
 /** Stand-ins for the screens the upload screen opens. */
 class TabsPage {}
@@ -101,7 +102,7 @@ function open(params: Partial<Pick<UploadPage, 'file' | 'type' | 'forVersionUpda
 }
 
 /** A screen holding these files, each added as the add-document sheet adds it. */
-async function withFiles(...files: [string, string][]): Promise<UploadPage> {
+async function withFiles(...files: [StoryFileSource, string][]): Promise<UploadPage> {
   const page = open({});
   for (const [file, type] of files) page.pushInStory(file, type);
   await settle(1000);
@@ -174,6 +175,22 @@ describe('pushInStory', () => {
     const surface = canvases.surfaces.get('previewPdf1')!;
     expect([surface.width, surface.height, surface.copies.length]).toEqual([140, 70, 1]);
     expect(loadings().shown).toEqual([]);
+  });
+
+  it('draws a chosen PDF from its octets, posts the file itself, and lets its document go with the file or the screen', async () => {
+    const renderer = TestBed.inject(FakePdfRenderer);
+    const octets = Buffer.from(PDF.slice(PDF.indexOf(',') + 1), 'base64');
+    const chosen = (): ChosenFile => ({ content: new Blob([octets]), mediaType: 'application/pdf' });
+    const [first, second] = [chosen(), chosen()];
+    const page = await withFiles([first, '.pdf'], [second, '.pdf'], [IMAGE, '.jpeg']);
+    await vi.waitFor(() => expect(renderer.loads).toHaveLength(2));
+    expect(renderer.loads.map((bytes) => Buffer.from(bytes).equals(octets))).toEqual([true, true]);
+    page.removeFile(second);
+    await vi.waitFor(() => expect(renderer.destroyed).toHaveLength(1));
+    page.uploadDocument();
+    expect(documents.uploadStory.mock.calls[0].slice(0, 2)).toEqual([UNTITLED_STORY, [first, IMAGE]]);
+    page.ngOnDestroy();
+    await vi.waitFor(() => expect(renderer.destroyed).toHaveLength(2));
   });
 
   it('says on its slide that an unreadable PDF cannot be read, takes the indicator away, and posts nothing', async () => {

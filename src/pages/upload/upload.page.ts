@@ -18,6 +18,8 @@ import { addIcons } from 'ionicons';
 import { addOutline, chevronDown, closeCircle, cloudUploadOutline, documentTextOutline, pricetagOutline } from 'ionicons/icons';
 import { screenSurface } from '../../native/drawing-surface';
 import { DataUrl } from '../../helpers/image-codec';
+import { envelopeEngine } from '../../helpers/crypto-engine/client';
+import { StoryFileSource, isChosenFile } from '../../models/formats';
 import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
 import { StorageHelper } from '../../helpers/storage.helper';
 import { UPLOAD_KEPT_EVENT, loggerCallback } from '../../helpers/utils';
@@ -59,11 +61,15 @@ export const PREVIEW_SCALE = 0.7;
 /** How far a touch must move sideways to count as a swipe rather than a tap. */
 const SWIPE_MIN_PX = 40;
 
-/** One file of the story and how its slide shows it; `id` keeps a slide's drawing surface when others go. */
+/**
+ * One file of the story and how its slide shows it; `id` keeps a slide's drawing surface when others go. An image
+ * is its data URL (`image`, what its slide shows); a PDF may be the chosen file itself.
+ */
 interface StoryFile {
   readonly id: number;
-  readonly file: DataUrl;
+  readonly file: StoryFileSource;
   readonly isImage: boolean;
+  readonly image?: DataUrl;
 }
 
 /** The identifier of the drawing surface of the slide at `position`. */
@@ -78,7 +84,7 @@ export function progressMessage(progress: UploadProgress): string {
 
 /** A story whose post failed and was not kept for a Retry, handed back to a new upload screen as the user left it. */
 export interface ReturnedStory {
-  files: readonly { file: DataUrl; isImage: boolean }[];
+  files: readonly { file: StoryFileSource; isImage: boolean }[];
   name: string;
   category: string | undefined;
 }
@@ -103,8 +109,8 @@ function isPresent(result: unknown): boolean {
   ],
 })
 export class UploadPage implements OnInit, OnDestroy {
-  /** Navigation parameter: the first file, as a data URL. */
-  @Input() file: DataUrl | null | undefined;
+  /** Navigation parameter: the first file, as a data URL (a PDF: or the chosen file). */
+  @Input() file: StoryFileSource | null | undefined;
   /** Navigation parameter: the first file's extension with its dot (".jpeg", ".pdf", ...). */
   @Input() type: string | null | undefined;
   /** Navigation parameter: post the files as the next version of `document`. */
@@ -136,6 +142,8 @@ export class UploadPage implements OnInit, OnDestroy {
   private nextId = 0;
   private pressX: number | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The renderers of the PDFs' first pages, by file id: let go with their file, or with the screen. */
+  private readonly renderers = new Map<number, PdfRenderHelper>();
 
   readonly messages = UPLOAD_MESSAGES;
   readonly storyName = signal('');
@@ -164,7 +172,7 @@ export class UploadPage implements OnInit, OnDestroy {
   }
 
   /** The story's files, in order. */
-  get files(): DataUrl[] {
+  get files(): StoryFileSource[] {
     return this.storyFiles().map((f) => f.file);
   }
 
@@ -176,9 +184,9 @@ export class UploadPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.refDocument = this.document ?? undefined;
     this.isVersionUpdate = this.forVersionUpdate === true;
-    if (isPresent(this.file) && isPresent(this.type)) this.pushInStory(this.file as DataUrl, this.type as string);
+    if (isPresent(this.file) && isPresent(this.type)) void this.pushInStory(this.file as StoryFileSource, this.type as string);
     if (this.returned && !this.isVersionUpdate) {
-      for (const { file, isImage } of this.returned.files) this.pushInStory(file, isImage ? '.jpeg' : '.pdf');
+      for (const { file, isImage } of this.returned.files) void this.pushInStory(file, isImage ? '.jpeg' : '.pdf');
       this.storyName.set(this.returned.name);
       this.storyCategory.set(this.returned.category);
     }
@@ -192,14 +200,22 @@ export class UploadPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    // pdf.js holds each PDF's octets until its document goes: gone before the story is sealed, not after.
+    for (const renderer of this.renderers.values()) renderer.release();
+    this.renderers.clear();
   }
 
-  /** Appends a file; a PDF gets its first page drawn as its slide. The pager then moves to the new slide. */
-  pushInStory(file: DataUrl, type: string): void {
+  /**
+   * Appends a file; a PDF gets its first page drawn as its slide. The pager then moves to the new slide. An image
+   * given as a chosen file is shown (and kept) as its data URL.
+   */
+  pushInStory(file: StoryFileSource, type: string): void | Promise<void> {
     const isImage = type !== '.pdf';
+    if (isImage && isChosenFile(file)) return envelopeEngine().dataUrlOf(file.content, file.mediaType).then((text) => this.pushInStory(text, type));
+    const image = isImage ? (file as DataUrl) : undefined;
     const position = this.storyFiles().length;
     const id = this.nextId++;
-    this.storyFiles.update((files) => [...files, { id, file, isImage }]);
+    this.storyFiles.update((files) => [...files, { id, file, isImage, image }]);
     if (!isImage) void this.renderPreview(file, position, id);
     this.later(PAGER_MOVE_DELAY_MS, () => this.slideTo(this.storyFiles().length - 1, SLIDE_SPEED_MS));
   }
@@ -218,10 +234,13 @@ export class UploadPage implements OnInit, OnDestroy {
     return this.addDocument.pickDocument((file, type) => this.pushInStory(file, type));
   }
 
-  /** Removes the first file with this data URL; without files left the screen closes. */
-  removeFile(file: DataUrl): void {
+  /** Removes the first file with this data URL (or this chosen file); without files left the screen closes. */
+  removeFile(file: StoryFileSource): void {
     const position = this.storyFiles().findIndex((f) => f.file === file);
     if (position < 0) return;
+    const id = this.storyFiles()[position].id;
+    this.renderers.get(id)?.release();
+    this.renderers.delete(id);
     this.storyFiles.update((files) => files.filter((_, i) => i !== position));
     if (this.storyFiles().length === 0) {
       void this.navigation.pop();
@@ -230,12 +249,16 @@ export class UploadPage implements OnInit, OnDestroy {
     this.slideTo(Math.max(0, position - 1), 0);
   }
 
-  /** Opens the file full screen: an image as it is, a PDF page by page. */
-  async openFile(file: DataUrl, position: number): Promise<void> {
+  /**
+   * Opens the file full screen: an image as it is, a PDF page by page (a chosen file's data URL is made for the
+   * viewer only, and goes with it).
+   */
+  async openFile(file: StoryFileSource, position: number): Promise<void> {
     const viewer = await this.screens('PdfViewerPage');
     if (!viewer) return;
     const isImage = this.storyFiles()[position]?.isImage ?? true;
-    await this.navigation.push(viewer, isImage ? { imageData: file } : { pdfFile: file });
+    const text = isChosenFile(file) ? await envelopeEngine().dataUrlOf(file.content, file.mediaType) : file;
+    await this.navigation.push(viewer, isImage ? { imageData: text } : { pdfFile: text });
   }
 
   /** The category picker; a pick becomes the story's category, closing it without one keeps the old choice. */
@@ -373,7 +396,7 @@ export class UploadPage implements OnInit, OnDestroy {
     return true;
   }
 
-  private async renderPreview(file: DataUrl, position: number, id: number): Promise<void> {
+  private async renderPreview(file: StoryFileSource, position: number, id: number): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
     await loading.present();
     // Not cancelled with the screen: the indicator must go away even when the screen closed in the meantime.
@@ -384,7 +407,15 @@ export class UploadPage implements OnInit, OnDestroy {
         void loading.dismiss();
         return;
       }
-      new PdfRenderHelper(file)
+      const renderer = new PdfRenderHelper(file);
+      // The file was removed, or the screen closed, while the indicator came up: nothing to draw.
+      if (!this.storyFiles().some((f) => f.id === id)) {
+        renderer.release();
+        void loading.dismiss();
+        return;
+      }
+      this.renderers.set(id, renderer);
+      renderer
         .renderPdfPage(surface, 1, PREVIEW_SCALE)
         .catch((err: unknown) => {
           loggerCallback('ERROR_READING_PDF')(err);

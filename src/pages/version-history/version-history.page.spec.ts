@@ -1,7 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, provideFakeNativeLibs } from '../../native/testing';
+import { FakeCamera, FakeDevicePlatform, FakeFileChooser, FakeNativeToast, asDataUrlText, provideFakeNativeLibs } from '../../native/testing';
+import { isChosenFile } from '../../models/formats';
 import { PlatformName } from '../../native/device-platform';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryRecord, VersionEntry } from '../../providers/document.service';
@@ -200,7 +201,11 @@ describe('a file as the new version', () => {
     const page = await open();
     TestBed.inject(FakeFileChooser).willChoose(path, data);
     await page.pickFile();
-    expect(pushes()).toEqual([{ page: UploadPage, params: { file: data, type, forVersionUpdate: true, document: STORY } }]);
+    // A PDF is handed over as the chosen file, never as its text.
+    const file = pushes()[0]?.params?.['file'];
+    expect(isChosenFile(file)).toBe(type === '.pdf');
+    expect(pushes()).toEqual([{ page: UploadPage, params: { file, type, forVersionUpdate: true, document: STORY } }]);
+    expect(await asDataUrlText(file)).toBe(data);
   });
 
   it.each([

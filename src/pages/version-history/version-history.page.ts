@@ -21,6 +21,7 @@ import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, StoryRecord, VersionEntry } from '../../providers/document.service';
 import { SCREENS } from '../screens';
 import { AddDocumentSheet } from '../upload/add-document';
+import type { StoryFileSource } from '../../models/formats';
 import { RefresherEvent } from '../refresher-event';
 
 
@@ -65,7 +66,7 @@ export class VersionHistoryPage implements OnInit {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly addDocument = inject(AddDocumentSheet);
   /** Where a file from the new-version sheet goes: the upload screen, as this story's next version. */
-  private readonly toUpload = (file: string, type: string) => this.uploadDocument(file, type);
+  private readonly toUpload = (file: StoryFileSource, type: string) => this.uploadDocument(file, type);
 
   readonly versions = signal<VersionEntry[]>([]);
   readonly loading = signal(false);
@@ -130,7 +131,7 @@ export class VersionHistoryPage implements OnInit {
   }
 
   /** Hands a file to the upload screen, above everything, as the next version of this story. */
-  async uploadDocument(file: string, type: string): Promise<void> {
+  async uploadDocument(file: StoryFileSource, type: string): Promise<void> {
     const upload = await this.screens('UploadPage');
     if (upload) await this.navigation.push(upload, { file, type, forVersionUpdate: true, document: this.document });
   }
