@@ -69,10 +69,11 @@ async function main(): Promise<void> {
         await (await chooser).setFiles(file);
         const upload = page.locator('page-upload:not(.ion-page-hidden)');
         await upload.locator('canvas#previewPdf0').waitFor();
-        await page.waitForFunction(() => (document.querySelector('page-upload canvas#previewPdf0') as HTMLCanvasElement | null)?.width, undefined, {
-          timeout: 120_000,
-          polling: 50,
-        });
+        // Drawn: the slide's surface takes the drawn page's size (a fresh canvas is 300 × 150, shown at once).
+        await page.waitForFunction(() => {
+          const canvas = document.querySelector('page-upload canvas#previewPdf0') as HTMLCanvasElement | null;
+          return canvas !== null && (canvas.width !== 300 || canvas.height !== 150);
+        }, undefined, { timeout: 120_000, polling: 50 });
         chosen.push((await page.evaluate(() => performance.now())) - fileAt);
         chosenLongest.push(await longestTaskSince(page, fileAt));
         await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 120_000 });
