@@ -5,7 +5,8 @@
  * Fastify route on this machine: the ratio says how much of the machine's plain HTTP throughput remains.
  *
  * Then the heavy paths: the owner list at 5,000 stories (octets sent to a client that takes compression, against
- * the same answer uncompressed; its revalidation; its p99 under 50 clients), and story posts of 1 MB stories at 1,
+ * the same answer uncompressed, at the first fetch and once the server's best squeeze of it is made; its
+ * revalidation; its p99 under 50 clients), and story posts of 1 MB stories at 1,
  * 10 and 50 clients (each client a user of its own).
  *
  * Modes: no argument runs the whole benchmark; "lists" only the story lists at 100 and 1,000 stories per user;
@@ -392,6 +393,21 @@ async function runLargeList(): Promise<void> {
     const name = `story list at ${LARGE_LIST.toLocaleString('en-US')} stories`;
     const kb = (octets: number) => `${(octets / 1000).toFixed(1)} kB`;
     console.log(`${name}, bytes sent: ours ${kb(compressed.octets)}, reference ${kb(plain.octets)}, ratio ${(compressed.octets / plain.octets).toFixed(3)}`);
+    // The first fetch after a change gets the quick squeeze; the server makes its best one meanwhile and sends that
+    // from then on, until the list changes. Asked again (every half second, a minute at most) until it comes.
+    const firstAt = performance.now();
+    let kept = compressed;
+    while (kept.octets >= compressed.octets && performance.now() - firstAt < 60_000) {
+      await new Promise((wake) => setTimeout(wake, 500));
+      kept = await send(server.port, { ...list, headers: BROWSER_ENCODINGS });
+    }
+    console.log(`${name}, kept answer, bytes sent: ours ${kb(kept.octets)}, reference ${kb(plain.octets)}, ratio ${(kept.octets / plain.octets).toFixed(3)}`);
+    console.log(`# ${name}, kept answer: sent from ${((performance.now() - firstAt) / 1000).toFixed(1)} s after the first fetch`);
+    // What no coding can squeeze: the information in the members drawn at random (the key's signature in hex, the
+    // wrapped key in Base64, the dynamic record's identifier: a SHA-256, the version's id in Base64).
+    const records = Object.values(JSON.parse(plain.raw.toString('utf8')) as Record<string, { key: [string, string]; story_id: string }[]>).flat();
+    const random = records.reduce((sum, record) => sum + record.key[0].length / 2 + Math.floor((record.key[1].replace(/=+$/, '').length * 3) / 4) + 32 + (record.story_id.length * 3) / 4, 0);
+    console.log(`# ${name}: ${(plain.octets / records.length).toFixed(0)} octets per record, ${(random / records.length).toFixed(0)} of them random information (the ratio no coding goes below: ${(random / plain.octets).toFixed(3)})`);
     console.log(`# ${name}: sent as ${String(compressed.headers['content-encoding'] ?? 'identity')}; revalidated with its validator: status ${revalidated.status}, ${revalidated.octets} octets`);
     console.log(`${name}, revalidated, bytes sent: ours ${kb(revalidated.octets)}, reference ${kb(plain.octets)}, ratio ${(revalidated.octets / plain.octets).toFixed(4)}`);
     agent.destroy();

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { call, grant, postStory, signUp, testApp, type TestUser } from '../test-support';
-import { noneMatchHolds } from './list-answer';
+import { BEST_FROM, bestSqueezes, listAnswer, noneMatchHolds, sendListAnswer } from './list-answer';
 
 let app: FastifyInstance;
 let alice: TestUser;
@@ -58,6 +59,31 @@ describe('story lists: compression', () => {
       expect(answer.headers['content-type'], url).toMatch(/^application\/json/);
       expect(decoded(answer), url).toBe(plain.body);
       if (coding) expect(answer.rawPayload.length, url).toBeLessThan(plain.rawPayload.length);
+    }
+  });
+
+  it.each([
+    ['kept until its list changes: sent squeezed at its best once that is made', 'owned:alice', true],
+    ['made for one request: sent as first squeezed', undefined, false],
+  ])('a long list %s, the same list once decoded', async (_name, keptAs, smaller) => {
+    // Records with members as random as a signature's, each its own: a long list squeezes better at brotli's best.
+    const records = Array.from({ length: 400 }, (_, i) => ({ story_name: `Deed ${i}`, signature: createHash('sha512').update(String(i)).digest('hex') }));
+    const body = JSON.stringify(records);
+    expect(body.length).toBeGreaterThan(BEST_FROM);
+    const answer = listAnswer(body, keptAs);
+    const server = Fastify();
+    server.get('/list', (request, reply) => sendListAnswer(request, reply, answer));
+    const fetch = () => server.inject({ url: '/list', headers: { 'accept-encoding': 'br' } });
+    try {
+      const first = await fetch();
+      expect(decoded(first)).toBe(body);
+      await bestSqueezes.idle();
+      const later = await fetch();
+      expect(decoded(later)).toBe(body);
+      if (smaller) expect(later.rawPayload.length).toBeLessThan(first.rawPayload.length);
+      else expect(later.rawPayload).toEqual(first.rawPayload);
+    } finally {
+      await server.close();
     }
   });
 

@@ -20,11 +20,75 @@ export interface ListAnswer {
   /** A weak validator (the same list whatever coding it travels in), from the text's hash. */
   readonly etag: string;
   readonly encoded: Map<Encoding, Promise<Buffer>>;
+  /** Set for an answer kept and sent again until its list changes: whose list it is (a newer one replaces it). */
+  readonly keptAs?: string;
 }
 
-export function listAnswer(body: string): ListAnswer {
-  return { body, etag: `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`, encoded: new Map() };
+export function listAnswer(body: string, keptAs?: string): ListAnswer {
+  return { body, etag: `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`, encoded: new Map(), keptAs };
 }
+
+/**
+ * Kept answers at least this large are squeezed once more, at brotli's best: some 10 % fewer octets than the
+ * first squeeze, at some 30 times its work (about 3 s for 5 MB), so it is made once per list, in the background.
+ */
+export const BEST_FROM = 64 * 1024;
+/** Lists waiting for their best squeeze at most; past this the longest waiting is left as it is. */
+const BEST_WAITING = 16;
+
+function bestOf(body: string): Promise<Buffer> {
+  const raw = Buffer.from(body, 'utf8');
+  return brotlied(raw, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      // The largest window a browser's decoder takes: a long list's records repeat their members' names and values.
+      [constants.BROTLI_PARAM_LGWIN]: 24,
+      [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  });
+}
+
+/**
+ * Best squeezes of kept answers, one at a time (one thread of the pool at most), newest list of each owner only:
+ * until one is made the answer goes out as first squeezed.
+ */
+class BestSqueezes {
+  private readonly waiting = new Map<string, WeakRef<ListAnswer>>();
+  private running: Promise<void> | undefined;
+
+  add(answer: ListAnswer & { keptAs: string }): void {
+    this.waiting.delete(answer.keptAs);
+    if (this.waiting.size >= BEST_WAITING) this.waiting.delete(this.waiting.keys().next().value!);
+    this.waiting.set(answer.keptAs, new WeakRef(answer));
+    this.start();
+  }
+
+  /** Settles once no best squeeze is waiting or being made. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private start(): void {
+    if (this.running) return;
+    this.running = this.run().finally(() => {
+      this.running = undefined;
+      if (this.waiting.size) this.start();
+    });
+  }
+
+  private async run(): Promise<void> {
+    for (const [key, ref] of this.waiting) {
+      this.waiting.delete(key);
+      const answer = ref.deref();
+      if (!answer || answer.encoded.get('br') === undefined) continue;
+      const best = await bestOf(answer.body).catch(() => undefined);
+      if (best) answer.encoded.set('br', Promise.resolve(best));
+    }
+  }
+}
+
+export const bestSqueezes = new BestSqueezes();
 
 /** Whether an If-None-Match header names the validator (weak comparison, as for a GET). */
 export function noneMatchHolds(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -59,6 +123,9 @@ export async function sendListAnswer(request: FastifyRequest, reply: FastifyRepl
     answer.encoded.set(encoding, encoded);
     // A failed squeeze is not kept: the next request tries again.
     encoded.catch(() => answer.encoded.delete(encoding));
+    if (encoding === 'br' && answer.keptAs !== undefined && answer.body.length >= BEST_FROM) {
+      void encoded.then(() => bestSqueezes.add(answer as ListAnswer & { keptAs: string }), () => undefined);
+    }
   }
   const bytes = await encoded.catch(() => undefined);
   if (!bytes) return reply.send(answer.body);

@@ -267,7 +267,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         for (const record of await cache.records(await stories.listOwned(asker, current), asker)) (byDirectory[record.directory] ??= []).push(cache.text(record, serialize));
         // The order of an object's members, as the serializer of the object would write them.
         const members = Object.keys(byDirectory).map((directory) => `${JSON.stringify(directory)}:[${byDirectory[directory]!.join(',')}]`);
-        const answer = answerOfList(`{${members.join(',')}}`);
+        const answer = answerOfList(`{${members.join(',')}}`, `owned:${asker}`);
         if (ownedAnswers.size >= OWNED_ANSWERS_KEPT) ownedAnswers.clear();
         ownedAnswers.set(asker, { revisions: current, answer });
         return sendListAnswer(request, reply, answer);
