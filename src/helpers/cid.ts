@@ -95,21 +95,53 @@ interface DagNode {
   fileSize: number;
 }
 
-async function sha256Multihash(block: Uint8Array): Promise<Uint8Array> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', block as Uint8Array<ArrayBuffer>));
-  const multihash = new Uint8Array(2 + digest.length);
-  multihash[0] = 0x12;
-  multihash[1] = 0x20;
-  multihash.set(digest, 2);
-  return multihash;
+function varintLength(value: number): number {
+  let length = 1;
+  for (; value >= 0x80; length++) value = Math.floor(value / 0x80);
+  return length;
 }
 
-async function leaf(chunk: Uint8Array): Promise<DagNode> {
-  const unixfs = new Writer().uint(1, UNIXFS_FILE);
-  if (chunk.length > 0) unixfs.bytes(2, chunk);
-  unixfs.uint(3, chunk.length);
-  const block = new Writer().bytes(1, unixfs.finish()).finish();
-  return { multihash: await sha256Multihash(block), totalSize: block.length, fileSize: chunk.length };
+function writeVarint(out: Uint8Array, at: number, value: number): number {
+  while (value >= 0x80) {
+    out[at++] = (value % 0x80) | 0x80;
+    value = Math.floor(value / 0x80);
+  }
+  out[at++] = value;
+  return at;
+}
+
+/** Longest leaf block: a chunk and at most 14 octets of framing around it. */
+const MAX_LEAF_BLOCK = CHUNK_SIZE + 16;
+
+/**
+ * The dag-pb block of a file leaf (a PBNode whose Data is UnixFS { Type: file, Data: chunk, filesize }), written
+ * into `scratch` from its start, the chunk copied once.
+ */
+function leafBlock(chunk: Uint8Array, scratch: Uint8Array): Uint8Array<ArrayBuffer> {
+  const n = chunk.length;
+  const unixfsLength = 2 + (n > 0 ? 1 + varintLength(n) + n : 0) + 1 + varintLength(n);
+  let at = 0;
+  scratch[at++] = 0x0a; // PBNode.Data
+  at = writeVarint(scratch, at, unixfsLength);
+  scratch[at++] = 0x08; // UnixFS.Type
+  scratch[at++] = UNIXFS_FILE;
+  if (n > 0) {
+    scratch[at++] = 0x12; // UnixFS.Data
+    at = writeVarint(scratch, at, n);
+    scratch.set(chunk, at);
+    at += n;
+  }
+  scratch[at++] = 0x18; // UnixFS.filesize
+  at = writeVarint(scratch, at, n);
+  return scratch.subarray(0, at) as Uint8Array<ArrayBuffer>;
+}
+
+function multihashOf(digest: ArrayBuffer): Uint8Array {
+  const multihash = new Uint8Array(2 + digest.byteLength);
+  multihash[0] = 0x12;
+  multihash[1] = 0x20;
+  multihash.set(new Uint8Array(digest), 2);
+  return multihash;
 }
 
 async function parent(children: DagNode[]): Promise<DagNode> {
@@ -124,17 +156,25 @@ async function parent(children: DagNode[]): Promise<DagNode> {
   }
   const block = node.bytes(1, unixfs.finish()).finish();
   const linked = children.reduce((sum, child) => sum + child.totalSize, 0);
-  return { multihash: await sha256Multihash(block), totalSize: block.length + linked, fileSize };
+  return { multihash: multihashOf(await crypto.subtle.digest('SHA-256', block as Uint8Array<ArrayBuffer>)), totalSize: block.length + linked, fileSize };
 }
 
 /** The CIDv0 of these octets, as the content store (and `ipfs add` with its defaults) names them. */
 export async function cidOf(bytes: Uint8Array): Promise<Cid> {
-  const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += CHUNK_SIZE) chunks.push(bytes.subarray(at, at + CHUNK_SIZE));
-  if (chunks.length === 0) chunks.push(bytes);
-  let level = await Promise.all(chunks.map(leaf));
+  // Every chunk's block is written into the same scratch buffer and its digest asked for at once: the platform
+  // takes its own copy of the octets when a digest is asked for, before the call returns, and hashes the chunks
+  // on threads of its own meanwhile. Only one chunk's worth of memory is written here, whatever the object's size.
+  const scratch = new Uint8Array(MAX_LEAF_BLOCK);
+  const leaves: Promise<DagNode>[] = [];
+  for (let at = 0; at === 0 || at < bytes.length; at += CHUNK_SIZE) {
+    const chunk = bytes.subarray(at, at + CHUNK_SIZE);
+    const block = leafBlock(chunk, scratch);
+    const totalSize = block.length;
+    leaves.push(crypto.subtle.digest('SHA-256', block).then((digest) => ({ multihash: multihashOf(digest), totalSize, fileSize: chunk.length })));
+  }
+  let level = await Promise.all(leaves);
   // One chunk is its own root; more are linked level by level, every level at least once.
-  if (chunks.length > 1) {
+  if (level.length > 1) {
     do {
       const groups: DagNode[][] = [];
       for (let at = 0; at < level.length; at += MAX_CHILDREN) groups.push(level.slice(at, at + MAX_CHILDREN));
