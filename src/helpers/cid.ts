@@ -5,6 +5,7 @@
  * This is the one import the content store uses, written out in a few lines: the general importer would bring a
  * streaming DAG builder, directories and sharding into the application for a check that needs none of them.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
 
 /** A CIDv0 as text: "Qm" and 44 more base58btc characters. */
 export type Cid = string;
@@ -136,15 +137,19 @@ function leafBlock(chunk: Uint8Array, scratch: Uint8Array): Uint8Array<ArrayBuff
   return scratch.subarray(0, at) as Uint8Array<ArrayBuffer>;
 }
 
-function multihashOf(digest: ArrayBuffer): Uint8Array {
+function multihashOf(digest: ArrayBuffer | Uint8Array): Uint8Array {
   const multihash = new Uint8Array(2 + digest.byteLength);
   multihash[0] = 0x12;
   multihash[1] = 0x20;
-  multihash.set(new Uint8Array(digest), 2);
+  multihash.set(digest instanceof Uint8Array ? digest : new Uint8Array(digest), 2);
   return multihash;
 }
 
-async function parent(children: DagNode[]): Promise<DagNode> {
+/**
+ * A node linking to its children. Its block is small (about 45 octets a link), so it is hashed here, at once:
+ * asking the platform's threads for it would cost more in the round trip than the digest itself.
+ */
+function parent(children: DagNode[]): DagNode {
   const fileSize = children.reduce((sum, child) => sum + child.fileSize, 0);
   const unixfs = new Writer().uint(1, UNIXFS_FILE).uint(3, fileSize);
   for (const child of children) unixfs.uint(4, child.fileSize);
@@ -156,7 +161,7 @@ async function parent(children: DagNode[]): Promise<DagNode> {
   }
   const block = node.bytes(1, unixfs.finish()).finish();
   const linked = children.reduce((sum, child) => sum + child.totalSize, 0);
-  return { multihash: multihashOf(await crypto.subtle.digest('SHA-256', block as Uint8Array<ArrayBuffer>)), totalSize: block.length + linked, fileSize };
+  return { multihash: multihashOf(sha256(block)), totalSize: block.length + linked, fileSize };
 }
 
 /** The CIDv0 of these octets, as the content store (and `ipfs add` with its defaults) names them. */
@@ -178,7 +183,7 @@ export async function cidOf(bytes: Uint8Array): Promise<Cid> {
     do {
       const groups: DagNode[][] = [];
       for (let at = 0; at < level.length; at += MAX_CHILDREN) groups.push(level.slice(at, at + MAX_CHILDREN));
-      level = await Promise.all(groups.map(parent));
+      level = groups.map(parent);
     } while (level.length > 1);
   }
   return base58(level[0]!.multihash);
