@@ -7,7 +7,7 @@ import {
   PemPublicKey, RsaCiphertext, RsaPrivateKey, RsaPublicKey, SignatureText, pkcs1Decrypt, pkcs1Encrypt, publicPart,
   randomBytes, readPrivateKeyPem, readPublicKeyPem, sha512SignDigest,
 } from '../rsa';
-import { StorySignatures, StoryVerification, verifyStory } from '../story-verification';
+import { SignatureVerifier, StorySignatures, StoryVerification, verifyStory } from '../story-verification';
 import { manifestText } from '../story-manifest';
 import { pkcs8FromPem, spkiFromPem } from './keys';
 import { md5 } from '@noble/hashes/legacy.js';
@@ -127,15 +127,23 @@ async function importKey(format: 'pkcs8' | 'spki', der: Bytes | undefined, usage
 }
 
 const keyring = new PrivateKeyring();
+/** An owner's public key as the platform verifies with it, and its modulus length in octets. */
+interface VerifyingKey {
+  key: CryptoKey;
+  size: number;
+}
 /** Owners' public keys for verifying, by PEM text; a few owners per screen, so a small bound is plenty. */
-const verifyingKeys = new Map<string, Promise<CryptoKey | undefined>>();
+const verifyingKeys = new Map<string, Promise<VerifyingKey | undefined>>();
 const MAX_VERIFYING_KEYS = 64;
 
-function verifyingKey(pem: string): Promise<CryptoKey | undefined> {
+function verifyingKey(pem: string): Promise<VerifyingKey | undefined> {
   let key = verifyingKeys.get(pem);
   if (key === undefined) {
     if (verifyingKeys.size >= MAX_VERIFYING_KEYS) verifyingKeys.delete(verifyingKeys.keys().next().value!);
-    key = importKey('spki', spkiFromPem(pem) as Bytes | undefined, ['verify']);
+    const rsa = readPublicKeyPem(pem);
+    key = rsa
+      ? importKey('spki', spkiFromPem(pem) as Bytes | undefined, ['verify']).then((imported) => imported && { key: imported, size: rsa.size })
+      : Promise.resolve(undefined);
     verifyingKeys.set(pem, key);
   }
   return key;
@@ -221,14 +229,14 @@ export async function verifySignature(
   publicKeyPem: PemPublicKey, message: string | Uint8Array, signatureHex: SignatureText,
 ): Promise<boolean> {
   if (typeof signatureHex !== 'string' || !/^[0-9a-fA-F]+$/.test(signatureHex)) return false;
-  const rsa = typeof publicKeyPem === 'string' ? readPublicKeyPem(publicKeyPem) : undefined;
-  const key = rsa && (await verifyingKey(publicKeyPem));
-  if (!rsa || !key) return false;
+  const verifying = typeof publicKeyPem === 'string' ? await verifyingKey(publicKeyPem) : undefined;
+  if (!verifying) return false;
+  const { key, size } = verifying;
   const digits = signatureHex.replace(/^0+/, '');
-  if (digits.length > 2 * rsa.size) return false;
-  const signature = new Uint8Array(rsa.size);
-  const padded = digits.padStart(2 * rsa.size, '0');
-  for (let i = 0; i < rsa.size; i++) signature[i] = parseInt(padded.slice(2 * i, 2 * i + 2), 16);
+  if (digits.length > 2 * size) return false;
+  const signature = new Uint8Array(size);
+  const padded = digits.padStart(2 * size, '0');
+  for (let i = 0; i < size; i++) signature[i] = parseInt(padded.slice(2 * i, 2 * i + 2), 16);
   const bytes = (typeof message === 'string' ? utf8Bytes(message) : message) as Bytes;
   try {
     return await subtle().verify(SIGN_ALGORITHM, key, signature, bytes);
@@ -836,6 +844,31 @@ export async function openStoryOctets(given: OpenRequest): Promise<OpenedOctets>
   }
 }
 
+/**
+ * `verifySignature` (`verify`), with some checks under the owner's current key started ahead (`start`), as soon
+ * as their texts are known: the platform runs them while the files are being decrypted and hashed, and asking for
+ * one of them again gives its answer.
+ */
+function verifierStartedAhead(ownerKey: PemPublicKey | undefined): {
+  start(text: string | null | undefined, signature: SignatureText | null | undefined): void;
+  verify: SignatureVerifier<string | Uint8Array>;
+} {
+  const started = new Map<string, Promise<boolean>>();
+  const idOf = (pem: string, text: string, signature: string) => `${pem}\n${signature}\n${text}`;
+  return {
+    start(text, signature) {
+      if (typeof ownerKey !== 'string' || typeof text !== 'string' || typeof signature !== 'string') return;
+      const verified = verifySignature(ownerKey, text, signature);
+      // Perhaps never asked for (an opening that fails first): handled from now on, not reported unhandled.
+      verified.catch(() => undefined);
+      started.set(idOf(ownerKey, text, signature), verified);
+    },
+    verify: (pem, message, signature) =>
+      (typeof pem === 'string' && typeof message === 'string' && typeof signature === 'string' && started.get(idOf(pem, message, signature))) ||
+      verifySignature(pem, message, signature),
+  };
+}
+
 async function openParts(request: OpenRequest): Promise<OpenedOctets> {
   const wrapped = request.key?.[1];
   const stored = [...request.files];
@@ -845,10 +878,9 @@ async function openParts(request: OpenRequest): Promise<OpenedOctets> {
     const sealed = typeof item === 'string' ? fromBase64(item) : item instanceof Uint8Array ? item : undefined;
     if (sealed === undefined) throw new AesDecryptError('not Base64');
     const bytes = await aesOpen(storyKey!, sealed);
-    if (!isAscii(bytes) && utf8Text(bytes) === undefined) {
-      throw new AesDecryptError('the plaintext is not UTF-8 (wrong key or damaged data)');
-    }
-    // A manifest lists each file's SHA-256: hashed as soon as it is open, beside the other files' decryption.
+    // A manifest lists each file's SHA-256: hashed as soon as it is decrypted, on the platform's threads, while
+    // this thread goes on with the other files (their texts are checked once all are decrypted, so no file's
+    // digest waits for another's check). A file that is not text fails the opening, and its digest goes unread.
     if (request.check?.manifest) {
       const digest = sha256Hex(bytes);
       digest.catch(() => undefined);
@@ -856,17 +888,33 @@ async function openParts(request: OpenRequest): Promise<OpenedOctets> {
     }
     return bytes;
   };
+  const asText = (bytes: Bytes): Bytes => {
+    if (!isAscii(bytes) && utf8Text(bytes) === undefined) {
+      throw new AesDecryptError('the plaintext is not UTF-8 (wrong key or damaged data)');
+    }
+    return bytes;
+  };
   const hashed = new WeakMap<Uint8Array, Promise<string>>();
+  const ahead = request.check ? verifierStartedAhead(request.check.ownerKey) : undefined;
   if (!wrapped || wrapped === UNENCRYPTED_MARKER) {
     // Stored values are data URLs here, not AES texts: octets stand for none of them.
     opened = { data: request.data, files: stored.map((file) => (typeof file === 'string' ? file : undefined)) };
   } else {
     storyKey = request.privateKeyPem ? unwrapStoryKey(request.privateKeyPem, wrapped) : undefined;
+    // The signatures over texts known before the files are open: the story key's, the manifest's, the data's.
+    ahead?.start(storyKey, request.check?.signatures.key);
+    if (request.check?.manifest) ahead?.start(request.check.manifest.text, request.check.manifest.signature);
     if (storyKey === undefined) {
       opened = { data: undefined, files: stored.map(() => undefined) };
     } else {
-      const [data, ...files] = await Promise.all([openOctets(request.data), ...stored.map(openOctets)]);
-      opened = { data: utf8Text(data), files };
+      let dataText: string | undefined;
+      const dataOpened = openOctets(request.data).then((bytes) => {
+        dataText = utf8Text(asText(bytes));
+        ahead?.start(dataText, request.check?.signatures.data);
+        return bytes;
+      });
+      const files = (await Promise.all([dataOpened, ...stored.map(openOctets)])).slice(1).map(asText);
+      opened = { data: dataText, files };
     }
   }
   if (request.check) {
@@ -874,7 +922,7 @@ async function openParts(request: OpenRequest): Promise<OpenedOctets> {
     // The files are checked over the octets just opened, without making their texts.
     opened.verification = await verifyStory<string | Uint8Array>(
       { wrappedKey: wrapped, opened: { storyKey, data: opened.data, files: opened.files }, signatures, ownerKey, earlierKeys, changedKey, manifest },
-      (pem, message, signature) => verifySignature(pem, message, signature),
+      ahead?.verify ?? verifySignature,
       manifest ? (file) => (file instanceof Uint8Array && hashed.get(file)) || sha256Hex(file) : undefined,
     );
   }
