@@ -14,12 +14,12 @@ import {
   EnvelopeFile, SEAL_STEP, STREAMED_FROM, SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, fromBase64,
   openStory, sealPostBody, sha256Hex, toBase64, verifySignature,
 } from './engine';
-import { parseManifest } from '../story-manifest';
 import { base64Decode } from '../encoding';
 import { pkcs8FromPem, spkiFromPem } from './keys';
 import { md5 } from '@noble/hashes/legacy.js';
 import { WorkerFailedError } from '../worker-calls';
 import { ContentMismatchError, cidOf } from '../cid';
+import { manifestText, parseManifest } from '../story-manifest';
 
 const JPEG = dataUrl('image/jpeg', jpegFixture(quarters(64, 48)));
 const PDF = 'data:application/pdf;base64,' + Buffer.from('%PDF-1.4\n% Grüße\n%%EOF\n').toString('base64');
@@ -292,6 +292,36 @@ describe('openStory with a check of the owner signatures', () => {
     }
     const marked = await openStory({ privateKeyPem: owner.private_key, ...input, key: ['', UNENCRYPTED_MARKER], check: { signatures, ownerKey: owner.public_key } });
     expect(marked.verification).toEqual({ verified: false, reason: 'unencrypted' });
+  });
+
+  it("takes a signed manifest only when the story key's, the data's and the manifest's signatures are all the owner's", async () => {
+    const owner = nodeKeyPair();
+    const envelope = (await buildEnvelope({
+      privateKeyPem: owner.private_key, data: '', files: [JPEG, PDF],
+      manifest: { story: 'ab'.repeat(16), sequence: 3, name: 'Passport', category: null },
+    }))!;
+    const input = await stored(envelope);
+    const body = JSON.parse(new TextDecoder().decode(envelope.body)) as { manifest: string; manifest_signature: string };
+    const signedBy = (pem: string, text: string) => crypto.sign('sha512', Buffer.from(text), pem).toString('hex');
+    const signatures = { key: envelope.key[0], data: envelope.data[0], files: envelope.files.map((f) => f[0]) };
+    const manifest = { text: body.manifest, signature: body.manifest_signature };
+    const stated = parseManifest(body.manifest)!;
+    const reordered = manifestText({ ...stated, files: [...stated.files].reverse() });
+    const cases: [string, object, unknown][] = [
+      ['genuine', { signatures, manifest }, { verified: true, manifest: stated }],
+      ["the story key's signature over another key", { signatures: { ...signatures, key: signedBy(owner.private_key, 'another key') }, manifest },
+        { verified: false, reason: 'not-signed' }],
+      ["the data's signature over another text", { signatures: { ...signatures, data: signedBy(owner.private_key, 'x') }, manifest },
+        { verified: false, reason: 'not-signed' }],
+      ['the manifest signed by a stranger', { signatures, manifest: { ...manifest, signature: signedBy(nodeKeyPair().private_key, body.manifest) } },
+        { verified: false, reason: 'manifest-mismatch' }],
+      ["the owner's manifest of the files in another order", { signatures, manifest: { text: reordered, signature: signedBy(owner.private_key, reordered) } },
+        { verified: false, reason: 'manifest-mismatch' }],
+    ];
+    for (const [name, check, expected] of cases) {
+      const opened = await openStory({ privateKeyPem: owner.private_key, ...input, check: { ownerKey: owner.public_key, ...check } as never });
+      expect(opened.verification, name).toEqual(expected);
+    }
   });
 });
 
