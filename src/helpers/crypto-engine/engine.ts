@@ -874,14 +874,14 @@ async function openParts(request: OpenRequest): Promise<OpenedOctets> {
   const stored = [...request.files];
   let opened: OpenedOctets;
   let storyKey: string | undefined;
-  const openOctets = async (item: string | Uint8Array): Promise<Bytes> => {
+  const openOctets = async (item: string | Uint8Array, file = true): Promise<Bytes> => {
     const sealed = typeof item === 'string' ? fromBase64(item) : item instanceof Uint8Array ? item : undefined;
     if (sealed === undefined) throw new AesDecryptError('not Base64');
     const bytes = await aesOpen(storyKey!, sealed);
     // A manifest lists each file's SHA-256: hashed as soon as it is decrypted, on the platform's threads, while
     // this thread goes on with the other files (their texts are checked once all are decrypted, so no file's
     // digest waits for another's check). A file that is not text fails the opening, and its digest goes unread.
-    if (request.check?.manifest) {
+    if (file && request.check?.manifest) {
       const digest = sha256Hex(bytes);
       digest.catch(() => undefined);
       hashed.set(bytes, digest);
@@ -908,12 +908,12 @@ async function openParts(request: OpenRequest): Promise<OpenedOctets> {
       opened = { data: undefined, files: stored.map(() => undefined) };
     } else {
       let dataText: string | undefined;
-      const dataOpened = openOctets(request.data).then((bytes) => {
+      const dataOpened = openOctets(request.data, false).then((bytes) => {
         dataText = utf8Text(asText(bytes));
         ahead?.start(dataText, request.check?.signatures.data);
         return bytes;
       });
-      const files = (await Promise.all([dataOpened, ...stored.map(openOctets)])).slice(1).map(asText);
+      const files = (await Promise.all([dataOpened, ...stored.map((file) => openOctets(file))])).slice(1).map(asText);
       opened = { data: dataText, files };
     }
   }
