@@ -1,8 +1,8 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call, postStory, signUp, type TestUser } from '../server/test-support';
-import { nativeToast, screenshot } from './harness';
-import { noLoading, settled, storyReference, top, useStack } from './support';
+import { nativeToast, sealSession, screenshot } from './harness';
+import { noLoading, openProfile, settled, storyReference, top, useStack } from './support';
 
 const { stack, loggedInPhone, keysRecreatedPhone } = useStack();
 
@@ -141,5 +141,49 @@ describe('across restarts', () => {
     await asker.waitForTimeout(START_UP_GRACE_MS);
     expect(asked()).toBe(1);
     expect(await asker.locator('page-story-viewer').count()).toBe(0);
+  });
+
+  it('comes back after a reload to the tab shown and to the story open above the tabs, for the same account only', async () => {
+    const owner = await signUp(stack().app, 'Ines', 'Costa');
+    const other = await signUp(stack().app, 'Tomas', 'Berg');
+    await postStory(stack().app, owner, 'Passport');
+    const page = await loggedInPhone(owner);
+    await restart(page);
+
+    await openProfile(page);
+    await page.reload();
+    await page.locator('page-profile').locator('ion-title', { hasText: 'Profile' }).waitFor();
+    await expect.poll(() => tab(page, 'Profile').getAttribute('aria-selected')).toBe('true');
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await tab(page, 'Home').click();
+    const card = home(page).locator('.story-card, .story-row').filter({ has: page.getByRole('heading', { name: 'Passport', exact: true }) });
+    await card.click();
+    const viewer = page.locator('page-story-viewer');
+    const opened = () => viewer.locator('ion-title').getByText('Passport').waitFor();
+    await opened();
+    await noLoading(page);
+    await page.reload();
+    await opened();
+    await noLoading(page);
+    await settled(page);
+    await screenshot(page, 'restart-story-viewer-again');
+    // Closed, it stays closed: the next reload shows Home.
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => viewer.count()).toBe(0);
+    await page.reload();
+    await card.waitFor();
+    await expect.poll(() => tab(page, 'Home').getAttribute('aria-selected')).toBe('true');
+    expect(await viewer.count()).toBe(0);
+
+    // Another account signing in on this page is shown none of it.
+    await card.click();
+    await opened();
+    await noLoading(page);
+    await sealSession(page, other);
+    await page.reload();
+    await home(page).getByText('No documents to show. Pull to refresh.').waitFor();
+    await expect.poll(() => tab(page, 'Home').getAttribute('aria-selected')).toBe('true');
+    expect(await viewer.count()).toBe(0);
   });
 });

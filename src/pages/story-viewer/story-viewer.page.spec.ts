@@ -15,6 +15,7 @@ import { ShareRedirectService } from '../../providers/share-redirect.service';
 import { StoryRelationsService } from '../../providers/story-relations.service';
 import { UserService } from '../../providers/user.service';
 import { FakeNavStack } from '../../testing/fake-nav';
+import { ScreenMemory } from '../../providers/screen-memory.service';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeAlertController, FakeLoadingController, provideFakeUiControllers } from '../../testing/ui-controllers';
 import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
@@ -115,7 +116,7 @@ const toasts = () => TestBed.inject(FakeNativeToast).messages;
 const loadings = () => TestBed.inject(FakeLoadingController).created;
 const alerts = () => TestBed.inject(FakeAlertController);
 
-async function open(params: { document?: StoryRecord; fromVersionHistory?: boolean; storyRefrence?: string }): Promise<StoryViewerPage> {
+async function open(params: { document?: StoryRecord; fromVersionHistory?: boolean; storyRefrence?: string; restored?: boolean }): Promise<StoryViewerPage> {
   const page = createIn(StoryViewerPage);
   opened.push(page);
   Object.assign(page, params);
@@ -379,10 +380,47 @@ describe('story links', () => {
     expect(page.documentMetadata()).toBeUndefined();
   });
 
+  it.each([
+    ['unreadable now', () => services.documents.getStoryMetadata.mockResolvedValue(record({ has_access: false }))],
+    ['out of reach (no connection)', () => services.documents.getStoryMetadata.mockRejectedValue(new Error('offline'))],
+  ])('the story open before a reload, %s: closes without asking for access or saying anything', async (_, arrange) => {
+    arrange();
+    await open({ storyRefrence: reference, restored: true });
+    expect(services.documents.requestStoryAccess).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
+    expect(nav.calls).toEqual(['pop']);
+    expect(loadings().every((l) => l.dismissed)).toBe(true);
+  });
+
   it('without a reference nothing happens', async () => {
     await open({});
     expect(services.documents.getStoryMetadata).not.toHaveBeenCalled();
     expect(toasts()).toEqual([]);
+  });
+});
+
+describe('a reload', () => {
+  it.each([
+    ['a story opened from a list', () => open({ document: record({ story_id: 'st-1' }) }), encodeStoryReference('st-1', OWNER)],
+    ['a readable story opened by its link', async () => {
+      services.documents.getStoryMetadata.mockResolvedValue(record({ story_id: 'st-9', has_access: true }));
+      return open({ storyRefrence: encodeStoryReference('st-9', OWNER) });
+    }, encodeStoryReference('st-9', OWNER)],
+    ['a version from the history (opened from the history, not kept)', () => open({ document: record({ story_id: 'st-1' }), fromVersionHistory: true }), undefined],
+    ['a story the user cannot read', async () => {
+      services.documents.getStoryMetadata.mockResolvedValue(record({ has_access: false }));
+      services.documents.requestStoryAccess.mockResolvedValue(null);
+      return open({ storyRefrence: encodeStoryReference('st-9', OWNER) });
+    }, undefined],
+  ])('comes back to %s while it is open, and not once it closed', async (_, opening, kept) => {
+    const memory = TestBed.inject(ScreenMemory);
+    const remember = vi.spyOn(memory, 'rememberStory');
+    const forget = vi.spyOn(memory, 'forgetStory');
+    const page = await opening();
+    expect(remember.mock.calls).toEqual(kept ? [[kept]] : []);
+    page.ngOnDestroy();
+    opened.splice(opened.indexOf(page), 1);
+    expect(forget.mock.calls).toEqual(kept ? [[kept]] : []);
   });
 });
 

@@ -52,6 +52,7 @@ import { PdfViewerPage } from '../pdf-viewer/pdf-viewer.page';
 import { SCREENS } from '../screens';
 import { StarRatingComponent } from './star-rating.component';
 import { decodeStoryReference, encodeStoryReference } from './story-reference';
+import { ScreenMemory } from '../../providers/screen-memory.service';
 
 export const MESSAGES = {
   requested: 'Document requested. You can view after given access.',
@@ -134,6 +135,8 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   @Input() fromVersionHistory: boolean | undefined;
   /** Navigation parameter: a story link's reference, read only when `document` is absent. */
   @Input() storyRefrence: string | undefined;
+  /** Navigation parameter: the reference is of the story open before a reload; one no longer readable is not asked for. */
+  @Input() restored: boolean | undefined;
 
   private readonly documents = inject(DocumentService);
   private readonly trust = inject(KeyTrustService);
@@ -152,6 +155,9 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   private readonly shareSheet = inject(ShareSheet);
   /** This viewer's own element, which holds its slides' drawing surfaces. */
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  private readonly memory = inject(ScreenMemory);
+  /** The reference a reload comes back to while this viewer is open. */
+  private remembered: string | undefined;
 
   /** Each viewer's menu needs an id of its own: a version opened from the history stacks a second viewer. */
   private static opened = 0;
@@ -259,6 +265,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
     this.hideVersionHistory.set(this.fromVersionHistory === true);
     if (this.document) {
       this.show(this.document);
+      this.remember(this.document);
       void this.loadStoryData(this.document.story_id);
     } else {
       void this.openStoryLink();
@@ -266,6 +273,7 @@ export class StoryViewerPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    if (this.remembered) this.memory.forgetStory(this.remembered);
     this.connection.unsubscribe();
     clearTimeout(this.previewTimer);
     this.releasePdfDocuments();
@@ -361,7 +369,13 @@ export class StoryViewerPage implements OnInit, OnDestroy {
       if (typeof record !== 'object' || record === null) throw new Error('No such story');
       this.show(record);
       if (record.has_access === true) {
+        this.remember(record);
         await this.loadStoryData(record.story_id ?? reference.storyId);
+      } else if (this.restored) {
+        // Open before a reload, unreadable now (access revoked meanwhile): closed, without a request nobody made.
+        void loading.dismiss();
+        await this.navigation.pop();
+        return;
       } else {
         const requested = await this.documents.requestStoryAccess(reference.storyId, reference.owner);
         if (isPresent(requested)) {
@@ -372,7 +386,8 @@ export class StoryViewerPage implements OnInit, OnDestroy {
       void loading.dismiss();
     } catch (err) {
       log(err);
-      this.utils.createToast(MESSAGES.serverError);
+      // The story open before a reload that cannot be had now (no connection): Home, as after any start.
+      if (!this.restored) this.utils.createToast(MESSAGES.serverError);
       void loading.dismiss();
       await this.navigation.pop();
     }
@@ -564,6 +579,13 @@ export class StoryViewerPage implements OnInit, OnDestroy {
 
   goToSlide(pager: HTMLElement, index: number): void {
     pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
+  }
+
+  /** A reload comes back to this story (a version of the history is not kept: it is opened from the history). */
+  private remember(record: StoryRecord): void {
+    if (this.fromVersionHistory === true || record.story_id === undefined || !record.owner_entity_id) return;
+    this.remembered = encodeStoryReference(record.story_id, record.owner_entity_id);
+    this.memory.rememberStory(this.remembered);
   }
 
   private show(record: StoryRecord): void {

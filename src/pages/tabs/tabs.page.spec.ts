@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevicePlatform, FakePushClient, provideFakeNativeLibs } from '../../native/testing';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { NotificationsService } from '../../providers/notifications.service';
+import { ScreenMemory } from '../../providers/screen-memory.service';
 import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import {
@@ -94,7 +95,7 @@ beforeEach(() => {
           }),
       },
     },
-    { provide: SCREENS, useValue: (name: string) => ({ HomePage })[name] },
+    { provide: SCREENS, useValue: (name: string) => ({ HomePage, StoryViewerPage })[name] },
   ]);
   rootNav = new FakeNavStack();
   TestBed.inject(AppNavigation).attach(rootNav);
@@ -144,6 +145,26 @@ describe('entry', () => {
     vi.advanceTimersByTime(1);
     expect(tabs.selections).toEqual(['home']);
     expect(page.selectedIndex()).toBe(0);
+  });
+
+  it.each([
+    ['the tab and the story shown before a reload', { tab: 'profile', story: 'ref-1' }, 'profile', [{ page: StoryViewerPage, params: { storyRefrence: 'ref-1', restored: true } }]],
+    ['the tab alone', { tab: 'alerts' }, 'alerts', []],
+    ['Home when nothing was kept', {}, 'home', []],
+    ['Home for a tab it does not know', { tab: 'camera' }, 'home', []],
+  ])('comes back on its first entry to %s, and to Home on the next', async (_, kept, first, pushed) => {
+    const memory = TestBed.inject(ScreenMemory);
+    vi.spyOn(memory, 'recall').mockReturnValue(kept);
+    const remembered: string[] = [];
+    vi.spyOn(memory, 'rememberTab').mockImplementation((tab) => void remembered.push(tab));
+    const { page, tabs } = open();
+    await vi.waitFor(() => expect(rootNav.stack.slice(1)).toEqual(pushed));
+    expect(tabs.selected).toBe(first);
+    expect(remembered).toEqual(first === 'home' ? [] : [first]);
+    page.ionViewDidEnter();
+    vi.advanceTimersByTime(SELECT_DELAY_MS);
+    expect(tabs.selected).toBe('home');
+    expect(remembered.at(-1)).toBe(first === 'home' ? undefined : 'home');
   });
 
   it('keeps one back-button handler in force, above the overlays of Ionic, until the screen goes', () => {

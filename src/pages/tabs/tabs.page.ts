@@ -37,6 +37,7 @@ import { DevicePlatform } from '../../native/device-platform';
 import { PushClient, PushNotification } from '../../native/push-client';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { NotificationsService } from '../../providers/notifications.service';
+import { ScreenMemory } from '../../providers/screen-memory.service';
 import { SCREENS, ScreenName } from '../screens';
 import { LifecycleEvent, TabScreens, announceTabSwitch, announceToTab, tabScreensIn } from './tab-lifecycle';
 
@@ -118,6 +119,10 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     inject(ActionSheetController),
   ];
   private readonly menu = inject(MenuController);
+  private readonly memory = inject(ScreenMemory);
+  /** What the page showed before a reload: its first entry comes back to it (later entries select Home). */
+  private readonly restored = this.memory.recall();
+  private entered = false;
 
   @ViewChild('tabsElement', { static: true }) private tabsRef: ElementRef<HTMLElement & TabsElement> | undefined;
 
@@ -215,12 +220,20 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     if (!this.openedOnReturn) this.announceToShownTab('ionViewWillEnter');
   }
 
-  /** Every entry (the first display, and each return to the root of the application): home tab, and the back handler. */
+  /**
+   * Every entry (the first display, and each return to the root of the application): home tab (on the first display
+   * the tab kept before a reload), and the back handler.
+   */
   ionViewDidEnter(): void {
     if (this.covered && !this.openedOnReturn) this.announceToShownTab('ionViewDidEnter');
     this.covered = false;
     this.openedOnReturn = false;
-    this.selectLater(0);
+    if (this.entered) {
+      this.selectLater(0);
+    } else {
+      this.entered = true;
+      this.restoreScreens();
+    }
     this.backButton?.unsubscribe();
     this.backButton = this.ionicPlatform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.backButtonPressed());
   }
@@ -255,6 +268,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     if (index < 0) return;
     const previous = this.selectedIndex();
     this.selectedIndex.set(index);
+    this.memory.rememberTab(TABS[index].tab);
     if (index === ALERTS_TAB) this.alertBadge.set('');
     // While covered, neither tab is visible: the one selected now is made and told on the return of this screen.
     if (this.covered) return;
@@ -299,6 +313,21 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
       error: () => undefined, // the badge stays "!"
     });
     if (!notification.foreground) this.selectLater(ALERTS_TAB);
+  }
+
+  /**
+   * The first entry after a reload: the tab that was shown (Home when none was kept), and the story that was open
+   * above the tabs, opened again from its reference (the viewer asks for no access it no longer has).
+   */
+  private restoreScreens(): void {
+    const tab = TABS.findIndex((entry) => entry.tab === this.restored.tab);
+    this.selectLater(tab < 0 ? 0 : tab);
+    const story = this.restored.story;
+    if (!story) return;
+    void (async () => {
+      const viewer = await this.screens('StoryViewerPage');
+      if (viewer) await this.navigation.push(viewer, { storyRefrence: story, restored: true });
+    })().catch(() => undefined); // the viewer's code did not arrive: the tabs stay, as after any start
   }
 
   /** Makes the tab's stack if it has none yet; true when it was made now. */
