@@ -1,8 +1,8 @@
 /**
  * Opening a story with its checks (the gateway object hashed against its identifier, the story key and every
  * file verified against the owner's signatures, the signed manifest checked and every file hashed against it) against the same opening without them, both on the envelope
- * engine as the application runs it. A story of five files of about 1 MB each; medians of several runs after one
- * warm-up run, the two kinds interleaved so that neither gets the warmer machine.
+ * engine as the application runs it. A story of five files of about 1 MB each; medians of 25 runs after three
+ * warm-up runs, the two kinds interleaved (each first every other run) so that neither gets the warmer machine.
  */
 import { constants, createCipheriv, createHash, generateKeyPairSync, publicEncrypt, randomBytes, sign } from 'node:crypto';
 import { installDeviceFacilities } from '../src/native/device';
@@ -82,17 +82,26 @@ const median = (values: number[]) => {
 
 async function main(): Promise<void> {
   const cid = await cidOf(supplementBytes);
-  await openWithoutChecks();
-  await openWithChecks(cid);
+  for (let warm = 0; warm < 3; warm++) {
+    await openWithoutChecks();
+    await openWithChecks(cid);
+  }
   const ours: number[] = [];
   const reference: number[] = [];
-  for (let run = 0; run < 7; run++) {
-    let start = performance.now();
-    await openWithoutChecks();
-    reference.push(performance.now() - start);
-    start = performance.now();
-    await openWithChecks(cid);
-    ours.push(performance.now() - start);
+  const timed = async (run: () => Promise<void>, into: number[]) => {
+    const start = performance.now();
+    await run();
+    into.push(performance.now() - start);
+  };
+  for (let run = 0; run < 25; run++) {
+    // Each kind goes first every other run.
+    if (run % 2 === 0) {
+      await timed(openWithoutChecks, reference);
+      await timed(() => openWithChecks(cid), ours);
+    } else {
+      await timed(() => openWithChecks(cid), ours);
+      await timed(openWithoutChecks, reference);
+    }
   }
   const [o, r] = [median(ours), median(reference)];
   console.log(`open story with verification: ours ${o.toFixed(1)} ms, reference ${r.toFixed(1)} ms, ratio ${(o / r).toFixed(2)}`);
