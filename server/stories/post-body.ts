@@ -1,7 +1,6 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomId } from '../auth/secrets';
@@ -55,6 +54,61 @@ function capped(max: number): Transform {
   });
 }
 
+/** A large body is written to its file in pieces of about this size: few writes for the event loop to ask for. */
+const WRITE_PIECE = 1024 * 1024;
+/** Chunks gathered into one write at most (a system call takes some hundreds). */
+const WRITE_CHUNKS = 256;
+
+/** Writes every octet of the chunks, one system call for all of them unless it writes only some. */
+async function writeAll(handle: FileHandle, chunks: Buffer[]): Promise<void> {
+  let { bytesWritten } = await handle.writev(chunks);
+  for (const chunk of chunks) {
+    if (bytesWritten >= chunk.length) {
+      bytesWritten -= chunk.length;
+      continue;
+    }
+    for (let at = bytesWritten; at < chunk.length; ) at += (await handle.write(chunk, at)).bytesWritten;
+    bytesWritten = 0;
+  }
+}
+
+/** A new file of the octets written to it, gathered into pieces of about WRITE_PIECE (written as they came, not copied). */
+export function fileOf(file: string): Writable {
+  let handle: FileHandle | undefined;
+  let held: Buffer[] = [];
+  let size = 0;
+  const flush = async () => {
+    if (!held.length) return;
+    const chunks = held;
+    held = [];
+    size = 0;
+    await writeAll(handle!, chunks);
+  };
+  return new Writable({
+    construct(callback) {
+      open(file, 'w').then((opened) => {
+        handle = opened;
+        callback();
+      }, callback);
+    },
+    write(chunk: Buffer, _encoding, callback) {
+      held.push(chunk);
+      size += chunk.length;
+      if (size < WRITE_PIECE && held.length < WRITE_CHUNKS) return callback();
+      flush().then(() => callback(), callback);
+    },
+    final(callback) {
+      flush().then(() => callback(), callback);
+    },
+    destroy(err, callback) {
+      const opened = handle;
+      handle = undefined;
+      if (!opened) return callback(err);
+      opened.close().then(() => callback(err), () => callback(err));
+    },
+  });
+}
+
 /** Files of the request to remove once it is answered. */
 const TEMPORARY = Symbol('temporary files');
 type WithFiles = FastifyRequest & { [TEMPORARY]?: string[] };
@@ -94,7 +148,7 @@ export function installStoryPostParser(scope: FastifyInstance, options: { worker
     await (made ??= mkdir(uploadDir, { recursive: true }));
     const bodyFile = join(uploadDir, randomId());
     (request as WithFiles)[TEMPORARY] = [bodyFile, `${bodyFile}.supplement`, `${bodyFile}.preview`];
-    await pipeline(payload, capped(maxBytes), createWriteStream(bodyFile));
+    await pipeline(payload, capped(maxBytes), fileOf(bodyFile));
     const result = (await workers.prepare(bodyFile)) as Exclude<PostJobResult, { stored: true }>;
     if ('failure' in result) throw failed(result.failure);
     request.storyPost = {
@@ -111,7 +165,9 @@ export function installStoryPostParser(scope: FastifyInstance, options: { worker
     const files = (request as WithFiles)[TEMPORARY];
     if (!files) return;
     (request as WithFiles)[TEMPORARY] = undefined;
-    await Promise.all(files.map((file) => rm(file, { force: true })));
+    await Promise.all(files.map((file) => unlink(file).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    })));
   };
   scope.addHook('onResponse', clean);
   scope.addHook('onRequestAbort', clean);
