@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { configureTestInjector } from '../testing/injector';
-import { SCREEN_HISTORY, ScreenHistory, ScreenMemory } from './screen-memory.service';
+import { PAGE_RELOADED, SCREEN_HISTORY, ScreenHistory, ScreenMemory } from './screen-memory.service';
 import { UserService } from './user.service';
 
 /** A page's history entry: a reload keeps its state; the address never changes here. */
@@ -17,11 +17,12 @@ class FakeHistory implements ScreenHistory {
 let history: FakeHistory;
 let user: string | undefined;
 
-/** The memory of a page (re)started with the account `user` signed in. */
-function memory(): ScreenMemory {
+/** The memory of a page reloaded (or opened anew) with the account `user` signed in. */
+function memory(reloaded = true): ScreenMemory {
   TestBed.resetTestingModule();
   configureTestInjector([
     { provide: SCREEN_HISTORY, useValue: history },
+    { provide: PAGE_RELOADED, useValue: reloaded },
     { provide: UserService, useValue: { getUserName: () => user } },
   ]);
   return TestBed.inject(ScreenMemory);
@@ -42,6 +43,14 @@ describe('the screens a reload comes back to', () => {
     expect(memory().recall()).toEqual({ tab: 'home', story: 'ref-1' });
     expect(history.state).toMatchObject({ navigationId: 3 });
     expect(history.urls.every((url) => url === undefined)).toBe(true);
+  });
+
+  it('are dropped when the page is opened anew (its address again, a link), for a later reload too', () => {
+    history.state = { navigationId: 3 };
+    memory().rememberStory('ref-1');
+    expect(memory(false).recall()).toEqual({});
+    expect(memory().recall()).toEqual({});
+    expect(history.state).toEqual({ navigationId: 3 });
   });
 
   it('forget a story once its viewer closes, but not one another viewer kept since', () => {
@@ -65,7 +74,11 @@ describe('the screens a reload comes back to', () => {
 
   it('are kept nowhere without a history (no page), and nothing fails', () => {
     TestBed.resetTestingModule();
-    configureTestInjector([{ provide: SCREEN_HISTORY, useValue: undefined }, { provide: UserService, useValue: { getUserName: () => user } }]);
+    configureTestInjector([
+      { provide: SCREEN_HISTORY, useValue: undefined },
+      { provide: PAGE_RELOADED, useValue: true },
+      { provide: UserService, useValue: { getUserName: () => user } },
+    ]);
     const screens = TestBed.inject(ScreenMemory);
     screens.rememberTab('profile');
     expect(screens.recall()).toEqual({});

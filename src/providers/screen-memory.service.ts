@@ -9,6 +9,19 @@ export const SCREEN_HISTORY = new InjectionToken<ScreenHistory | undefined>('The
   factory: () => (typeof history === 'undefined' ? undefined : history),
 });
 
+/** Whether this page was started by a reload (not by opening its address anew, or by a link into it). */
+export const PAGE_RELOADED = new InjectionToken<boolean>('The page was started by a reload', {
+  providedIn: 'root',
+  factory: () => {
+    try {
+      const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return entry?.type === 'reload';
+    } catch {
+      return false;
+    }
+  },
+});
+
 /** What a reload rebuilds, for the account it was kept for. */
 export interface RememberedScreens {
   /** The tab shown ("home", "search", ...). */
@@ -29,6 +42,12 @@ const MEMBER = 'dudoriScreens';
 export class ScreenMemory {
   private readonly history = inject(SCREEN_HISTORY);
   private readonly user = inject(UserService);
+
+  constructor() {
+    // Kept for a reload only: a page opened anew (its address typed again, a link) starts from Home, and what the
+    // history entry still holds from before is dropped, so that a later reload does not bring it back either.
+    if (!inject(PAGE_RELOADED) && this.kept()) this.write(undefined);
+  }
 
   /** The screens kept for the account signed in now; nothing for another account, or none signed in. */
   recall(): RememberedScreens {
@@ -61,11 +80,15 @@ export class ScreenMemory {
 
   private keep(screens: RememberedScreens): void {
     const user = this.user.getUserName();
-    if (!this.history || !user) return;
+    if (user) this.write({ user, ...screens });
+  }
+
+  private write(kept: Record<string, unknown> | undefined): void {
+    if (!this.history) return;
     const state: unknown = this.history.state;
-    const others = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+    const { [MEMBER]: _dropped, ...others } = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
     try {
-      this.history.replaceState({ ...others, [MEMBER]: { user, ...screens } }, '');
+      this.history.replaceState(kept ? { ...others, [MEMBER]: kept } : others, '');
     } catch {
       // A history that refuses the entry (too many changes at once): the reload shows Home, as without it.
     }
