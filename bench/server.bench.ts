@@ -58,6 +58,10 @@ interface Figures {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
+/** Each body's UTF-8 octets, made once: a client sends the same few bodies again and again. */
+const bodyOctets = new Map<string, Buffer>();
+const octetsOf = (body: string) => bodyOctets.get(body) ?? bodyOctets.set(body, Buffer.from(body, 'utf8')).get(body)!;
+
 /** Sends one request; the answer's octets as they came (the clients decode nothing: a client process is one thread for 50). */
 function send(port: number, target: Target): Promise<{ status: number; raw: Buffer; octets: number; headers: Record<string, unknown> }> {
   return new Promise((resolvePromise, reject) => {
@@ -74,7 +78,7 @@ function send(port: number, target: Target): Promise<{ status: number; raw: Buff
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end(target.body);
+    req.end(target.body === undefined ? undefined : octetsOf(target.body));
   });
 }
 

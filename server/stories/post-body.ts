@@ -7,7 +7,7 @@ import { randomId } from '../auth/secrets';
 import { GENERAL, MESSAGES, Refusal } from '../http/errors';
 import { TOO_COMPLEX } from '../http/json';
 import { aesCheck, parseCut, preparePost, type ParseFailure } from './story-post';
-import type { PostJobResult, PostWorkers } from './post-workers';
+import type { Piece, PostJobResult, PostWorkers } from './post-workers';
 
 /** Bodies up to this size are read into memory and handled on the event loop; larger ones go to a worker. */
 export const SMALL_POST = 256 * 1024;
@@ -17,7 +17,9 @@ export interface ReceivedContent {
   cid: string;
   size: number;
   parts?: Uint8Array[];
+  /** The body's file, and the pieces of it that make the content, one after another. */
   file?: string;
+  pieces?: Piece[];
 }
 
 /** What the post's body handling found, beside the parsed body (whose large texts are placeholders). */
@@ -147,7 +149,7 @@ export function installStoryPostParser(scope: FastifyInstance, options: { worker
     }
     await (made ??= mkdir(uploadDir, { recursive: true }));
     const bodyFile = join(uploadDir, randomId());
-    (request as WithFiles)[TEMPORARY] = [bodyFile, `${bodyFile}.supplement`, `${bodyFile}.preview`];
+    (request as WithFiles)[TEMPORARY] = [bodyFile];
     await pipeline(payload, capped(maxBytes), fileOf(bodyFile));
     const result = (await workers.prepare(bodyFile)) as Exclude<PostJobResult, { stored: true }>;
     if ('failure' in result) throw failed(result.failure);

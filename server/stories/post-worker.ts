@@ -1,12 +1,13 @@
 /**
  * The worker thread of large story posts: reads a post's body from the file it was streamed to, parses it with
- * its large texts left in place, checks, hashes and writes out the content it would store; later stores that
- * content in the database through a connection of its own. The event loop meanwhile only passes messages.
+ * its large texts left in place, checks and hashes the content it would store, and says where that lies in the
+ * body's file; later (in a thread of its own) stores that content in the database through a connection of its
+ * own. The event loop meanwhile only passes messages.
  */
-import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { parseCut, preparePost, type PreparedParts } from './story-post';
+import { assemble, parseCut, piecesOf, preparePost, type PreparedParts } from './story-post';
 import type { PostJob, PostJobResult, PreparedFile } from './post-workers';
 
 const connections = new Map<string, Database.Database>();
@@ -22,17 +23,9 @@ function connection(file: string): Database.Database {
   return db;
 }
 
-function writeParts(file: string, prepared: PreparedParts): PreparedFile {
-  // Written in this thread: it has nothing else to do meanwhile, and the process's I/O threads stay free.
-  const fd = openSync(file, 'w');
-  try {
-    for (const part of prepared.parts) {
-      for (let written = 0; written < part.length; ) written += writeSync(fd, part, written);
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return { cid: prepared.cid, size: prepared.size, file };
+/** Prepared content as it is left in the body's file (nothing is written: the store reads the pieces from there). */
+function left(file: string, prepared: PreparedParts, bytes: Buffer): PreparedFile {
+  return { cid: prepared.cid, size: prepared.size, file, pieces: piecesOf(prepared.parts, bytes) };
 }
 
 async function run(job: PostJob): Promise<PostJobResult> {
@@ -47,16 +40,24 @@ async function run(job: PostJob): Promise<PostJobResult> {
       value: cut.value,
       aes,
       dataSize: prepared.dataSize,
-      supplement: writeParts(`${job.bodyFile}.supplement`, prepared.supplement),
-      preview: prepared.preview && writeParts(`${job.bodyFile}.preview`, prepared.preview),
+      supplement: left(job.bodyFile, prepared.supplement, bytes),
+      preview: prepared.preview && left(job.bodyFile, prepared.preview, bytes),
     };
   }
   const db = connection(job.database);
   const insert = db.prepare('INSERT OR IGNORE INTO contents (cid, bytes, created_at) VALUES (?, ?, ?)');
-  // Every item in one transaction (one commit); one at a time, so that a content's octets are held once, while
-  // they are written.
+  // Every item in one transaction (one commit); one body at a time, so that a post's octets are held only while
+  // its contents are written.
   db.transaction(() => {
-    for (const item of job.items) insert.run(item.cid, readFileSync(item.file), job.now);
+    let file: string | undefined;
+    let bytes: Buffer | undefined;
+    for (const item of job.items) {
+      if (item.file !== file) {
+        file = item.file;
+        bytes = readFileSync(file);
+      }
+      insert.run(item.cid, assemble(bytes!, item.pieces), job.now);
+    }
   })();
   return { stored: true };
 }

@@ -21,19 +21,32 @@ function start(): void {
   workers = new PostWorkers(1, { file, exclusive: (work) => work(), now: () => 1 });
 }
 
-/** A content in a file of its own, as a post's preparation leaves it. */
+/** A content alone in a file, as one piece of it. */
 function content(name: string, text: string) {
   const file = join(dir, name);
   writeFileSync(file, text);
-  return { cid: `cid-${name}`, file };
+  return { cid: `cid-${name}`, file, pieces: [[0, text.length] as [number, number]] };
+}
+
+/** A post's body in a file, and its two contents as pieces of it (the preview's first octets its own). */
+function post(i: number) {
+  const [data, preview] = [`data ${i}`, `preview ${i}`];
+  const body = `{"data":"${data}","preview":"${preview}"}`;
+  const file = join(dir, `body-${i}`);
+  writeFileSync(file, body);
+  const at = (text: string): [number, number] => [body.indexOf(text), body.indexOf(text) + text.length];
+  return [
+    { cid: `cid-${i}-data`, file, pieces: [at(data)] },
+    { cid: `cid-${i}-preview`, file, pieces: [Buffer.from('pre'), at(preview.slice(3))] },
+  ];
 }
 
 const stored = () => (db.prepare('SELECT cid, CAST(bytes AS TEXT) AS text FROM contents ORDER BY cid').all() as { cid: string; text: string }[]);
 
 describe('storing the content of posts side by side', () => {
-  it('stores every post asked for while another was stored, each content as written', async () => {
+  it('stores every post asked for while another was stored, each content from its pieces', async () => {
     start();
-    const posts = Array.from({ length: 12 }, (_, i) => [content(`${i}-data`, `data ${i}`), content(`${i}-preview`, `preview ${i}`)]);
+    const posts = Array.from({ length: 12 }, (_, i) => post(i));
     await Promise.all(posts.map((items) => workers.store(items)));
     const expected = posts.flat().map(({ cid }) => ({ cid, text: cid.replace(/^cid-(\d+)-(\w+)$/, '$2 $1') }));
     expect(stored()).toEqual(expected.sort((x, y) => (x.cid < y.cid ? -1 : 1)));
@@ -44,7 +57,7 @@ describe('storing the content of posts side by side', () => {
     const first = workers.store([content('first', 'first')]);
     // These three wait for the first and go together: the second's file is gone.
     const before = workers.store([content('before', 'before')]);
-    const missing = workers.store([{ cid: 'cid-missing', file: join(dir, 'missing') }]);
+    const missing = workers.store([{ cid: 'cid-missing', file: join(dir, 'missing'), pieces: [[0, 1]] }]);
     const after = workers.store([content('after', 'after')]);
     const outcomes = await Promise.allSettled([first, before, missing, after]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);

@@ -1,16 +1,23 @@
 import { Worker } from 'node:worker_threads';
 import type { ParseFailure } from './story-post';
 
-/** Prepared content written to a file by a worker. */
+/** A piece of prepared content: the octets of the body's file from one offset to another, or octets of its own. */
+export type Piece = [from: number, to: number] | Uint8Array;
+
+/** Content prepared by a worker, left in the body's file: its octets are the pieces', one after another. */
 export interface PreparedFile {
   cid: string;
   size: number;
   file: string;
+  pieces: Piece[];
 }
+
+/** Content to store: its identifier, and where its octets are. */
+export type StoreItem = Pick<PreparedFile, 'cid' | 'file' | 'pieces'>;
 
 export type PostJob =
   | { kind: 'prepare'; bodyFile: string }
-  | { kind: 'store'; database: string; items: { cid: string; file: string }[]; now: number };
+  | { kind: 'store'; database: string; items: StoreItem[]; now: number };
 
 export type PostJobResult =
   | { failure: ParseFailure }
@@ -108,7 +115,7 @@ class ThreadPool {
 }
 
 interface WaitingStore {
-  items: { cid: string; file: string }[];
+  items: StoreItem[];
   resolve: () => void;
   reject: (err: Error) => void;
 }
@@ -136,7 +143,7 @@ export class PostWorkers {
   }
 
   /** Stores prepared content in the database file, after (or together with) every store asked for before it. */
-  store(items: { cid: string; file: string }[]): Promise<void> {
+  store(items: StoreItem[]): Promise<void> {
     if (!this.database) return Promise.reject(new Error('no database file to store into'));
     return new Promise((resolve, reject) => {
       this.waiting.push({ items, resolve, reject });

@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { MAX_DEPTH, MAX_ITEMS, reachesPrototype } from '../http/json';
 import { cidOfParts, type Cid } from '../content/content-store';
 import { isAesOctets, isAesText } from './formats';
+import type { Piece } from './post-workers';
 
 /** Strings at least this long (and plain ASCII, without escapes) are cut out of the text that is parsed. */
 export const LARGE_TEXT = 1024;
@@ -189,4 +190,21 @@ export async function preparePost(cut: CutBody, bytes: Buffer): Promise<Prepared
 
 async function prepared(parts: Uint8Array[]): Promise<PreparedParts> {
   return { cid: await cidOfParts(parts), size: parts.reduce((sum, part) => sum + part.length, 0), parts };
+}
+
+/**
+ * The parts of prepared content as pieces of the body: a slice of the body's octets becomes where it lies in them,
+ * anything else stays octets of its own.
+ */
+export function piecesOf(parts: Uint8Array[], bytes: Buffer): Piece[] {
+  return parts.map((part) => {
+    if (part.buffer !== bytes.buffer) return part;
+    const from = part.byteOffset - bytes.byteOffset;
+    return [from, from + part.length];
+  });
+}
+
+/** Prepared content's octets, from the body's octets and its pieces. */
+export function assemble(bytes: Buffer, pieces: Piece[]): Buffer {
+  return Buffer.concat(pieces.map((piece) => (piece instanceof Uint8Array ? piece : bytes.subarray(piece[0], piece[1]))));
 }

@@ -11,6 +11,7 @@ import { displaySize, displayTime } from '../../http/format';
 import { SIGNED_PAIR, STORY_ID, USER_ID, flag, storyList, storyRecord, text } from '../../http/schemas';
 import { isRsaCiphertext, isSignatureText, UNENCRYPTED_MARKER } from '../../stories/formats';
 import { installStoryPostParser, tooLarge, type ReceivedContent } from '../../stories/post-body';
+import { assemble } from '../../stories/story-post';
 import { SqliteStorage } from '../../db/sqlite';
 import { PostWorkers } from '../../stories/post-workers';
 import { StoragePlan, quotaText } from '../../stories/quota';
@@ -203,12 +204,14 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // transaction that names it; without a database file of its own (in memory, PostgreSQL) it is stored here.
       const inFiles = parts.filter((part) => part.file !== undefined);
       if (inFiles.length && workerDatabase) {
-        const items = inFiles.map((part) => ({ cid: part.cid, file: part.file! }));
+        const items = inFiles.map((part) => ({ cid: part.cid, file: part.file!, pieces: part.pieces! }));
         await workers.store(items);
       }
+      const bodies = new Map<string, Promise<Buffer>>();
+      const bodyOf = (file: string) => bodies.get(file) ?? bodies.set(file, readFile(file)).get(file)!;
       const toPut = await Promise.all(parts.map(async (part) => ({
         cid: part.cid,
-        bytes: part.parts ? Buffer.concat(part.parts) : workerDatabase && !content.mirrors ? undefined : await readFile(part.file!),
+        bytes: part.parts ? Buffer.concat(part.parts) : workerDatabase && !content.mirrors ? undefined : assemble(await bodyOf(part.file!), part.pieces!),
         elsewhere: part.file !== undefined && workerDatabase !== undefined,
       })));
       const versionId = randomId();
