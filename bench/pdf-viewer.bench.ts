@@ -5,6 +5,9 @@
  * on that slide to the first page drawn in the PDF viewer. The reference, in the same page and at the same slowdown,
  * is pdf.js alone drawing page 1 of the same octets at the same scale (its worker started afresh, as for any
  * document it is given).
+ *
+ * BENCH_TRACE=<file>: the first of the first openings is traced (Chromium's tracing, every thread of the browser)
+ * into that file, and each thread's busy time between the tap and the slide drawn is printed after the figures.
  */
 import type { Page } from 'playwright-core';
 import {
@@ -23,6 +26,7 @@ import {
   throttle,
 } from './home-list-support';
 import { scannedPdf } from './fixtures';
+import { startTrace } from './trace';
 
 /** The references are served through the test driver, which a service worker would bypass. */
 const NO_SERVICE_WORKER = { serviceWorkers: 'block' } as const;
@@ -54,7 +58,10 @@ async function main(): Promise<void> {
         const drawImage = CanvasRenderingContext2D.prototype.drawImage;
         CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
           const id = this.canvas.id;
-          if (id) drawn[id] = performance.now();
+          if (id) {
+            drawn[id] = performance.now();
+            performance.mark(`drawn ${id}`);
+          }
           return (drawImage as (...a: unknown[]) => void).apply(this, args);
         } as typeof drawImage;
       });
@@ -71,13 +78,19 @@ async function main(): Promise<void> {
     const first: number[] = [];
     const firstReferences: number[] = [];
     const firstLongest: number[] = [];
+    let threads: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       const fresh = await readerPage();
       await fresh.page.waitForTimeout(500);
+      const trace = run === 0 && process.env['BENCH_TRACE'] ? await startTrace(bench.browser) : undefined;
       await throttle(fresh.cdp, CPU_SLOWDOWN);
-      const tapped = await fresh.page.evaluate(() => performance.now());
+      const tapped = await fresh.page.evaluate(() => {
+        performance.mark('tapped');
+        return performance.now();
+      });
       await fresh.page.locator('page-home .story-card', { hasText: 'Scanned Deed' }).click();
       const slideAt = await drawnAt(fresh.page, 'pdfCanvas0', tapped);
+      if (trace) threads = await trace.stop(process.env['BENCH_TRACE']!, 'tapped', 'drawn pdfCanvas0');
       first.push(slideAt - tapped);
       firstLongest.push(await longestTaskBetween(fresh.page, tapped, slideAt));
       firstReferences.push(await pdfjsAlone(fresh.page, fresh.pdfjsUrl, workerUrl, storyUrl));
@@ -119,6 +132,7 @@ async function main(): Promise<void> {
     console.log(`# first opening per run (ms): ${runs(first)}; reference ${runs(firstReferences)}; longest task ${runs(firstLongest)}`);
     console.log(`# per run (ms): slide ${runs(slide)}; viewer ${runs(viewer)}; reference ${runs(references)}`);
     console.log(`# longest task per run (ms): viewer ${runs(longest)}; story opened from its card to its slide drawn ${runs(longestOpening)}`);
+    for (const line of threads) console.log(`# traced first opening: ${line}`);
   } finally {
     await bench.close();
   }
