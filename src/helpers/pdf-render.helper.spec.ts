@@ -3,7 +3,7 @@ import { device, installDeviceFacilities } from '../native/device';
 import type { PdfDocument, PdfPage } from '../native/pdf-renderer';
 import { PdfRenderer } from '../native/pdf-renderer';
 import { FakePdfRenderer } from '../native/testing';
-import { PdfRenderHelper, SetFromBase64, decodeBase64InSteps } from './pdf-render.helper';
+import { MAX_UNCLAIMED, PdfRenderHelper, SetFromBase64, decodeBase64InSteps, preparePdf } from './pdf-render.helper';
 import { FakeCanvasPage, minimalPdfDataUrl } from './pdf-render.helper.testing';
 
 const THREE_PAGES = minimalPdfDataUrl([
@@ -119,6 +119,50 @@ describe('construction', () => {
     await settle();
     expect(helper.pdf).toBeUndefined();
     await expect(helper.renderPdfPage('the-canvas')).rejects.toThrow('Invalid PDF structure.');
+  });
+});
+
+describe('preparePdf', () => {
+  const octetsOf = (dataUrl: string) => new Uint8Array(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+  const files = [1, 2, 3, 4].map((pages) => minimalPdfDataUrl(Array.from({ length: pages }, () => ({ width: 10, height: 10 }))));
+
+  it('reads a file ahead from its octets; bound, it is the document shared helpers draw from; discarded, it is freed', async () => {
+    const [first, second] = files;
+    const bound = preparePdf(octetsOf(first!));
+    const dropped = preparePdf(octetsOf(second!));
+    expect(renderer.loads).toHaveLength(2);
+    bound.bind(first!);
+    dropped.discard();
+    dropped.bind(second!); // settled: binding it now does nothing
+    await settle();
+    expect(renderer.destroyed).toHaveLength(1);
+
+    const slide = new PdfRenderHelper(first!, { share: true });
+    const helperOfDropped = new PdfRenderHelper(second!, { share: true });
+    await slide.renderPdfPage(undefined, 1);
+    await settle();
+    expect(renderer.loads).toHaveLength(3); // the dropped file's helper read it itself
+    expect([slide.pdf?.pageCount, helperOfDropped.pdf?.pageCount]).toEqual([1, 2]);
+    slide.release();
+    helperOfDropped.release();
+    expect(renderer.destroyed.map((pdf) => pdf.pageCount)).toEqual([2, 1, 2]);
+  });
+
+  it(`keeps at most ${MAX_UNCLAIMED} bound files nobody has held yet, the oldest freed first; one held stays`, async () => {
+    const held = preparePdf(octetsOf(files[0]!));
+    held.bind(files[0]!);
+    const helper = new PdfRenderHelper(files[0]!, { share: true });
+    const waiting = files.slice(1).map((file) => {
+      const prepared = preparePdf(octetsOf(file));
+      prepared.bind(file);
+      return prepared;
+    });
+    await settle();
+    expect(waiting).toHaveLength(MAX_UNCLAIMED + 1);
+    // The file bound first among those nobody held is freed; the held one is not.
+    expect(renderer.destroyed.map((pdf) => pdf.pageCount)).toEqual([2]);
+    expect(helper.pdf?.pageCount).toBe(1);
+    helper.release();
   });
 });
 

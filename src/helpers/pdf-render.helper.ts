@@ -104,8 +104,12 @@ class HeldDocument {
   private released = false;
   private loading: Promise<PdfDocument>;
 
-  constructor(readonly dataUrl: string | ChosenFile) {
-    this.loading = this.load();
+  /** Page 1 drawn off-screen at the default scale ahead of being asked for (`preparePdf`); taken once. */
+  private firstPage: Promise<HTMLCanvasElement | undefined> | undefined;
+
+  /** `dataUrl` may come later (`preparePdf`): the file's octets are given, and loading starts from them. */
+  constructor(public dataUrl: string | ChosenFile | undefined, octets?: Uint8Array) {
+    this.loading = this.load(octets);
     // A failed load is reported to whoever asks for a page; it must not surface as an unhandled rejection.
     this.loading.catch(() => undefined);
   }
@@ -115,25 +119,62 @@ class HeldDocument {
     if (this.pdf) return this.pdf;
     try {
       return await this.loading;
-    } catch {
+    } catch (err) {
+      if (this.dataUrl === undefined) throw err;
       this.loading = this.load();
       return this.loading;
     }
   }
 
+  /** Draws page 1 off-screen at the default scale as soon as the document has loaded, for `takeFirstPage`. */
+  drawFirstPageAhead(): void {
+    this.firstPage = this.loading
+      .then(async (pdf) => {
+        if (this.released) return undefined;
+        const page = await pdf.page(1);
+        const canvas = offscreenSurface(page, DEFAULT_PDF_SCALE);
+        await page.render(canvas, DEFAULT_PDF_SCALE);
+        return canvas;
+      })
+      .catch(() => undefined);
+  }
+
+  /** The off-screen drawing of page 1 at `scale` made ahead, once; undefined where there is none. */
+  takeFirstPage(pageNumber: number, scale: number): Promise<HTMLCanvasElement | undefined> | undefined {
+    if (pageNumber !== 1 || scale !== DEFAULT_PDF_SCALE || !this.firstPage) return undefined;
+    const ahead = this.firstPage;
+    this.firstPage = undefined;
+    return ahead;
+  }
+
+  /** One holder more. */
+  hold(): void {
+    this.holders++;
+    const at = unclaimed.indexOf(this);
+    if (at >= 0) unclaimed.splice(at, 1);
+  }
+
   /** One holder fewer; the last one's going frees what the renderer holds for the document. */
   release(): void {
     if (--this.holders > 0) return;
+    this.free();
+  }
+
+  /** Frees what the renderer holds for the document, now or once it has loaded. */
+  free(): void {
     this.released = true;
+    this.firstPage = undefined;
+    const waiting = unclaimed.indexOf(this);
+    if (waiting >= 0) unclaimed.splice(waiting, 1);
     const at = held.indexOf(this);
     if (at >= 0) held.splice(at, 1);
     void this.pdf?.destroy().catch(() => undefined);
   }
 
-  private load(): Promise<PdfDocument> {
+  private load(given?: Uint8Array): Promise<PdfDocument> {
     // The bytes are decoded (or read) again for a second try: the first went over to the renderer.
-    const file = this.dataUrl;
-    const octets = isChosenFile(file) ? file.content.arrayBuffer().then((buffer) => new Uint8Array(buffer)) : pdfOctets(file);
+    const file = this.dataUrl ?? '';
+    const octets = given ?? (isChosenFile(file) ? file.content.arrayBuffer().then((buffer) => new Uint8Array(buffer)) : pdfOctets(file));
     const loaded =
       octets instanceof Uint8Array
         ? device.pdfRenderer.load(octets, true)
@@ -152,6 +193,48 @@ class HeldDocument {
  * the same text to the next (the story viewer's slide to the PDF viewer), which compares at the cost of a pointer.
  */
 const held: HeldDocument[] = [];
+
+/** A PDF file's document read ahead of its data URL (see `preparePdf`). */
+export interface PreparedPdf {
+  /**
+   * The file's data URL is there, and may be shown: helpers made with `share` for it draw from this document. It
+   * is kept until the last of them lets go; if none comes before `MAX_UNCLAIMED` later files are bound, it is freed.
+   */
+  bind(dataUrl: string): void;
+  /** Not to be shown after all: what the renderer holds for it is freed. */
+  discard(): void;
+}
+
+/** Documents bound to their data URLs that no helper has held yet, oldest first. */
+const unclaimed: HeldDocument[] = [];
+export const MAX_UNCLAIMED = 2;
+
+/**
+ * Starts loading a PDF file's document from its octets (handed over to the renderer) before its data URL is made:
+ * the renderer reads it while the file is still being checked. Nothing is drawn from it until it is bound.
+ */
+export function preparePdf(octets: Uint8Array): PreparedPdf {
+  const document = new HeldDocument(undefined, octets);
+  document.holders = 0;
+  // Its first page is what is shown first: drawn off-screen meanwhile too, and shown only once bound.
+  document.drawFirstPageAhead();
+  let settled = false;
+  return {
+    bind(dataUrl) {
+      if (settled) return;
+      settled = true;
+      document.dataUrl = dataUrl;
+      held.push(document);
+      unclaimed.push(document);
+      while (unclaimed.length > MAX_UNCLAIMED) unclaimed.shift()!.free();
+    },
+    discard() {
+      if (settled) return;
+      settled = true;
+      document.free();
+    },
+  };
+}
 
 /** An off-screen page rendering: the surface it draws into and the drawing still under way. */
 export interface PdfPageRendering {
@@ -177,7 +260,7 @@ export class PdfRenderHelper {
   constructor(pdfDataUrl: string | ChosenFile, options?: { share?: boolean }) {
     const shared = options?.share ? held.find((document) => document.dataUrl === pdfDataUrl) : undefined;
     if (shared) {
-      shared.holders++;
+      shared.hold();
       this.held = shared;
     } else {
       this.held = new HeldDocument(pdfDataUrl);
@@ -221,8 +304,13 @@ export class PdfRenderHelper {
    */
   async canvasPrintPage(page: PdfPage, surface: PdfSurface, scale?: number): Promise<CanvasRenderingContext2D> {
     const visible = findSurface(surface);
-    const { rendering, canvas } = this.renderOnCanvas(page, scale);
-    await rendering;
+    const ahead = await this.held.takeFirstPage(page.pageNumber, drawScaleOf(scale));
+    let canvas = ahead;
+    if (!canvas) {
+      const started = this.renderOnCanvas(page, scale);
+      await started.rendering;
+      canvas = started.canvas;
+    }
     visible.height = canvas.height;
     visible.width = canvas.width;
     const context = visible.getContext('2d');
@@ -233,11 +321,8 @@ export class PdfRenderHelper {
 
   /** Starts rendering a page onto a new off-screen surface sized to the page at the scale (0.7 when not given). */
   renderOnCanvas(page: PdfPage, scale?: number): PdfPageRendering {
-    const drawScale = typeof scale === 'number' && scale && !Number.isNaN(scale) ? scale : DEFAULT_PDF_SCALE;
-    const base = page.size(1);
-    const canvas = surfaceDocument().createElement('canvas');
-    canvas.width = Math.floor(base.width * drawScale);
-    canvas.height = Math.floor(base.height * drawScale);
+    const drawScale = drawScaleOf(scale);
+    const canvas = offscreenSurface(page, drawScale);
     return { rendering: page.render(canvas, drawScale), canvas };
   }
 
@@ -245,10 +330,23 @@ export class PdfRenderHelper {
     if (!this.holding) {
       // Released, yet asked again: a document of this helper's own, as a fresh helper would load.
       this.holding = true;
-      this.held = new HeldDocument(this.held.dataUrl);
+      this.held = new HeldDocument(this.held.dataUrl ?? '');
     }
     return this.held.document();
   }
+}
+
+function drawScaleOf(scale: number | undefined): number {
+  return typeof scale === 'number' && scale && !Number.isNaN(scale) ? scale : DEFAULT_PDF_SCALE;
+}
+
+/** A new off-screen surface sized to the page at the scale. */
+function offscreenSurface(page: PdfPage, scale: number): HTMLCanvasElement {
+  const base = page.size(1);
+  const canvas = surfaceDocument().createElement('canvas');
+  canvas.width = Math.floor(base.width * scale);
+  canvas.height = Math.floor(base.height * scale);
+  return canvas;
 }
 
 function surfaceDocument(): Document {

@@ -28,6 +28,11 @@ export abstract class PdfRenderer {
    * spares a copy of a file that may be tens of megabytes.
    */
   abstract load(bytes: Uint8Array, handOver?: boolean): Promise<PdfDocument>;
+
+  /** A document may be coming: what loading needs first (code, threads) is made ready meanwhile. */
+  prepare(): void {
+    // Nothing to make ready by default.
+  }
 }
 
 type PdfJs = typeof import('pdfjs-dist');
@@ -77,18 +82,30 @@ export class WebPdfRenderer extends PdfRenderer {
     super();
   }
 
+  /** The library loaded and its worker started, so that a document on its way is read at once. */
+  override prepare(): void {
+    this.pdfjs().then((pdfjs) => this.workerOf(pdfjs), () => undefined);
+  }
+
   async load(bytes: Uint8Array, handOver = false): Promise<PdfDocument> {
     const pdfjs = await this.pdfjs();
-    // One worker for every document: pdf.js would otherwise start (load and compile) a worker per document, and a
-    // PDF viewer opened from a story's slide would wait for a second one. A document's end leaves it running.
-    if (!this.worker || this.worker.destroyed) this.worker = new pdfjs.PDFWorker();
+    const worker = this.workerOf(pdfjs);
     // pdf.js moves the buffer of the array it is given to its worker, and copies an array that is only part of its
     // buffer: bytes handed over whole go as they are; any others go as a copy, so the caller's stay intact. The
     // page's policy forbids eval, which pdf.js would otherwise try for PostScript functions.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const data = handOver && whole ? bytes : bytes.slice();
-    const proxy = await pdfjs.getDocument({ data, worker: this.worker, isEvalSupported: false }).promise;
+    const proxy = await pdfjs.getDocument({ data, worker, isEvalSupported: false }).promise;
     return new PdfJsDocument(proxy);
+  }
+
+  /**
+   * One worker for every document: pdf.js would otherwise start (load and compile) a worker per document, and a
+   * PDF viewer opened from a story's slide would wait for a second one. A document's end leaves it running.
+   */
+  private workerOf(pdfjs: PdfJs): InstanceType<PdfJs['PDFWorker']> {
+    if (!this.worker || this.worker.destroyed) this.worker = new pdfjs.PDFWorker();
+    return this.worker;
   }
 
   private pdfjs(): Promise<PdfJs> {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { CacheDatabase } from '../native/cache-database';
 import { AesDecryptError, AesText, PemPublicKey, WrappedStoryKey } from '../helpers/crypt.helper';
 import { envelopeEngine } from '../helpers/crypto-engine/client';
+import { preparePdf, type PreparedPdf } from '../helpers/pdf-render.helper';
 import type { OpenCheck, OpenedStory } from '../helpers/crypto-engine/engine';
 import { DataUrl, UNENCRYPTED_MARKER } from '../helpers/document-encrypt.helper';
 import { StoryVerification, showsFiles } from '../helpers/story-verification';
@@ -112,11 +113,16 @@ export class DocumentService {
     const check = await this.signatureCheck(response, ownerId);
     const keys = check?.keys ?? { ownerKey: undefined, firstContact: false };
     let opened: OpenedStory | undefined;
+    // Where it opens in the worker, each PDF goes to the renderer as soon as it is open, to be read while the
+    // story is checked; bound to its file below only if the files are shown.
+    const readAhead = new Map<number, PreparedPdf>();
+    const onPdf = engine.opensInWorker() ? (file: number, bytes: Uint8Array) => readAhead.set(file, preparePdf(bytes)) : undefined;
     try {
       // Opened and checked in the crypto worker, where the plaintext octets are.
-      opened = await engine.openStory({ privateKeyPem: storedPrivateKeyPem(), ...stored, check });
+      opened = await engine.openStory({ privateKeyPem: storedPrivateKeyPem(), ...stored, check }, onPdf);
     } catch (err) {
       // A part that does not decrypt with the story key was not sealed with it: it is not the owner's.
+      for (const prepared of readAhead.values()) prepared.discard();
       if (!(err instanceof AesDecryptError)) throw err;
     }
     response.data = opened?.data ?? null;
@@ -140,6 +146,11 @@ export class DocumentService {
     if (!verification.verified && !showsFiles(verification) && verification.reason !== 'unopened') {
       response.data = null;
       response.files = [];
+    }
+    for (const [file, prepared] of readAhead) {
+      const shown = response.files[file];
+      if (typeof shown === 'string') prepared.bind(shown);
+      else prepared.discard();
     }
     // Only a verified story is cached: one this device could not open stays readable once the right key pair is
     // restored, and one that failed its check is checked again next time instead of being served as it came.

@@ -4,9 +4,9 @@ import { AesDecryptError } from '../openssl-aes';
 import type { PemPublicKey, SignatureText } from '../rsa';
 import { WorkerCalls } from '../worker-calls';
 import { engineHandlers } from './dispatch';
-import { UNENCRYPTED_MARKER, platformBase64Octets } from './engine';
-import type { EnvelopeFile, EnvelopeRequest, OpenRequest, OpenedStory, ProgressListener, SealedEnvelope } from './engine';
-import type { EngineOperations } from './protocol';
+import { UNENCRYPTED_MARKER, pdfOfDataUrl, platformBase64Octets } from './engine';
+import type { EnvelopeFile, EnvelopeRequest, OpenRequest, OpenedOctets, OpenedStory, ProgressListener, SealedEnvelope } from './engine';
+import type { EngineOperations, OpeningNotice } from './protocol';
 
 /**
  * The story envelope's operations, run in the crypto worker where the platform has workers and in-process
@@ -16,8 +16,12 @@ import type { EngineOperations } from './protocol';
 export interface EnvelopeEngine {
   /** The envelope of a story (see `buildEnvelope` of the engine); `onProgress` hears the fraction done. */
   buildEnvelope(request: EnvelopeRequest, onProgress?: ProgressListener): Promise<SealedEnvelope | undefined>;
-  /** A story opened (see `openStory` of the engine); fails with an `AesDecryptError` like the helper. */
-  openStory(request: OpenRequest): Promise<OpenedStory>;
+  /**
+   * A story opened (see `openStory` of the engine); fails with an `AesDecryptError` like the helper. `onPdf` is
+   * given each PDF file's octets as soon as it is open and its octets match the gateway's identifier, before the
+   * signatures are checked: for a renderer to read ahead, never to be shown before the result says they may be.
+   */
+  openStory(request: OpenRequest, onPdf?: (file: number, bytes: Uint8Array<ArrayBuffer>) => void): Promise<OpenedStory>;
   /** Whether a hexadecimal SHA512withRSA signature of the message is valid under the PEM public key. */
   verifySignature(publicKeyPem: PemPublicKey, message: string | Uint8Array, signature: SignatureText): Promise<boolean>;
   /** Only the post's body of the envelope (see `buildEnvelope`), as a Blob ready to send; undefined as there. */
@@ -68,15 +72,56 @@ class WorkerEngine implements EnvelopeEngine {
     return this.calls.hasWorker();
   }
 
-  async openStory(request: OpenRequest): Promise<OpenedStory> {
+  async openStory(request: OpenRequest, onPdf?: (file: number, bytes: Uint8Array<ArrayBuffer>) => void): Promise<OpenedStory> {
     // The opened files come back as octets (moved, not copied): making their texts here is the cheaper half. A
     // story read from the gateway in the worker crosses without its parts.
-    const [wire, transfer] = request.supplement ? [[request] as [OpenRequest], []] : await this.outbound<[OpenRequest]>([request], sealedAsOctets);
-    const opened = await this.calls.call('openStoryOctets', wire, { transfer });
+    const supplement = request.supplement;
+    // Its octets are checked against the identifier in the other worker, beside the opening in this one.
+    const checkElsewhere = supplement !== undefined && this.calls.hasWorker() && this.drawer.hasWorker();
+    const sent: OpenRequest = {
+      ...request,
+      ...(supplement && { supplement: { ...supplement, checkedByCaller: checkElsewhere } }),
+      ...(onPdf && { earlyPdfs: true }),
+    };
+    const [wire, transfer] = supplement ? [[sent] as [OpenRequest], []] : await this.outbound<[OpenRequest]>([sent], sealedAsOctets);
+    let checked: Promise<void> | undefined;
+    const onNotice = (notice: OpeningNotice) => {
+      if ('fetched' in notice) {
+        if (!checkElsewhere || checked) return;
+        checked = this.drawer.call('checkContent', [supplement.hash, notice.fetched], { transfer: [notice.fetched.buffer] });
+        // Its failure is awaited below, perhaps only after the opening ends: handled from now on.
+        checked.catch(() => undefined);
+      } else if (onPdf) {
+        // Its Base64 is decoded in the other worker while this opening checks the file; read ahead only once the
+        // octets are known to be the ones the identifier names.
+        const gate = checkElsewhere ? checked : Promise.resolve();
+        const read = this.drawer.hasWorker()
+          ? this.drawer.call('pdfOfDataUrl', [notice.dataUrl], { transfer: [notice.dataUrl.buffer] })
+          : Promise.resolve().then(() => ({ pdf: pdfOfDataUrl(notice.dataUrl), dataUrl: notice.dataUrl }));
+        read.catch(() => undefined);
+        gate?.then(() => read).then(({ pdf }) => onPdf(notice.file, pdf), () => undefined);
+        // The data URL's octets come back with it: its text is made here meanwhile, while this thread has nothing
+        // else to do, instead of after the opening from the same octets.
+        earlyTexts.set(notice.file, read.then(({ dataUrl }) => textOf(dataUrl), () => undefined));
+      }
+    };
+    const earlyTexts = new Map<number, Promise<string | undefined>>();
+    let opened: OpenedOctets;
+    try {
+      opened = await this.calls.call('openStoryOctets', wire, { transfer, onNotice });
+    } catch (err) {
+      // A mismatch is the failure reported, whatever else failed meanwhile.
+      await checked;
+      throw err;
+    }
+    if (checkElsewhere) {
+      if (!checked) throw new ContentMismatchError(supplement.hash);
+      await checked;
+    }
     const files: (string | undefined)[] = [];
     const octets: (Uint8Array | undefined)[] = [];
-    for (const file of opened.files) {
-      const text = file instanceof Uint8Array ? await textOf(file) : file;
+    for (const [i, file] of opened.files.entries()) {
+      const text = file instanceof Uint8Array ? ((await earlyTexts.get(i)) ?? (await textOf(file))) : file;
       files.push(text);
       octets.push(file instanceof Uint8Array && text !== undefined ? file : undefined);
     }

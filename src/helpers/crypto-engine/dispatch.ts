@@ -1,5 +1,6 @@
+import { checkContent } from '../cid';
 import { Handlers, ReplyMessage, serveCalls } from '../worker-calls';
-import { buildEnvelope, openStory, openStoryOctets, previewOfImage, sealPostBody, toBase64, verifySignature } from './engine';
+import { buildEnvelope, openStory, openStoryOctets, pdfOfDataUrl, previewOfImage, sealPostBody, toBase64, verifySignature } from './engine';
 import type { EnvelopeRequest } from './engine';
 import type { EngineOperations } from './protocol';
 
@@ -23,7 +24,10 @@ export function engineHandlers(): Handlers<EngineOperations> {
   return {
     buildEnvelope: ([request, ticket], progress) => buildEnvelope(withPreview(request, ticket), progress),
     openStory: ([request]) => openStory(request),
-    openStoryOctets: ([request]) => openStoryOctets(request),
+    openStoryOctets: ([request], notify) =>
+      openStoryOctets(request, { fetched: (bytes) => notify({ fetched: bytes }), openedPdf: (file, dataUrl) => notify({ file, dataUrl }) }),
+    checkContent: ([cid, bytes]) => checkContent(cid, bytes),
+    pdfOfDataUrl: async ([dataUrl]) => ({ pdf: pdfOfDataUrl(dataUrl), dataUrl }),
     verifySignature: ([pem, message, signature]) => verifySignature(pem, message, signature),
     // The body as a Blob made here: sending it then costs the thread that sends it no copy of its own.
     sealPost: ([request, ticket], progress) => sealPostBody(withPreview(request, ticket), progress),

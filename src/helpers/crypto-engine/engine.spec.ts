@@ -425,14 +425,15 @@ describe('files and stored texts cross to the worker as octets', () => {
     const input = await stored(envelope);
     const genuine = new TextEncoder().encode(JSON.stringify({ data: input.data, files: input.files }));
     const hash = await cidOf(genuine);
-    const other = new TextEncoder().encode(JSON.stringify({ data: input.data, files: [input.files[1]] }));
+    const other = new TextEncoder().encode(JSON.stringify({ data: input.data, files: [input.files[0]] }));
     const gateway = 'https://gateway.test/ipfs/';
+    const pdfOctets = Buffer.from(PDF.slice(PDF.indexOf(',') + 1), 'base64');
     const cases = [
-      ['the object itself', genuine, 200, { data: 'notes', files: [PDF, JPEG] }],
-      ['another object under its identifier', other, 200, ContentMismatchError],
-      ['no object', new Uint8Array(), 404, /answered 404/],
+      ['the object itself', genuine, 200, { data: 'notes', files: [PDF, JPEG] }, [[0, pdfOctets]]],
+      ['another object under its identifier', other, 200, ContentMismatchError, []],
+      ['no object', new Uint8Array(), 404, /answered 404/, []],
     ] as const;
-    for (const [name, served, status, outcome] of cases) {
+    for (const [name, served, status, outcome, readAhead] of cases) {
       const fetched: [string, RequestInit | undefined][] = [];
       vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
         fetched.push([url, init]);
@@ -440,19 +441,59 @@ describe('files and stored texts cross to the worker as octets', () => {
       });
       try {
         // The request's own (empty) parts stand in for nothing: the object's are opened.
-        const opening = engine.openStory({ privateKeyPem: keys.private_key, key: input.key, data: '', files: [], supplement: { gateway, hash } });
+        // Each PDF is handed over as soon as it is open, but only once its object matched its identifier.
+        const early: [number, Buffer][] = [];
+        const opening = engine.openStory(
+          { privateKeyPem: keys.private_key, key: input.key, data: '', files: [], supplement: { gateway, hash } },
+          (file, bytes) => early.push([file, Buffer.from(bytes)]),
+        );
         if (outcome instanceof RegExp) await expect(opening, name).rejects.toThrow(outcome);
         else if (typeof outcome === 'function') await expect(opening, name).rejects.toBeInstanceOf(outcome);
         else expect(await opening, name).toMatchObject(outcome);
+        expect(early, name).toEqual(readAhead);
         expect(fetched, name).toEqual([[gateway + hash, { credentials: 'omit' }]]);
         // Only the request crossed: no part of the story went from this side to the worker.
-        expect(workers.at(-1)!.received.at(-1)!.files, name).toEqual([]);
+        const opener = workers.find((w) => w.received.at(-1)?.op === 'openStoryOctets')!;
+        expect(opener.received.at(-1)!.files, name).toEqual([]);
+        // The octets were checked against the identifier in the other worker, beside the opening.
+        if (status === 200) expect(workers.filter((w) => w !== opener && w.received.some((call) => call.op === 'checkContent')), name).toHaveLength(1);
       } finally {
         vi.unstubAllGlobals();
       }
     }
     expect(engine.opensInWorker()).toBe(true);
     expect(createEnvelopeEngine(() => undefined).opensInWorker()).toBe(false);
+  });
+
+  it('reads the gateway object in any JSON form as JSON.parse does, the plain form straight from its octets', async () => {
+    const envelope = (await engine.buildEnvelope({ privateKeyPem: keys.private_key, data: 'notes', files: [PDF, JPEG] }))!;
+    const input = await stored(envelope);
+    const [pdf, jpeg] = input.files;
+    const wrapped = (text: string) => `${text.slice(0, 40)}\n${text.slice(40)}`;
+    const forms: [string, string, { data: string; files: string[] } | RegExp][] = [
+      ['plain', JSON.stringify({ data: input.data, files: input.files }), { data: 'notes', files: [PDF, JPEG] }],
+      ['spaced, members reordered, others beside', ` { "files" : [ "${pdf}" ,"${jpeg}" ] ,\n "v": 2, "data":"${input.data}" } `, { data: 'notes', files: [PDF, JPEG] }],
+      ['escapes in a text', JSON.stringify({ data: input.data, files: [wrapped(pdf!), jpeg] }), { data: 'notes', files: [PDF, JPEG] }],
+      ['empty', '{}', /not a salted/],
+      ['files not a list', JSON.stringify({ data: input.data, files: pdf }), { data: 'notes', files: [] }],
+      ['a file not a text', JSON.stringify({ data: input.data, files: [pdf, 7] }), /not a salted/],
+      ['a file not Base64', JSON.stringify({ data: input.data, files: [pdf, 'é' + jpeg] }), /Base64/],
+      ['not JSON', `{"data":"${input.data}","files":["${pdf}"]`, /JSON/],
+    ];
+    const here = createEnvelopeEngine(() => undefined);
+    for (const [name, text, outcome] of forms) {
+      const served = new TextEncoder().encode(text);
+      const hash = await cidOf(served);
+      vi.stubGlobal('fetch', async () => new Response(served.slice(), { status: 200 }));
+      try {
+        const opening = here.openStory({ privateKeyPem: keys.private_key, key: input.key, data: '', files: [], supplement: { gateway: 'https://gateway.test/ipfs/', hash } });
+        const result = await opening.then((opened) => opened, (err: unknown) => err);
+        if (outcome instanceof RegExp) expect(String(result), name).toMatch(outcome);
+        else expect(result, name).toMatchObject(outcome);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    }
   });
 
   it('seals the preview drawn elsewhere, whether it comes before or after its call; draws its own for none', async () => {

@@ -279,14 +279,27 @@ export function newStoryKey(length = STORY_KEY_LENGTH): string {
 
 // ---- Previews ----
 
-/** A data URL's parts, read from its text or from its ASCII octets: the media type and the octets it spells. */
-function dataUrlParts(dataUrl: string | Uint8Array): { type: string; bytes: Bytes } | undefined {
-  const text = typeof dataUrl === 'string';
-  const head = text ? dataUrl.slice(0, 256) : latin1.decode(dataUrl.subarray(0, 256));
+/** A Base64 data URL's media type and the length of its header (up to its comma), from its text or octets. */
+function dataUrlHead(dataUrl: string | Uint8Array): { type: string; length: number } | undefined {
+  const head = typeof dataUrl === 'string' ? dataUrl.slice(0, 256) : latin1.decode(dataUrl.subarray(0, 256));
   const match = /^data:([^;,]*)(;[^,]*)?,/.exec(head);
   if (!match || !/;base64$/i.test(match[2] ?? '')) return undefined;
-  const bytes = text ? fromBase64(dataUrl.slice(match[0].length)) : fromBase64Octets(dataUrl.subarray(match[0].length));
-  return bytes && { type: match[1], bytes };
+  return { type: match[1], length: match[0].length };
+}
+
+/** A data URL's parts, read from its text or from its ASCII octets: the media type and the octets it spells. */
+function dataUrlParts(dataUrl: string | Uint8Array): { type: string; bytes: Bytes } | undefined {
+  const head = dataUrlHead(dataUrl);
+  if (!head) return undefined;
+  const bytes = typeof dataUrl === 'string' ? fromBase64(dataUrl.slice(head.length)) : fromBase64Octets(dataUrl.subarray(head.length));
+  return bytes && { type: head.type, bytes };
+}
+
+/** The octets of a PDF file's data URL (given as its octets); fails for any other data URL. */
+export function pdfOfDataUrl(dataUrl: Uint8Array): Bytes {
+  const parts = dataUrlParts(dataUrl);
+  if (parts?.type !== 'application/pdf') throw new TypeError('Not a PDF data URL in Base64');
+  return parts.bytes;
 }
 
 const latin1 = new TextDecoder('latin1');
@@ -749,7 +762,29 @@ export interface OpenRequest {
    * and `files` take the place of `data` and `files`, read where the story is opened (fetched, checked against the
    * identifier, parsed), so that its tens of megabytes never cross from one thread to another.
    */
-  supplement?: { gateway: string; hash: string };
+  supplement?: {
+    gateway: string;
+    hash: string;
+    /**
+     * The caller checks the fetched octets against the identifier itself (on another thread), from the
+     * `fetched` hook's copy, and gives out nothing of the opening before that check has passed.
+     */
+    checkedByCaller?: boolean;
+  };
+  /** Hand each opened PDF file's octets to the `openedPdf` hook as soon as it is open (see `OpeningHooks`). */
+  earlyPdfs?: boolean;
+}
+
+/** What an opening tells its caller on the way, before it ends. */
+export interface OpeningHooks {
+  /** The supplement's octets as fetched (theirs to keep: the opening no longer reads them), for `checkedByCaller`. */
+  fetched?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /**
+   * A PDF file just opened: a copy of its data URL's octets (see `pdfOfDataUrl`), so that the file is read on
+   * another thread while this one checks it. Its checks have not ended yet: nothing of it may be shown before the
+   * opening's result says it is the owner's.
+   */
+  openedPdf?: (file: number, dataUrl: Uint8Array<ArrayBuffer>) => void;
 }
 
 /** What an opened story is checked against: the owner's signatures and keys (see `verifyStory`). */
@@ -804,12 +839,108 @@ export async function openStory(request: OpenRequest): Promise<OpenedStory> {
   return { ...opened, files: opened.files.map((file) => (file instanceof Uint8Array ? utf8Text(file) : file)) };
 }
 
+const QUOTE = 0x22, BACKSLASH = 0x5c;
+
+/**
+ * The members of a JSON object read straight from its UTF-8 octets, where it has the plain form the phones write:
+ * members whose values are strings without escapes, or lists of them. `data` is given as its text; each of
+ * `files` as the octets its Base64 spells (the stored form the opening decrypts), so that tens of megabytes are
+ * never made into one text, parsed, and read again. Undefined for any other form (JSON.parse reads those), and
+ * for Base64 the platform's decoder does not take.
+ */
+function plainSupplement(bytes: Uint8Array): { data?: string; files?: Uint8Array[] } | undefined {
+  let at = 0;
+  const space = () => {
+    while (bytes[at] === 0x20 || bytes[at] === 0x0a || bytes[at] === 0x0d || bytes[at] === 0x09) at++;
+  };
+  /**
+   * The octets of the string starting at `at`, past which `at` then moves; undefined for one with escapes. A
+   * long one is not searched for escapes: it is read as Base64, which has no backslash.
+   */
+  const string = (base64 = false): Uint8Array | undefined => {
+    if (bytes[at] !== QUOTE) return undefined;
+    const end = bytes.indexOf(QUOTE, at + 1);
+    if (end < 0) return undefined;
+    const inside = bytes.subarray(at + 1, end);
+    if (!base64 && inside.indexOf(BACKSLASH) >= 0) return undefined;
+    at = end + 1;
+    return inside;
+  };
+  const found: { data?: string; files?: Uint8Array[] } = {};
+  space();
+  if (bytes[at++] !== 0x7b /* { */) return undefined;
+  space();
+  for (let first = true; ; first = false) {
+    space();
+    if (first && bytes[at] === 0x7d /* } */) {
+      at++;
+      break;
+    }
+    const key = string();
+    if (!key) return undefined;
+    space();
+    if (bytes[at++] !== 0x3a /* : */) return undefined;
+    space();
+    const name = utf8Text(key);
+    if (bytes[at] === 0x5b /* [ */) {
+      at++;
+      const items: Uint8Array[] = [];
+      space();
+      if (bytes[at] === 0x5d /* ] */) at++;
+      else {
+        for (;;) {
+          space();
+          const item = string(name === 'files');
+          if (!item) return undefined;
+          items.push(item);
+          space();
+          const next = bytes[at++];
+          if (next === 0x5d) break;
+          if (next !== 0x2c /* , */) return undefined;
+        }
+      }
+      if (name === 'files') {
+        const sealed: Uint8Array[] = [];
+        for (const item of items) {
+          // Base64 is ASCII: read as Latin-1, its text is made without checking or decoding UTF-8 (any other
+          // octet is no Base64, and refused).
+          const octets = fromBase64(latin1.decode(item));
+          if (!octets) return undefined;
+          sealed.push(octets);
+        }
+        found.files = sealed;
+      } else if (name === 'data') return undefined;
+    } else {
+      const value = string();
+      if (!value) return undefined;
+      if (name === 'data') {
+        const text = value.some((octet) => octet < 0x20) ? undefined : utf8Text(value);
+        if (text === undefined) return undefined;
+        found.data = text;
+      } else if (name === 'files') return undefined;
+    }
+    space();
+    const next = bytes[at++];
+    if (next === 0x7d) break;
+    if (next !== 0x2c) return undefined;
+  }
+  space();
+  return at === bytes.length ? found : undefined;
+}
+
 /**
  * The request with the data and files of the supplement object `bytes` in place of its own (a member the object
  * lacks stays the request's).
  */
-function withSupplement(request: OpenRequest, bytes: Uint8Array): OpenRequest {
-  const found: unknown = JSON.parse(new TextDecoder().decode(bytes));
+function withSupplement(request: OpenRequest, bytes: Uint8Array<ArrayBuffer>, fetched?: OpeningHooks['fetched']): OpenRequest {
+  let found: unknown = plainSupplement(bytes);
+  if (found === undefined) {
+    const text = new TextDecoder().decode(bytes);
+    fetched?.(bytes);
+    found = JSON.parse(text);
+  } else {
+    fetched?.(bytes);
+  }
   const supplement = typeof found === 'object' && found !== null && !Array.isArray(found) ? (found as { data?: unknown; files?: unknown }) : {};
   const data = supplement.data ?? request.data;
   const files = supplement.files ?? request.files;
@@ -827,15 +958,19 @@ function withSupplement(request: OpenRequest, bytes: Uint8Array): OpenRequest {
  * own); nothing opened is given out unless the check passed, and a mismatch is the failure reported (a
  * `ContentMismatchError`), whatever else failed meanwhile.
  */
-export async function openStoryOctets(given: OpenRequest): Promise<OpenedOctets> {
-  if (!given.supplement) return openParts(given);
-  const { gateway, hash } = given.supplement;
-  const bytes = await uncheckedGatewayOctets(gateway, hash);
+export async function openStoryOctets(given: OpenRequest, hooks: OpeningHooks = {}): Promise<OpenedOctets> {
+  if (!given.supplement) return openParts(given, hooks);
+  const { gateway, hash, checkedByCaller } = given.supplement;
+  const bytes = (await uncheckedGatewayOctets(gateway, hash)) as Uint8Array<ArrayBuffer>;
+  if (checkedByCaller && hooks.fetched) {
+    // Once read, the octets go to the check (which runs elsewhere while this thread opens the story), not copied.
+    return openParts(withSupplement(given, bytes, hooks.fetched), hooks);
+  }
   const checked = checkContent(hash, bytes);
   // Its failure is awaited below, perhaps only after the opening ends: handled from now on, not reported unhandled.
   checked.catch(() => undefined);
   try {
-    const opened = await openParts(withSupplement(given, bytes));
+    const opened = await openParts(withSupplement(given, bytes), hooks);
     await checked;
     return opened;
   } catch (err) {
@@ -869,19 +1004,26 @@ function verifierStartedAhead(ownerKey: PemPublicKey | undefined): {
   };
 }
 
-async function openParts(request: OpenRequest): Promise<OpenedOctets> {
+async function openParts(request: OpenRequest, hooks: OpeningHooks = {}): Promise<OpenedOctets> {
   const wrapped = request.key?.[1];
   const stored = [...request.files];
   let opened: OpenedOctets;
   let storyKey: string | undefined;
-  const openOctets = async (item: string | Uint8Array, file = true): Promise<Bytes> => {
+  const openOctets = async (item: string | Uint8Array, file?: number): Promise<Bytes> => {
     const sealed = typeof item === 'string' ? fromBase64(item) : item instanceof Uint8Array ? item : undefined;
     if (sealed === undefined) throw new AesDecryptError('not Base64');
     const bytes = await aesOpen(storyKey!, sealed);
+    // A PDF is copied out at once, to be read on another thread while this one checks it (its text is checked
+    // with the others': a file that is not text fails the opening, and nothing of it is shown).
+    if (file !== undefined && request.earlyPdfs && hooks.openedPdf && dataUrlHead(bytes)?.type === 'application/pdf') {
+      hooks.openedPdf(file, bytes.slice());
+      // A turn of the loop, so that it leaves before the checks hold this thread.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     // A manifest lists each file's SHA-256: hashed as soon as it is decrypted, on the platform's threads, while
     // this thread goes on with the other files (their texts are checked once all are decrypted, so no file's
     // digest waits for another's check). A file that is not text fails the opening, and its digest goes unread.
-    if (file && request.check?.manifest) {
+    if (file !== undefined && request.check?.manifest) {
       const digest = sha256Hex(bytes);
       digest.catch(() => undefined);
       hashed.set(bytes, digest);
@@ -908,12 +1050,12 @@ async function openParts(request: OpenRequest): Promise<OpenedOctets> {
       opened = { data: undefined, files: stored.map(() => undefined) };
     } else {
       let dataText: string | undefined;
-      const dataOpened = openOctets(request.data, false).then((bytes) => {
+      const dataOpened = openOctets(request.data).then((bytes) => {
         dataText = utf8Text(asText(bytes));
         ahead?.start(dataText, request.check?.signatures.data);
         return bytes;
       });
-      const files = (await Promise.all([dataOpened, ...stored.map((file) => openOctets(file))])).slice(1).map(asText);
+      const files = (await Promise.all([dataOpened, ...stored.map((file, i) => openOctets(file, i))])).slice(1).map(asText);
       opened = { data: dataText, files };
     }
   }

@@ -1,6 +1,9 @@
 import type { PemPublicKey, SignatureText } from '../rsa';
 import type { EnvelopeRequest, OpenRequest, OpenedOctets, OpenedStory, SealedEnvelope } from './engine';
 
+/** What an opening tells on the way (see `OpeningHooks`): the octets fetched, or a PDF file just opened. */
+export type OpeningNotice = { fetched: Uint8Array<ArrayBuffer> } | { file: number; dataUrl: Uint8Array<ArrayBuffer> };
+
 /**
  * The operations of the crypto worker, each with its arguments, result and notices (progress, a fraction). An
  * envelope's `previewTicket` says that its preview is being drawn elsewhere and follows by `deliverPreview`.
@@ -8,7 +11,11 @@ import type { EnvelopeRequest, OpenRequest, OpenedOctets, OpenedStory, SealedEnv
 export type EngineOperations = {
   buildEnvelope: { args: [request: EnvelopeRequest, previewTicket?: number]; result: SealedEnvelope | undefined; notice: number };
   openStory: { args: [OpenRequest]; result: OpenedStory };
-  openStoryOctets: { args: [OpenRequest]; result: OpenedOctets };
+  openStoryOctets: { args: [OpenRequest]; result: OpenedOctets; notice: OpeningNotice };
+  /** Fails with a `ContentMismatchError` unless the octets are what the identifier names. */
+  checkContent: { args: [cid: string, bytes: Uint8Array]; result: void };
+  /** The octets of a PDF file's data URL (given as its octets), and the data URL's octets given back. */
+  pdfOfDataUrl: { args: [dataUrl: Uint8Array<ArrayBuffer>]; result: { pdf: Uint8Array<ArrayBuffer>; dataUrl: Uint8Array<ArrayBuffer> } };
   verifySignature: { args: [PemPublicKey, string | Uint8Array, SignatureText]; result: boolean };
   sealPost: { args: [request: EnvelopeRequest, previewTicket?: number]; result: Blob | undefined; notice: number };
   drawPreview: { args: [string, Uint8Array]; result: string };

@@ -29,6 +29,7 @@ import {
   shieldCheckmarkOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { device } from '../../native/device';
 import { screenSurface } from '../../native/drawing-surface';
 import { GallerySaver } from '../../native/gallery-saver';
 import { NetworkMonitor } from '../../native/network-monitor';
@@ -291,6 +292,8 @@ export class StoryViewerPage implements OnInit, OnDestroy {
       ownerName: record?.owner_entity_name || record?.owner_entity_id,
     });
     story.catch(() => undefined);
+    // Its PDFs are drawn from a renderer made ready meanwhile (the first one takes a while to start).
+    device.pdfRenderer.prepare();
     const loading = await this.presentLoading();
     try {
       const data = await story;
