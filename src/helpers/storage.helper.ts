@@ -85,6 +85,11 @@ export class StorageHelper {
     device.localStore.set(STORE_KEYS.uploading, JSON.stringify(value));
   }
 
+  /** A session the server refused: removes the session record alone. */
+  forgetSession(): void {
+    device.protectedStore.remove(STORE_KEYS.currentUser);
+  }
+
   /** Logging out: removes the key pair, the session and the recent documents, and nothing else. */
   deleteStorage(): void {
     device.protectedStore.remove(STORE_KEYS.userKey);

@@ -9,15 +9,24 @@ export function samePem(a: string | undefined, b: string): boolean {
   return a !== undefined && a.replace(/\s+/g, '') === b.replace(/\s+/g, '');
 }
 
+/** The server refused the session (it expired, or was ended on another phone): only a new login goes on. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The server no longer accepts this session');
+    this.name = 'SessionEndedError';
+  }
+}
+
 /**
  * The public key the server holds for the account: undefined when it holds none (nothing to compare with), false
- * when it cannot be asked.
+ * when it cannot be asked. Fails with a `SessionEndedError` when the server refuses the session.
  */
 export async function registeredPublicKey(documents: Pick<DocumentService, 'getPublicKey'>, userId: string): Promise<string | undefined | false> {
   try {
     const answer = await documents.getPublicKey(userId);
     return typeof answer?.public_key === 'string' && answer.public_key !== '' ? answer.public_key : undefined;
-  } catch {
+  } catch (err) {
+    if ((err as { status?: unknown } | null)?.status === 401) throw new SessionEndedError();
     return false;
   }
 }

@@ -24,6 +24,7 @@ import { MESSAGES, WalletLockerPage, restoreText } from './wallet-locker.page';
 /** Stand-ins for the screens the wallet locker leads to. */
 class TabsPage {}
 class ProfilePage {}
+class AuthenticationPage {}
 
 const USER: SessionRecord = { username: '+919876543210', gmail: 'ada.lovelace@example.com', token: 'session-token' };
 const FILE_NAME = 'RurodiDeruDuvo_919876543210';
@@ -85,7 +86,7 @@ let profiles: { getProfilePhoto: ReturnType<typeof vi.fn> };
 let nav: FakeNavStack;
 const storage = new StorageHelper();
 
-function configure(screens: Record<string, Type<unknown>> = { TabsPage, ProfilePage }, ownStack?: FakeNavStack): void {
+function configure(screens: Record<string, Type<unknown>> = { TabsPage, ProfilePage, AuthenticationPage }, ownStack?: FakeNavStack): void {
   TestBed.resetTestingModule();
   configureTestInjector([
     ...provideFakeNativeLibs(),
@@ -396,6 +397,23 @@ describe('restore (downloadAndSyncKeys)', () => {
     await page.downloadAndSyncKeys();
     expect(storage.keys).toEqual(BACKED_UP_PAIR);
     expect(nav.top?.page).toBe(TabsPage);
+  });
+});
+
+describe('a session the server no longer accepts', () => {
+  it.each<[string, (page: WalletLockerPage) => Promise<unknown>, object]>([
+    ['"Syncronize"', (page) => { drive.restoreOutcome = downloaded(BACKED_UP_PAIR); return page.downloadAndSyncKeys(); }, AFTER_LOGIN],
+    ['"Upload"', (page) => page.uploadKeys(), AFTER_ACTIVATION],
+    ['the backup offer as it shows', () => settle(), AFTER_ACTIVATION],
+  ])('%s: the session forgotten, the key pair kept, back to the login screen with its toast', async (_, act, params) => {
+    documents.getPublicKey.mockRejectedValue(new HttpErrorResponse({ status: 401 }));
+    await act(open(params));
+    await vi.waitFor(() => expect(nav.stack).toEqual([{ page: AuthenticationPage, params: null }]), { timeout: 10_000 });
+    expect(storage.user).toBeUndefined();
+    expect(storage.keys).toEqual(DEVICE_PAIR);
+    expect(toasts()).toEqual(['Session Expired! Log in Again.']);
+    expect(drive.uploadFileonDrive).not.toHaveBeenCalled();
+    expect(loadings().every((l) => l.dismissed)).toBe(true);
   });
 });
 

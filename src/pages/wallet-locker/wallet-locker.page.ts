@@ -10,6 +10,7 @@ import { LoadingController } from '../../app/ionic/loading-controller';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
 import { AlertMessages } from '../../helpers/alert-messages';
+import { ERROR_MESSAGES } from '../../helpers/utils';
 import { CryptHelper } from '../../helpers/crypt.helper';
 import { GRestHelper } from '../../providers/g-rest.helper';
 import { KeyPairRecord, StorageHelper } from '../../helpers/storage.helper';
@@ -21,7 +22,7 @@ import { ProfileService } from '../../providers/profile.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { UpdatePublicKeyService } from '../../providers/update-public-key.service';
 import { SCREENS } from '../screens';
-import { KeysState, keysState, registeredPublicKey, samePem } from './key-currency';
+import { KeysState, SessionEndedError, keysState, registeredPublicKey, samePem } from './key-currency';
 
 export const MESSAGES = {
   backupFailed: 'Error! Try Again Later from Profile Section.',
@@ -121,6 +122,7 @@ export class WalletLockerPage implements OnInit {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly storage = new StorageHelper();
+  private sessionGone = false;
 
   /** True enables "Recreate Keys" and disables "Syncronize". */
   readonly shouldCreateNewKeys = signal(false);
@@ -153,7 +155,9 @@ export class WalletLockerPage implements OnInit {
     if (this.requireKeysFromCloud) slides.push('restore');
     this.slides.set(slides);
     // Said before the user taps "Upload": the check is made again then.
-    if (this.backupOnCloud) void this.keysState().then((state) => this.keysReplaced.set(state === 'replaced'));
+    if (this.backupOnCloud) {
+      void this.keysState().then((state) => this.keysReplaced.set(state === 'replaced'), (err: unknown) => this.sessionEnded(err));
+    }
   }
 
   /** "Upload": backs the stored key pair up to Drive and registers the Google account as the backup account. */
@@ -165,7 +169,14 @@ export class WalletLockerPage implements OnInit {
       return;
     }
     const loading = await this.presentLoading();
-    const state = await this.keysState(keys);
+    let state: KeysState;
+    try {
+      state = await this.keysState(keys);
+    } catch (err) {
+      void loading.dismiss();
+      await this.sessionEnded(err);
+      return;
+    }
     if (state !== 'current') {
       void loading.dismiss();
       if (state === 'replaced') this.keysReplaced.set(true);
@@ -249,7 +260,14 @@ export class WalletLockerPage implements OnInit {
       this.shouldCreateNewKeys.set(true);
       return false;
     }
-    const registeredKey = await this.registeredPublicKey();
+    let registeredKey: string | undefined | false;
+    try {
+      registeredKey = await this.registeredPublicKey();
+    } catch (err) {
+      void loading.dismiss();
+      await this.sessionEnded(err);
+      return false;
+    }
     void loading.dismiss();
     if (registeredKey === false) {
       this.utils.createToast(MESSAGES.restoreFailed);
@@ -316,6 +334,20 @@ export class WalletLockerPage implements OnInit {
     if (this.fromPage === undefined || this.fromPage !== profile) return this.openTabs();
     if (this.ownStack) await this.ownStack.setRoot(profile);
     else await this.navigation.setRoot(profile);
+  }
+
+  /**
+   * After the server refused the session: the session is forgotten on this phone (the key pair, if any, stays) and
+   * the login screen comes back with "Session Expired! Log in Again.", since nothing here can go on without one.
+   */
+  private async sessionEnded(err: unknown): Promise<void> {
+    if (!(err instanceof SessionEndedError)) throw err;
+    if (this.sessionGone) return; // the check as the offer showed and a tap may both have heard it
+    this.sessionGone = true;
+    this.storage.forgetSession();
+    this.utils.createToast(ERROR_MESSAGES.sessionExpired);
+    const login = await this.screens('AuthenticationPage');
+    if (login) await this.navigation.setRoot(login);
   }
 
   /** The tabs screen becomes the root of the application; while it is not part of the application, this screen stays. */
