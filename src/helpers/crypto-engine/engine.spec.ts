@@ -11,7 +11,7 @@ import { dataUrl, jpegFixture, pixel, quarters } from '../testing/image-fixtures
 import { createEnvelopeEngine } from './client';
 import { serve } from './dispatch';
 import {
-  EnvelopeFile, SEAL_STEP, STREAMED_FROM, SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, fromBase64,
+  EnvelopeFile, SEAL_STEP, SetFromBase64, base64OctetsInPieces, STREAMED_FROM, SealedEnvelope, UNENCRYPTED_MARKER, aesSeal, aesTextDecrypt, aesTextEncrypt, buildEnvelope, fromBase64,
   openStory, sealPostBody, sha256Hex, toBase64, verifySignature,
 } from './engine';
 import { base64Decode } from '../encoding';
@@ -80,6 +80,44 @@ describe('fromBase64', () => {
       if (bytes) expect(bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength, text.slice(0, 20)).toBe(true);
     }
   });
+});
+
+describe('base64OctetsInPieces', () => {
+  /** The platform's piecewise decoder as the standard has it, over Node's Buffer. */
+  const setFromBase64: SetFromBase64 = function (this: Uint8Array, text, options) {
+    if (/[^A-Za-z0-9+/=\t\n\f\r ]/.test(text)) throw new SyntaxError('not Base64');
+    let end = text.length;
+    if (options?.lastChunkHandling === 'stop-before-partial') {
+      // Up to the end of the last whole group of four characters (white space between them skipped).
+      let seen = 0;
+      end = 0;
+      for (let i = 0; i < text.length; i++) if (!/\s/.test(text[i]!) && ++seen % 4 === 0) end = i + 1;
+    }
+    const bytes = Buffer.from(text.slice(0, end), 'base64');
+    if (bytes.length > this.length) throw new RangeError('no room');
+    this.set(bytes);
+    return { read: end, written: bytes.length };
+  };
+  const big = crypto.randomBytes(3_000).toString('base64');
+  it.each([
+    ['pieces cutting groups', big, 7],
+    ['pieces of whole groups', big, 400],
+    ['one piece', big, 1 << 20],
+    ['white space and padding', 'SGVs\nbG8g\r\n d29y bGQ=', 5],
+    ['empty', '', 4],
+  ])('decodes %s to the octets the text spells', (_, text, piece) => {
+    const chars = new TextEncoder().encode(text);
+    const bytes = base64OctetsInPieces(chars, setFromBase64, piece);
+    expect(Buffer.from(bytes!).toString('hex')).toBe(Buffer.from(base64Decode(text)!).toString('hex'));
+    // Its own buffer, whole: fit to be moved to another thread (and to pdf.js) without a copy.
+    expect(bytes!.byteLength).toBe(bytes!.buffer.byteLength);
+    // Where the platform has no piecewise decoder, the whole text is read as fromBase64 reads it.
+    expect(Buffer.from(base64OctetsInPieces(chars, undefined, piece)!).toString('hex')).toBe(Buffer.from(bytes!).toString('hex'));
+  });
+  it.each([['a character beyond Base64', big.slice(0, 40) + '*' + big.slice(41)], ['beyond ASCII', 'SGVsbé8=']])(
+    'refuses %s',
+    (_, text) => expect(base64OctetsInPieces(new TextEncoder().encode(text), setFromBase64, 8)).toBeUndefined(),
+  );
 });
 
 describe('AES text format on WebCrypto', () => {

@@ -306,7 +306,8 @@ const latin1 = new TextDecoder('latin1');
 
 /** The octets a Base64 text given as ASCII octets spells (see `fromBase64`); undefined when it is not Base64. */
 function fromBase64Octets(chars: Uint8Array): Bytes | undefined {
-  // The platform's decoder takes texts only; an ASCII text costs one fast pass to make.
+  // The platform's decoder takes texts only: made a piece at a time, or whole (an ASCII text costs one fast pass).
+  if (nativeSetFromBase64) return base64OctetsInPieces(chars) ?? (base64DecodeOctets(chars) as Bytes | undefined);
   if (nativeFromBase64 && isAscii(chars)) return fromBase64(latin1.decode(chars));
   return base64DecodeOctets(chars) as Bytes | undefined;
 }
@@ -841,6 +842,52 @@ export async function openStory(request: OpenRequest): Promise<OpenedStory> {
 
 const QUOTE = 0x22, BACKSLASH = 0x5c;
 
+/** `Uint8Array.prototype.setFromBase64`, where the platform has it. */
+export type SetFromBase64 = (
+  this: Uint8Array,
+  text: string,
+  options?: { lastChunkHandling?: 'loose' | 'stop-before-partial' },
+) => { read: number; written: number };
+const nativeSetFromBase64 = (Uint8Array.prototype as { setFromBase64?: SetFromBase64 }).setFromBase64;
+
+/** Characters of Base64 decoded at a time by `base64OctetsInPieces`. */
+export const BASE64_PIECE = 1 << 20;
+
+/**
+ * The octets a Base64 text given as its ASCII octets spells, read a piece at a time into one array: each piece's
+ * text is small and short-lived (and still in the processor's cache when decoded), where a text of the whole
+ * would be tens of megabytes on the heap. Read as Latin-1, a piece's text is made without checking or decoding
+ * UTF-8 (any octet beyond ASCII is no Base64, and refused). Undefined when it is not Base64 the platform's
+ * decoder takes; where there is none, as `fromBase64` reads its text.
+ */
+export function base64OctetsInPieces(
+  chars: Uint8Array, setFromBase64: SetFromBase64 | undefined = nativeSetFromBase64, piece = BASE64_PIECE,
+): Bytes | undefined {
+  if (!setFromBase64) return fromBase64(latin1.decode(chars));
+  let padding = 0;
+  while (padding < 2 && chars[chars.length - 1 - padding] === 0x3d /* = */) padding++;
+  const out = new Uint8Array(Math.max(0, Math.floor((chars.length * 3) / 4) - padding));
+  let read = 0, written = 0, size = piece;
+  try {
+    while (read < chars.length) {
+      const last = read + size >= chars.length;
+      // A group cut by the piece's end waits for the next piece.
+      const step = setFromBase64.call(out.subarray(written), latin1.decode(chars.subarray(read, read + size)), {
+        lastChunkHandling: last ? 'loose' : 'stop-before-partial',
+      });
+      if (last && step.read < chars.length - read) return undefined;
+      // No whole group in the piece (white space): a longer one.
+      size = step.read === 0 ? 2 * size : piece;
+      read += step.read;
+      written += step.written;
+    }
+  } catch {
+    return undefined;
+  }
+  // Its own buffer, whole (fit to be moved to another thread), unless white space made it shorter.
+  return written === out.length ? out : out.slice(0, written);
+}
+
 /**
  * The members of a JSON object read straight from its UTF-8 octets, where it has the plain form the phones write:
  * members whose values are strings without escapes, or lists of them. `data` is given as its text; each of
@@ -902,9 +949,7 @@ function plainSupplement(bytes: Uint8Array): { data?: string; files?: Uint8Array
       if (name === 'files') {
         const sealed: Uint8Array[] = [];
         for (const item of items) {
-          // Base64 is ASCII: read as Latin-1, its text is made without checking or decoding UTF-8 (any other
-          // octet is no Base64, and refused).
-          const octets = fromBase64(latin1.decode(item));
+          const octets = base64OctetsInPieces(item);
           if (!octets) return undefined;
           sealed.push(octets);
         }
