@@ -176,7 +176,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Claimed before the content is stored, let go once the version is stored or refused.
       const release = await plan.claim(asker, size);
       try {
-        return await storePost(request, reply, { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal });
+        return await storePost(request, reply, { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal, release });
       } finally {
         release();
       }
@@ -196,9 +196,10 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       dataSize: number;
       size: number;
       manifestRefusal: () => Promise<void>;
+      release: () => void;
     },
   ): Promise<FastifyReply> {
-      const { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal } = post;
+      const { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal, release } = post;
       const parts = [supplement, ...(preview ? [preview] : [])];
       // Content a worker wrote to a file is stored by a worker too, through a connection of its own, before the
       // transaction that names it; without a database file of its own (in memory, PostgreSQL) it is stored here.
@@ -231,6 +232,9 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       };
       const placedIn = await ctx.atomically(async () => {
         await plan.recheck(asker, size);
+        // Stored, the post counts in the account's usage: its claim goes as the transaction commits, so that a post
+        // checked next never counts it twice.
+        ctx.db.afterCommit(release);
         for (const { cid, bytes, elsewhere } of toPut) {
           if (!elsewhere) await content.put({ cid, bytes: bytes!, stored: false });
           else if (bytes) content.storedElsewhere(cid, bytes);

@@ -118,6 +118,19 @@ describe('what one account may store and post', () => {
     expect((await app.dudori.stories.usage(alice.id)).stored).toBeLessThanOrEqual(MIB);
   });
 
+  it('stores every post that fits when twenty arrive at once near the quota, refusing only those past it', async () => {
+    start({ storageQuotaBytes: 3 * MIB });
+    const alice = await signUp(app, 'Alice', 'Menon');
+    const bodies = Array.from({ length: 20 }, (_, i) => storyOf(alice, [photo(300_000, String.fromCharCode(65 + i))], `Scan ${i}`));
+    const answers = await Promise.all(bodies.map((body) => post(alice, body)));
+    expect(answers.every((answer) => answer.statusCode === 201 || answer.statusCode === 413)).toBe(true);
+    const stored = answers.filter((answer) => answer.statusCode === 201).length;
+    const { stored: used } = await app.dudori.stories.usage(alice.id);
+    expect(used).toBeLessThanOrEqual(3 * MIB);
+    // Refused only when one more story of this size would not have fitted.
+    expect(used + used / stored).toBeGreaterThan(3 * MIB);
+  });
+
   it('refuses a story over the size limit with 413 naming it, before reading it', async () => {
     start({ storyPostMaxBytes: MIB });
     const alice = await signUp(app, 'Alice', 'Menon');
