@@ -194,12 +194,12 @@ async function prepared(parts: Uint8Array[]): Promise<PreparedParts> {
 
 /**
  * The parts of prepared content as pieces of the body: a slice of the body's octets becomes where it lies in them,
- * anything else stays octets of its own.
+ * anything else stays octets of its own (small octets may share their memory with a small body, elsewhere in it).
  */
 export function piecesOf(parts: Uint8Array[], bytes: Buffer): Piece[] {
   return parts.map((part) => {
-    if (part.buffer !== bytes.buffer) return part;
     const from = part.byteOffset - bytes.byteOffset;
+    if (part.buffer !== bytes.buffer || from < 0 || from + part.length > bytes.length) return part;
     return [from, from + part.length];
   });
 }

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +49,31 @@ describe('large story posts', () => {
     expect(served.body).toBe(expected);
     const usage = (await call(app, alice, 'POST', '/api/drive/', {})).json() as Record<string, unknown>;
     expect(usage['active_stories']).toBe(1);
+  });
+
+  it('are stored exactly as sent when a small body comes without its length (read as a large one)', async () => {
+    start();
+    const alice = await signUp(app, 'Alice', 'Menon');
+    // A few kilobytes: one text long enough to be left in the body, the rest short.
+    const body = storyOf(alice, [photo(1200, 'D')]);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: (app.server.address() as { port: number }).port, method: 'POST', path: '/api/drive/post_story/', headers: { authorization: `Token ${alice.token}`, 'content-type': 'application/json' } }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      // Written in two pieces with no Content-Length: sent chunked.
+      const text = JSON.stringify(body);
+      req.write(text.slice(0, 100));
+      req.end(text.slice(100));
+    });
+    expect(answer.status, answer.text).toBe(201);
+    const { data_ipfs_hash: cid } = JSON.parse(answer.text) as { data_ipfs_hash: string };
+    const expected = JSON.stringify({ data: body.data[1], files: body.files.map((file) => file[1]) });
+    expect(cid).toBe(await cidOf(Buffer.from(expected)));
+    expect((await app.inject({ url: `/ipfs/${cid}` })).body).toBe(expected);
   });
 
   it.each([
