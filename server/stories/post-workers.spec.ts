@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database';
-import { PostWorkers } from './post-workers';
+import { PostWorkers, STORE_BATCH_BYTES } from './post-workers';
 
 let dir: string;
 let db: Db;
@@ -14,11 +14,15 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Transactions the workers stored in. */
+let transactions: number;
+
 function start(): void {
   dir = mkdtempSync(join(tmpdir(), 'dudori-workers-'));
   const file = join(dir, 'dudori.sqlite');
   db = openDatabase(file);
-  workers = new PostWorkers(1, { file, exclusive: (work) => work(), now: () => 1 });
+  transactions = 0;
+  workers = new PostWorkers(1, { file, exclusive: (work) => (transactions++, work()), now: () => 1 });
 }
 
 /** A content alone in a file, as one piece of it. */
@@ -50,6 +54,21 @@ describe('storing the content of posts side by side', () => {
     await Promise.all(posts.map((items) => workers.store(items)));
     const expected = posts.flat().map(({ cid }) => ({ cid, text: cid.replace(/^cid-(\d+)-(\w+)$/, '$2 $1') }));
     expect(stored()).toEqual(expected.sort((x, y) => (x.cid < y.cid ? -1 : 1)));
+  });
+
+  it('stores a post larger than a transaction takes alone, and the small ones that waited with it together', async () => {
+    start();
+    const first = workers.store([content('first', 'first')]);
+    const large = { ...content('large', 'x'), pieces: [Buffer.alloc(STORE_BATCH_BYTES + 1, 'L')] };
+    const waited = [workers.store([large]), workers.store([content('small-1', 'one')]), workers.store([content('small-2', 'two')])];
+    await Promise.all([first, ...waited]);
+    expect(transactions).toBe(3);
+    expect(db.prepare('SELECT cid, LENGTH(bytes) AS size FROM contents ORDER BY cid').all()).toEqual([
+      { cid: 'cid-first', size: 5 },
+      { cid: 'cid-large', size: STORE_BATCH_BYTES + 1 },
+      { cid: 'cid-small-1', size: 3 },
+      { cid: 'cid-small-2', size: 3 },
+    ]);
   });
 
   it('fails only the post whose content cannot be read, storing the others that waited with it', async () => {

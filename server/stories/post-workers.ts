@@ -32,8 +32,14 @@ export interface ContentDatabase {
   now(): number;
 }
 
-/** Posts whose content is stored in one transaction at most: the write lock is held for this many in turn. */
+/**
+ * Posts whose content is stored in one transaction at most, and their octets together at most (a post larger
+ * than that goes alone): the write lock is held for about as long as one large post would hold it.
+ */
 export const STORE_BATCH = 8;
+export const STORE_BATCH_BYTES = 16 * 1024 * 1024;
+
+const sizeOf = (items: StoreItem[]) => items.reduce((sum, item) => sum + item.pieces.reduce((octets, piece) => octets + (piece instanceof Uint8Array ? piece.length : piece[1] - piece[0]), 0), 0);
 
 interface Pending {
   id: number;
@@ -162,7 +168,12 @@ export class PostWorkers {
       database.exclusive(() => this.storing.submit({ kind: 'store', database: database.file, items: batch.flatMap((store) => store.items), now: database.now() }));
     try {
       while (this.waiting.length) {
-        const batch = this.waiting.splice(0, STORE_BATCH);
+        let count = 1;
+        for (let octets = sizeOf(this.waiting[0]!.items); count < Math.min(STORE_BATCH, this.waiting.length); count++) {
+          octets += sizeOf(this.waiting[count]!.items);
+          if (octets > STORE_BATCH_BYTES) break;
+        }
+        const batch = this.waiting.splice(0, count);
         try {
           await run(batch);
           for (const store of batch) store.resolve();
