@@ -262,15 +262,23 @@ describe('envelopes of large files and of chosen files', () => {
     expect(await aesTextDecrypt(storyKeyOf(keys, whole), new TextDecoder().decode(whole.files[0][1]))).toBe(text);
   });
 
+  /** A file the platform reads only in slices (no reader into the caller's buffers). */
+  class SlicedOnly extends Blob {
+    override stream(): never {
+      throw new TypeError('no byte stream here');
+    }
+  }
+
   it.each([
-    ['held whole', 3 * 1024 * 1024 + 4],
-    ['made a step at a time', Math.ceil((STREAMED_FROM * 3) / 4) + 2],
-  ])('seals a chosen file %s as the data URL it stands for: same signature, same hash in the manifest, same preview', async (_name, size) => {
+    ['held whole', 3 * 1024 * 1024 + 4, Blob],
+    ['made a step at a time', Math.ceil((STREAMED_FROM * 3) / 4) + 2, Blob],
+    ['made a step at a time from slices', Math.ceil((STREAMED_FROM * 3) / 4) + 1, SlicedOnly],
+  ])('seals a chosen file %s as the data URL it stands for: same signature, same hash in the manifest, same preview', async (_name, size, Kind) => {
     const pdfOctets = crypto.randomBytes(size);
     const jpegOctets = Buffer.from(JPEG.slice(JPEG.indexOf(',') + 1), 'base64');
     const chosen = [
       { content: new Blob([jpegOctets]), mediaType: 'image/jpeg' },
-      { content: new Blob([pdfOctets]), mediaType: 'application/pdf' },
+      { content: new Kind([pdfOctets]), mediaType: 'application/pdf' },
     ];
     const texts = [JPEG, 'data:application/pdf;base64,' + pdfOctets.toString('base64')];
     const [fromChosen, fromTexts] = [await postOf(chosen), await postOf(texts)];

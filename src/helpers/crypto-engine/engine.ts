@@ -428,9 +428,9 @@ const base64Length = (n: number) => 4 * Math.ceil(n / 3);
  * the one before (its last block the next step's IV), and of Base64 groups. A file is never encrypted whole: its
  * ciphertext and its AES text exist only a step at a time.
  */
-export const SEAL_STEP = 3 << 20;
+export const SEAL_STEP = 3 << 18;
 /** Octets of a chosen file read and encoded at a time (a whole number of Base64 groups). */
-const READ_STEP = 3 << 20;
+const READ_STEP = 3 << 18;
 /**
  * A chosen file whose data URL is longer than this is never held whole: its text is made, hashed and encrypted a
  * step at a time (our own hashing, slower than the platform's, which takes its message whole and copies it).
@@ -480,6 +480,12 @@ class Base64Pieces {
   }
 }
 
+/** Frees the memory under octets at once (detaching their buffer), where the platform can. */
+function freeNow(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (buffer instanceof ArrayBuffer && typeof buffer.transfer === 'function') buffer.transfer(0);
+}
+
 /** A file's plaintext a step at a time: every step but the last `SEAL_STEP` octets (a step may be reused after). */
 type PlaintextSteps = AsyncIterable<Bytes>;
 
@@ -512,12 +518,40 @@ async function* chosenFileSteps(file: ChosenFile): PlaintextSteps {
     }
   }
   yield* fill(encoder.encode(dataUrlHeaderOf(file)));
-  const ascii = new Uint8Array(base64Length(READ_STEP));
-  for (let read = 0; read < file.content.size; read += READ_STEP) {
-    const bytes = new Uint8Array(await file.content.slice(read, read + READ_STEP).arrayBuffer());
-    yield* fill(ascii.subarray(0, base64EncodeInto(bytes, ascii, 0)));
+  const reader = byobReader(file.content);
+  if (reader) {
+    // Read into one buffer, used again for each read: no read leaves octets for the collector.
+    const encoded: Uint8Array[] = [];
+    const base64 = new Base64Pieces((ascii) => encoded.push(ascii));
+    let buffer = new ArrayBuffer(READ_STEP);
+    for (;;) {
+      const { value, done } = await reader.read(new Uint8Array(buffer));
+      if (value) {
+        base64.write(value);
+        buffer = value.buffer as ArrayBuffer;
+      }
+      if (done) base64.end();
+      // Each is copied into the step before the next is encoded (the encoder writes the next into the same buffer).
+      for (const ascii of encoded.splice(0)) yield* fill(ascii);
+      if (done) break;
+    }
+  } else {
+    const ascii = new Uint8Array(base64Length(READ_STEP));
+    for (let read = 0; read < file.content.size; read += READ_STEP) {
+      const bytes = new Uint8Array(await file.content.slice(read, read + READ_STEP).arrayBuffer());
+      yield* fill(ascii.subarray(0, base64EncodeInto(bytes, ascii, 0)));
+    }
   }
   if (filled > 0) yield step.subarray(0, filled);
+}
+
+/** A reader of a file's content into buffers of the caller's, where the platform streams files so. */
+function byobReader(content: Blob): ReadableStreamBYOBReader | undefined {
+  try {
+    return content.stream().getReader({ mode: 'byob' });
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -553,6 +587,8 @@ async function sealedInSteps<T>(
     const kept = last ? ciphertext : ciphertext.subarray(0, step.length);
     if (!last) iv = kept.slice(kept.length - 16);
     base64.write(kept);
+    // Its memory goes now: left to the collector, which runs for the few objects made, every step's would pile up.
+    freeNow(ciphertext);
     onStep(step.length);
     if (last) break;
   }
