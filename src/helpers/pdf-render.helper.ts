@@ -172,14 +172,19 @@ class HeldDocument {
   }
 
   private load(given?: Uint8Array): Promise<PdfDocument> {
-    // The bytes are decoded (or read) again for a second try: the first went over to the renderer.
+    // The bytes are decoded (or the file read) again for a second try: the first went over to the renderer.
     const file = this.dataUrl ?? '';
-    const octets = given ?? (isChosenFile(file) ? file.content.arrayBuffer().then((buffer) => new Uint8Array(buffer)) : pdfOctets(file));
+    if (given === undefined && isChosenFile(file)) return this.loaded(device.pdfRenderer.loadFile(file.content));
+    const octets = given ?? pdfOctets(isChosenFile(file) ? '' : file);
     const loaded =
       octets instanceof Uint8Array
         ? device.pdfRenderer.load(octets, true)
         : octets.then((bytes) => device.pdfRenderer.load(bytes, true));
-    return loaded.then((pdf) => {
+    return this.loaded(loaded);
+  }
+
+  private loaded(loading: Promise<PdfDocument>): Promise<PdfDocument> {
+    return loading.then((pdf) => {
       // Every holder went while it was loading.
       if (this.released) void pdf.destroy().catch(() => undefined);
       else this.pdf = pdf;

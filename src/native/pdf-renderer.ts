@@ -33,6 +33,22 @@ export abstract class PdfRenderer {
   prepare(): void {
     // Nothing to make ready by default.
   }
+
+  /**
+   * Loads a document from a file, read only as far as the pages asked for need where the renderer can (here: read
+   * whole, and handed over); fails as `load` does.
+   */
+  async loadFile(file: Blob): Promise<PdfDocument> {
+    return this.load(new Uint8Array(await file.arrayBuffer()), true);
+  }
+
+  /**
+   * Lets what the renderer keeps between documents go once no document is open (now, or when the last one ends):
+   * for a caller about to need the memory (a large story about to be sealed). The next load starts afresh.
+   */
+  letGo(): void {
+    // Nothing is kept between documents here.
+  }
 }
 
 type PdfJs = typeof import('pdfjs-dist');
@@ -55,7 +71,9 @@ class PdfJsPage implements PdfPage {
 }
 
 class PdfJsDocument implements PdfDocument {
-  constructor(private readonly proxy: PDFDocumentProxy) {}
+  private done = false;
+
+  constructor(private readonly proxy: PDFDocumentProxy, private readonly ended: () => void) {}
 
   get pageCount(): number {
     return this.proxy.numPages;
@@ -66,7 +84,11 @@ class PdfJsDocument implements PdfDocument {
   }
 
   destroy(): Promise<void> {
-    return this.proxy.destroy();
+    return this.proxy.destroy().finally(() => {
+      if (this.done) return;
+      this.done = true;
+      this.ended();
+    });
   }
 }
 
@@ -77,6 +99,10 @@ class PdfJsDocument implements PdfDocument {
 export class WebPdfRenderer extends PdfRenderer {
   private library: Promise<PdfJs> | undefined;
   private worker: InstanceType<PdfJs['PDFWorker']> | undefined;
+  /** Documents loading or open, on `worker`. */
+  private open = 0;
+  /** The worker goes when the last document ends. */
+  private letGoWhenIdle = false;
 
   constructor(private readonly workerSrc = 'assets/pdfjs/pdf.worker.min.mjs') {
     super();
@@ -89,14 +115,66 @@ export class WebPdfRenderer extends PdfRenderer {
 
   async load(bytes: Uint8Array, handOver = false): Promise<PdfDocument> {
     const pdfjs = await this.pdfjs();
-    const worker = this.workerOf(pdfjs);
+    const worker = this.startDocument(pdfjs);
     // pdf.js moves the buffer of the array it is given to its worker, and copies an array that is only part of its
     // buffer: bytes handed over whole go as they are; any others go as a copy, so the caller's stay intact. The
     // page's policy forbids eval, which pdf.js would otherwise try for PostScript functions.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const data = handOver && whole ? bytes : bytes.slice();
-    const proxy = await pdfjs.getDocument({ data, worker, isEvalSupported: false }).promise;
-    return new PdfJsDocument(proxy);
+    return this.opened(pdfjs.getDocument({ data, worker, isEvalSupported: false }).promise);
+  }
+
+  /**
+   * A file is read in ranges, as pdf.js asks for them: the first page of a scanned PDF needs its own image and the
+   * file's tables, not the tens of megabytes of the other pages.
+   */
+  override async loadFile(file: Blob): Promise<PdfDocument> {
+    const pdfjs = await this.pdfjs();
+    const worker = this.startDocument(pdfjs);
+    const range = new pdfjs.PDFDataRangeTransport(file.size, null);
+    const task = pdfjs.getDocument({
+      range, length: file.size, worker, isEvalSupported: false, disableAutoFetch: true, disableStream: true,
+    });
+    range.requestDataRange = (begin: number, end: number) => {
+      file.slice(begin, end).arrayBuffer().then(
+        (buffer) => range.onDataRange(begin, new Uint8Array(buffer)),
+        // Unreadable now (the file went): the document goes, and what waits for it fails.
+        () => void task.destroy(),
+      );
+    };
+    return this.opened(task.promise);
+  }
+
+  override letGo(): void {
+    this.letGoWhenIdle = true;
+    if (this.open === 0) this.endWorker();
+  }
+
+  /** The worker for one more document, started where there is none. */
+  private startDocument(pdfjs: PdfJs): InstanceType<PdfJs['PDFWorker']> {
+    this.open++;
+    this.letGoWhenIdle = false;
+    return this.workerOf(pdfjs);
+  }
+
+  private async opened(loading: Promise<PDFDocumentProxy>): Promise<PdfDocument> {
+    try {
+      return new PdfJsDocument(await loading, () => this.documentEnded());
+    } catch (err) {
+      this.documentEnded();
+      throw err;
+    }
+  }
+
+  private documentEnded(): void {
+    if (--this.open === 0 && this.letGoWhenIdle) this.endWorker();
+  }
+
+  private endWorker(): void {
+    this.letGoWhenIdle = false;
+    const worker = this.worker;
+    this.worker = undefined;
+    worker?.destroy();
   }
 
   /**

@@ -4,6 +4,7 @@ import { ActionSheetController } from '../../app/ionic/action-sheet-controller';
 import { addIcons } from 'ionicons';
 import { camera, close, document, images } from 'ionicons/icons';
 import { Camera, CameraOptions } from '../../native/camera';
+import { device } from '../../native/device';
 import { DevicePlatform } from '../../native/device-platform';
 import { FileChooser } from '../../native/file-chooser';
 import { FileDataReader } from '../../native/file-data-reader';
@@ -108,6 +109,8 @@ export class AddDocumentSheet {
 
   /** A PDF or GIF file from the file chooser (any size); other extensions, capitals included, are refused. */
   async pickDocument(receive: DocumentReceiver): Promise<void> {
+    // Most files chosen here are PDFs, whose first page is drawn at once: the renderer loads while the user chooses.
+    device.pdfRenderer.prepare();
     try {
       const reference = await this.fileChooser.open(DOCUMENT_TYPES);
       const { folder, fileName, extension } = splitPath(await this.pathResolver.resolveNativePath(reference));

@@ -177,7 +177,7 @@ describe('pushInStory', () => {
     expect(loadings().shown).toEqual([]);
   });
 
-  it('draws a chosen PDF from its octets, posts the file itself, and lets its document go with the file or the screen', async () => {
+  it('draws a chosen PDF from its octets, posts the file itself, and lets its document (and pdf.js) go with the file or the screen', async () => {
     const renderer = TestBed.inject(FakePdfRenderer);
     const octets = Buffer.from(PDF.slice(PDF.indexOf(',') + 1), 'base64');
     const chosen = (): ChosenFile => ({ content: new Blob([octets]), mediaType: 'application/pdf' });
@@ -189,8 +189,11 @@ describe('pushInStory', () => {
     await vi.waitFor(() => expect(renderer.destroyed).toHaveLength(1));
     page.uploadDocument();
     expect(documents.uploadStory.mock.calls[0].slice(0, 2)).toEqual([UNTITLED_STORY, [first, IMAGE]]);
+    const letGo = vi.spyOn(renderer, 'letGo');
     page.ngOnDestroy();
     await vi.waitFor(() => expect(renderer.destroyed).toHaveLength(2));
+    // What pdf.js keeps between documents goes too: the story is being sealed.
+    expect(letGo).toHaveBeenCalledOnce();
   });
 
   it('says on its slide that an unreadable PDF cannot be read, takes the indicator away, and posts nothing', async () => {

@@ -17,6 +17,7 @@ import { ModalController } from '../../app/ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, chevronDown, closeCircle, cloudUploadOutline, documentTextOutline, pricetagOutline } from 'ionicons/icons';
 import { screenSurface } from '../../native/drawing-surface';
+import { device } from '../../native/device';
 import { DataUrl } from '../../helpers/image-codec';
 import { envelopeEngine } from '../../helpers/crypto-engine/client';
 import { StoryFileSource, isChosenFile } from '../../models/formats';
@@ -203,6 +204,8 @@ export class UploadPage implements OnInit, OnDestroy {
     // pdf.js holds each PDF's octets until its document goes: gone before the story is sealed, not after.
     for (const renderer of this.renderers.values()) renderer.release();
     this.renderers.clear();
+    // pdf.js keeps its worker (and what it last decoded) between documents: after "Upload", the sealing needs it.
+    device.pdfRenderer.letGo();
   }
 
   /**
@@ -216,7 +219,12 @@ export class UploadPage implements OnInit, OnDestroy {
     const position = this.storyFiles().length;
     const id = this.nextId++;
     this.storyFiles.update((files) => [...files, { id, file, isImage, image }]);
-    if (!isImage) void this.renderPreview(file, position, id);
+    if (!isImage) {
+      // The document loads from now on (pdf.js in its worker), while the indicator comes up and the slide is made.
+      const renderer = new PdfRenderHelper(file);
+      this.renderers.set(id, renderer);
+      void this.renderPreview(renderer, position, id);
+    }
     this.later(PAGER_MOVE_DELAY_MS, () => this.slideTo(this.storyFiles().length - 1, SLIDE_SPEED_MS));
   }
 
@@ -396,7 +404,7 @@ export class UploadPage implements OnInit, OnDestroy {
     return true;
   }
 
-  private async renderPreview(file: StoryFileSource, position: number, id: number): Promise<void> {
+  private async renderPreview(renderer: PdfRenderHelper, position: number, id: number): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
     await loading.present();
     // Not cancelled with the screen: the indicator must go away even when the screen closed in the meantime.
@@ -407,14 +415,11 @@ export class UploadPage implements OnInit, OnDestroy {
         void loading.dismiss();
         return;
       }
-      const renderer = new PdfRenderHelper(file);
-      // The file was removed, or the screen closed, while the indicator came up: nothing to draw.
-      if (!this.storyFiles().some((f) => f.id === id)) {
-        renderer.release();
+      // The file was removed, or the screen closed, while the indicator came up (its document went with it).
+      if (this.renderers.get(id) !== renderer) {
         void loading.dismiss();
         return;
       }
-      this.renderers.set(id, renderer);
       renderer
         .renderPdfPage(surface, 1, PREVIEW_SCALE)
         .catch((err: unknown) => {
