@@ -14,6 +14,8 @@ import { installStoryPostParser, tooLarge, type ReceivedContent } from '../../st
 import { assemble } from '../../stories/story-post';
 import { SqliteStorage } from '../../db/sqlite';
 import { PostWorkers } from '../../stories/post-workers';
+import { PostContents } from '../../stories/post-contents';
+
 import { StoragePlan, quotaText } from '../../stories/quota';
 import { EMPTY_CID } from '../../content/content-store';
 import { findOwnStory, findReadableStory, findStory } from '../../stories/lookup';
@@ -25,6 +27,11 @@ import { revisionKey, stillHolds, type Revisions } from '../../repositories/stor
 import { checkManifest, type ManifestContext } from '../../stories/manifest';
 import { MANIFEST_MAX_LENGTH } from '../../../src/helpers/story-manifest';
 import { STORY_NAME_MAX_LENGTH } from '../../../src/models/stories';
+
+/** The end of a post's hold on the content a worker stored for it (see `PostContents`). */
+interface HeldContents {
+  end?: (failed: boolean) => Promise<void>;
+}
 
 export const DEFAULT_DIRECTORY = 'My Documents';
 export const MAX_FILES = 5;
@@ -84,6 +91,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // A worker stores large content through a connection of its own to the same SQLite file.
   const sqlite = ctx.db instanceof SqliteStorage && !ctx.db.connection.memory ? ctx.db : undefined;
   const workerDatabase = sqlite?.connection.name;
+  const postContents = new PostContents(ctx);
   const workers = new PostWorkers(limits.uploadWorkers, sqlite && { file: sqlite.connection.name, exclusive: (work) => sqlite.writingElsewhere(work), now: () => ctx.now() });
   app.addHook('onClose', async () => {
     await workers.close();
@@ -175,10 +183,16 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const size = dataSize + (preview?.size ?? 0);
       // Claimed before the content is stored, let go once the version is stored or refused.
       const release = await plan.claim(asker, size);
+      // What a worker stores for the post before its transaction, dropped again when that transaction fails.
+      const contents: HeldContents = {};
+      let stored = false;
       try {
-        return await storePost(request, reply, { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal, release });
+        const answer = await storePost(request, reply, { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal, release, contents });
+        stored = true;
+        return answer;
       } finally {
         release();
+        await contents.end?.(!stored);
       }
     },
   );
@@ -197,15 +211,17 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       size: number;
       manifestRefusal: () => Promise<void>;
       release: () => void;
+      contents: HeldContents;
     },
   ): Promise<FastifyReply> {
-      const { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal, release } = post;
+      const { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal, release, contents } = post;
       const parts = [supplement, ...(preview ? [preview] : [])];
       // Content a worker wrote to a file is stored by a worker too, through a connection of its own, before the
       // transaction that names it; without a database file of its own (in memory, PostgreSQL) it is stored here.
       const inFiles = parts.filter((part) => part.file !== undefined);
       if (inFiles.length && workerDatabase) {
         const items = inFiles.map((part) => ({ cid: part.cid, file: part.file!, pieces: part.pieces! }));
+        contents.end = (await postContents.hold(items.map((item) => item.cid))).end;
         await workers.store(items);
       }
       const bodies = new Map<string, Promise<Buffer>>();

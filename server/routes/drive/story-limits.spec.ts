@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { cidOf } from '../../content/content-store';
 import type { SecurityLimits } from '../../security/limits';
 import { SMALL_POST } from '../../stories/post-body';
-import { JPEG, call, envelope, signUp, snapshot, testApp, LOOSE_LIMITS, type TestUser } from '../../test-support';
+import { JPEG, call, envelope, phonePost, signUp, snapshot, storyIdentity, storyKey, testApp, LOOSE_LIMITS, type TestUser } from '../../test-support';
 
 const MIB = 1024 * 1024;
 let app: FastifyInstance;
@@ -155,6 +155,26 @@ describe('what one account may store and post', () => {
     expect(used).toBeLessThanOrEqual(3 * MIB);
     // Refused only when one more story of this size would not have fitted.
     expect(used + used / stored).toBeGreaterThan(3 * MIB);
+  });
+
+  it.each([
+    ['ten different new versions', (bodies: Record<string, unknown>[]) => bodies],
+    ['the same new version twice', (bodies: Record<string, unknown>[]) => [bodies[0]!, bodies[0]!]],
+  ])('keeps no content of posts refused once stored: %s of one story at once', async (_name, pick) => {
+    start();
+    const alice = await signUp(app, 'Alice', 'Menon');
+    const key = storyKey();
+    const story = storyIdentity();
+    const first = await post(alice, phonePost(alice.keys, [JPEG], 'Scan', { key, story }));
+    const storyId = (first.json() as { story_id: string }).story_id;
+    const versions = Array.from({ length: 10 }, (_, i) => ({ ...phonePost(alice.keys, [photo(300_000, String.fromCharCode(65 + i))], 'Scan', { key, story, sequence: 2 }), story_id: storyId, is_revision: true }));
+    const answers = await Promise.all(pick(versions).map((body) => post(alice, body)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, ...Array(answers.length - 1).fill(400)]);
+    const named = await app.dudori.db.all<{ cid: string }>('SELECT supplement_cid AS cid FROM story_versions UNION SELECT preview_cid FROM story_versions WHERE preview_cid IS NOT NULL');
+    const kept = await app.dudori.db.all<{ cid: string }>('SELECT cid FROM contents');
+    expect(kept.map((row) => row.cid).sort()).toEqual(named.map((row) => row.cid).sort());
+    const winner = answers.find((answer) => answer.statusCode === 201)!.json() as { data_ipfs_hash: string };
+    expect((await app.inject({ url: `/ipfs/${winner.data_ipfs_hash}` })).statusCode).toBe(200);
   });
 
   it('refuses a story over the size limit with 413 naming it, before reading it', async () => {
