@@ -3,7 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { AppModule } from './app/app.module';
 import { installDeviceFacilities } from './native/device';
 import { CapacitorLocalStore, CapacitorProtectedStore, WebLocalStore, WebProtectedStore } from './native/stores';
-import { startEarly } from './helpers/early-requests';
+import { listedHashes, startEarly } from './helpers/early-requests';
+import { appCacheDatabase } from './native/cache-database';
 import { StorageHelper } from './helpers/storage.helper';
 import { loadScreen } from './pages/screen-loaders';
 import type { ScreenName } from './pages/screens';
@@ -75,12 +76,20 @@ function fetchFirstScreens(): void {
   for (const name of names) void loadScreen(name).catch(() => undefined);
 }
 
-/** Sends home's list requests as the home screen will send them, for it to take their answers (see early-requests). */
+/**
+ * Sends home's list requests as the home screen will send them, for it to take their answers (see early-requests),
+ * and starts the cache database's worker meanwhile: as each answer comes, what this phone kept of its stories
+ * (their dynamic records and previews) is read, before home's lists ask for it.
+ */
 function askForHomeLists(token: string): void {
   const authorization = tokenheader(token)['Authorization'];
   if (!authorization || typeof fetch !== 'function') return;
+  const cache = appCacheDatabase();
+  cache.prepare();
   try {
-    for (const name of ['GET_OWNER_STORIES', 'SHARED_WITH_ME'] as const) startEarly(withQuery(ServerUrls.getInstance()[name], {}), authorization);
+    for (const name of ['GET_OWNER_STORIES', 'SHARED_WITH_ME'] as const) {
+      void startEarly(withQuery(ServerUrls.getInstance()[name], {}), authorization).then((answer) => cache.readAhead(listedHashes(answer)));
+    }
   } catch {
     /* no server address yet: home asks for its lists itself */
   }

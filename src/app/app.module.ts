@@ -8,7 +8,7 @@ import { provideIonicAngular } from './ionic/provide-ionic-angular';
 import { loadScreen } from '../pages/screen-loaders';
 import { SCREENS } from '../pages/screens';
 import { MyApp } from './app.component';
-import { CacheDatabase, WebCacheDatabase } from '../native/cache-database';
+import { CacheDatabase, appCacheDatabase } from '../native/cache-database';
 import { provideNativeLibs } from './native-libs';
 import { AppUpdatesService, afterTheStart } from '../providers/app-updates.service';
 import { NetworkMonitor } from '../native/network-monitor';
@@ -27,7 +27,7 @@ import { NetworkMonitor } from '../native/network-monitor';
     provideIonicAngular({ mode: 'md' }),
     provideHttpClient(withFetch()),
     ...provideNativeLibs(),
-    { provide: CacheDatabase, useFactory: () => new WebCacheDatabase() },
+    { provide: CacheDatabase, useFactory: appCacheDatabase },
     { provide: SCREENS, useValue: loadScreen },
     // The web build's service worker (the optimised builds have one; the phones' shells carry their files): it
     // serves the application without a network and updates it in the background. It is registered after the start,

@@ -21,14 +21,42 @@ export const EARLY_ANSWER_LIFETIME_MS = 30_000;
 
 const pending = new Map<string, Early>();
 
-/** Sends a GET of `url` in a session now (`authorization` its header), for `takeEarly` to hand to its asker. */
-export function startEarly(url: string, authorization: string, now = Date.now()): void {
+/**
+ * Sends a GET of `url` in a session now (`authorization` its header), for `takeEarly` to hand to its asker; gives
+ * its answer too, for what else the start does with it.
+ */
+export function startEarly(url: string, authorization: string, now = Date.now()): Promise<EarlyAnswer | undefined> {
   const answer = fetch(url, { headers: { Accept: 'application/json', Authorization: authorization } }).then(
     async (response) => ({ status: response.status, text: await response.text() }),
     // No answer (offline, say): the asker sends its own request, which fails in its own way.
     () => undefined,
   );
   pending.set(url, { authorization, startedAt: now, answer });
+  return answer;
+}
+
+/**
+ * The dynamic-record hashes a story list's answer names (`ipfs_hash` of each record: of an array of records, or of
+ * an object of such arrays by directory), in its order; none for an answer that is not such a list.
+ */
+export function listedHashes(answer: EarlyAnswer | undefined): string[] {
+  if (!answer || answer.status < 200 || answer.status > 299) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(answer.text);
+  } catch {
+    return [];
+  }
+  const groups = Array.isArray(list) ? [list] : typeof list === 'object' && list !== null ? Object.values(list) : [];
+  const hashes: string[] = [];
+  for (const group of groups) {
+    if (!Array.isArray(group)) continue;
+    for (const record of group as unknown[]) {
+      const hash = typeof record === 'object' && record !== null ? (record as { ipfs_hash?: unknown }).ipfs_hash : undefined;
+      if (typeof hash === 'string' && hash) hashes.push(hash);
+    }
+  }
+  return hashes;
 }
 
 /**

@@ -35,8 +35,11 @@ export type CompletionEvent =
   | { kind: 'unread'; index: number }
   /** The dynamic record's members, its preview hash already taken out, to be copied into the record. */
   | { kind: 'dynamic'; index: number; dynamic: DynamicRecord }
-  /** The decrypted preview. */
-  | { kind: 'preview'; index: number; preview: string }
+  /**
+   * The decrypted preview (a data URL); where the cache worker made them, the SHA-256 of its text and its image's
+   * octets (which the card shows through an object URL, so that the page neither parses nor decodes its Base64).
+   */
+  | { kind: 'preview'; index: number; preview: string; sha256?: string; image?: Blob }
   /** A line for the debug log. */
   | { kind: 'log'; id: string; error: unknown };
 

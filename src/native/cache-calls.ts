@@ -1,6 +1,6 @@
 import type { Handlers } from '../helpers/worker-calls';
 import type { CompletionEvent } from '../helpers/record-completion';
-import { CompletionRequest, completeRecordsIn } from './list-completion';
+import { CompletionRequest, completeRecordsIn, dropReadAheads, readAhead } from './list-completion';
 import type { SealedCacheStore } from './sealed-cache-store';
 
 /** The cache worker's operations: each names the database it works on. */
@@ -14,6 +14,8 @@ export type CacheOperations = {
   clear: { args: [db: string]; result: void };
   /** A list's records completed beside the entries, each result a notice as it comes. */
   complete: { args: [db: string, request: CompletionRequest]; result: void; notice: CompletionEvent };
+  /** What is kept of these dynamic records' hashes (and their previews) read now, for the completions about to come. */
+  readAhead: { args: [db: string, hashes: string[]]; result: void };
 };
 
 /** A value with a `files` member, as the stories kept in the cache are. */
@@ -37,7 +39,11 @@ export function cacheHandlers(storeOf: (db: string) => SealedCacheStore): Handle
     set: ([db, key, value]) => storeOf(db).set(key, value),
     setWithFiles: ([db, key, value, files]) => storeOf(db).set(key, withFileTexts(value, files)),
     remove: ([db, key]) => storeOf(db).remove(key),
-    clear: ([db]) => storeOf(db).clear(),
+    clear: ([db]) => {
+      dropReadAheads(storeOf(db));
+      return storeOf(db).clear();
+    },
     complete: ([db, request], notify) => completeRecordsIn(storeOf(db), request, notify),
+    readAhead: ([db, hashes]) => readAhead(storeOf(db), Array.isArray(hashes) ? hashes : []),
   };
 }

@@ -42,6 +42,24 @@ export abstract class CacheDatabase {
   prepare(): void {
     // Nothing to get ready by default.
   }
+
+  /**
+   * Reads now what is kept for the records of these dynamic-record hashes, for the completions about to ask for
+   * them (see `completeRecords`); nothing where this database does not complete records.
+   */
+  readAhead(hashes: string[]): void {
+    void hashes;
+  }
+}
+
+let appCache: WebCacheDatabase | undefined;
+
+/**
+ * The application's cache database, one per run: the start makes it (its worker starting, what the first lists
+ * need read) before the framework asks for it.
+ */
+export function appCacheDatabase(): WebCacheDatabase {
+  return (appCache ??= new WebCacheDatabase());
 }
 
 /** Makes the cache worker; undefined where the platform has none. */
@@ -106,6 +124,10 @@ export class WebCacheDatabase extends CacheDatabase {
   /** Starts the worker and its store: starting a worker takes a phone a few hundred milliseconds. */
   override prepare(): void {
     this.calls.call('get', [this.dbName, '']).catch(() => undefined);
+  }
+
+  override readAhead(hashes: string[]): void {
+    if (hashes.length) this.calls.call('readAhead', [this.dbName, hashes]).catch(() => undefined);
   }
 
   override completeRecords(request: CompletionRequest, onEvent: (event: CompletionEvent) => void): Promise<void> {

@@ -7,6 +7,7 @@ import { CallMessage, ReplyMessage, serveCalls } from '../helpers/worker-calls';
 import { cacheHandlers } from './cache-calls';
 import { WebCacheDatabase } from './cache-database';
 import type { CompletionRequest } from './list-completion';
+import { sha256OfText } from '../helpers/story-manifest';
 import { SealedCacheStore } from './sealed-cache-store';
 
 /**
@@ -76,10 +77,39 @@ describe('completing list records in the cache worker', () => {
     expect(dynamic.dynamic).toMatchObject({ has_access: true, story_preview_data: '' });
     expect(asked.filter((path) => path.startsWith('/ipfs/'))).toHaveLength(4);
 
-    // Next time the previews come from the sealed cache: only the dynamic records are read again.
+    // Each preview goes with its text's SHA-256 (what its manifest lists), so the page does not hash it.
+    expect((events[1] as Extract<CompletionEvent, { kind: 'preview' }>).sha256).toBe(await sha256OfText(previews[0]!));
+
+    // Next time the dynamic records (their hashes name their octets) and the previews come from the sealed cache:
+    // nothing is asked of the gateway.
     asked = [];
     expect(summary((await complete()).events)).toEqual(summary(events));
-    expect(asked).toEqual(hashes.map((hash) => `/ipfs/${hash}`));
+    expect(asked).toEqual([]);
+    // A list that names a record not seen yet reads only that one.
+    await store.remove(`dynamic:${hashes[1]}`);
+    expect(summary((await complete()).events)).toEqual(summary(events));
+    expect(asked).toEqual([`/ipfs/${hashes[1]}`]);
+  });
+
+  it('takes what was read ahead once, from memory; a cleared cache drops it', async () => {
+    await complete();
+    const handlers = cacheHandlers(() => store);
+    await handlers.readAhead([dbName, hashes], () => undefined);
+    const reads = vi.spyOn(store, 'getMany');
+    asked = [];
+    const { events } = await complete();
+    expect(summary(events)).toEqual(['dynamic 0', `preview 0 ${previews[0]}`, 'dynamic 1', `preview 1 ${previews[1]}`]);
+    expect(reads).not.toHaveBeenCalled();
+    // Once: the next completion reads the database again.
+    await complete();
+    expect(reads).toHaveBeenCalled();
+    expect(asked).toEqual([]);
+
+    // Read ahead, then the cache is cleared (a sign-out): the copies read before are not given out.
+    await handlers.readAhead([dbName, hashes], () => undefined);
+    await handlers.clear([dbName], () => undefined);
+    await complete();
+    expect(asked.filter((path) => path.startsWith('/ipfs/'))).toHaveLength(4);
   });
 
   it.each([

@@ -1,4 +1,6 @@
 import { gatewayText } from '../helpers/cid';
+import { base64Decode } from '../helpers/encoding';
+import { sha256OfText } from '../helpers/story-manifest';
 import { CompletionEvent, CompletionSteps, completeRecordsInOrder, reportedError } from '../helpers/record-completion';
 import { SealedCacheStore } from './sealed-cache-store';
 
@@ -16,12 +18,122 @@ export interface CompletionRequest {
   privateKeyPem?: string;
 }
 
-/** The steps of a completion over the store on this thread, the gateway, and the lazily loaded preview opening. */
-export function storeSteps(store: SealedCacheStore, call: Pick<CompletionRequest, 'gateway' | 'privateKeyPem'>): CompletionSteps {
-  const previewKey = (hash: string) => `preview:${hash}`;
+/** Where the kept copy of a dynamic record is: the gateway's object under `hash` never changes, its identifier names its octets. */
+const dynamicKey = (hash: string) => `dynamic:${hash}`;
+const previewKey = (hash: string) => `preview:${hash}`;
+
+/** The kept copies this phone has of a list's dynamic records (their texts) and of their previews, by hash. */
+interface Kept {
+  dynamic: Map<string, string>;
+  previews: Map<string, string>;
+}
+
+/** The preview hash of a readable dynamic record's text; undefined for any other. */
+function readablePreviewHash(text: string): string | undefined {
+  try {
+    const record = JSON.parse(text) as { has_access?: unknown; story_preview_data?: unknown } | null;
+    return record?.has_access === true && typeof record.story_preview_data === 'string' && record.story_preview_data ? record.story_preview_data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How long what was read ahead waits for the lists that name it: later than this it is dropped (and read again if asked for). */
+export const READ_AHEAD_LIFETIME_MS = 30_000;
+
+/** What was read ahead for each store, not yet taken by a completion. */
+const readAheads = new WeakMap<SealedCacheStore, Promise<Kept>[]>();
+
+/**
+ * Reads what this phone kept of the records of `hashes` now, for the completions about to ask for them (the lists
+ * are still on their way to their screen): they take it from memory, once, rather than from the database.
+ */
+export function readAhead(store: SealedCacheStore, hashes: readonly (string | null | undefined)[]): Promise<void> {
+  const read = readStored(store, hashes);
+  const pending = readAheads.get(store) ?? [];
+  readAheads.set(store, [...pending, read]);
+  setTimeout(() => {
+    const left = readAheads.get(store)?.filter((entry) => entry !== read);
+    if (left) readAheads.set(store, left);
+  }, READ_AHEAD_LIFETIME_MS);
+  return read.then(() => undefined);
+}
+
+/** Drops what was read ahead for `store` (its entries are gone). */
+export function dropReadAheads(store: SealedCacheStore): void {
+  readAheads.delete(store);
+}
+
+/**
+ * What this phone kept of the records of `hashes`: taken (once) from what was read ahead, the rest read at once (one
+ * transaction for the dynamic records, one for their previews); whatever cannot be read counts as not kept.
+ */
+async function readKept(store: SealedCacheStore, hashes: readonly (string | null | undefined)[]): Promise<Kept> {
+  const kept: Kept = { dynamic: new Map(), previews: new Map() };
+  for (const ahead of await Promise.all(readAheads.get(store) ?? [])) {
+    for (const hash of hashes) {
+      const text = hash ? ahead.dynamic.get(hash) : undefined;
+      if (!hash || text === undefined) continue;
+      kept.dynamic.set(hash, text);
+      ahead.dynamic.delete(hash);
+      const previewHash = readablePreviewHash(text);
+      const preview = previewHash ? ahead.previews.get(previewHash) : undefined;
+      if (previewHash && preview !== undefined) {
+        kept.previews.set(previewHash, preview);
+        ahead.previews.delete(previewHash);
+      }
+    }
+  }
+  const rest = await readStored(store, hashes.filter((hash) => !hash || !kept.dynamic.has(hash)));
+  for (const [hash, text] of rest.dynamic) kept.dynamic.set(hash, text);
+  for (const [hash, preview] of rest.previews) kept.previews.set(hash, preview);
+  return kept;
+}
+
+/** The kept copies of the records of `hashes` and of their previews, read from the store. */
+async function readStored(store: SealedCacheStore, hashes: readonly (string | null | undefined)[]): Promise<Kept> {
+  const kept: Kept = { dynamic: new Map(), previews: new Map() };
+  const known = [...new Set(hashes.filter((hash): hash is string => typeof hash === 'string' && hash !== ''))];
+  if (!known.length) return kept;
+  const texts = await store.getMany<unknown>(known.map(dynamicKey)).catch(() => []);
+  known.forEach((hash, i) => {
+    const text = texts[i];
+    if (typeof text === 'string') kept.dynamic.set(hash, text);
+  });
+  const previewHashes = [...new Set([...kept.dynamic.values()].flatMap((text) => readablePreviewHash(text) ?? []))];
+  const previews = previewHashes.length ? await store.getMany<unknown>(previewHashes.map(previewKey)).catch(() => []) : [];
+  previewHashes.forEach((hash, i) => {
+    const preview = previews[i];
+    if (typeof preview === 'string' && preview) kept.previews.set(hash, preview);
+  });
+  return kept;
+}
+
+/**
+ * The steps of a completion over the store on this thread, the gateway, and the lazily loaded preview opening.
+ * A dynamic record read from the gateway is kept (sealed) under its hash, which names its octets: later lists
+ * that name it again take the kept copy, read with the others' and with their previews before the first record
+ * needs them, and ask the gateway only for the records they have not seen.
+ */
+export function storeSteps(
+  store: SealedCacheStore, call: Pick<CompletionRequest, 'gateway' | 'privateKeyPem'>, hashes: readonly (string | null | undefined)[] = [],
+): CompletionSteps {
+  let kept: Promise<Kept> | undefined;
+  const keptCopies = () => (kept ??= readKept(store, hashes));
   return {
-    dynamicRecord: async (hash) => JSON.parse(await gatewayText(call.gateway, hash)) as unknown,
-    cachedPreview: (hash) => store.get<string>(previewKey(hash)),
+    async dynamicRecord(hash) {
+      let text = (await keptCopies()).dynamic.get(hash);
+      if (text === undefined) {
+        text = await gatewayText(call.gateway, hash);
+        const record = JSON.parse(text) as unknown;
+        store.set(dynamicKey(hash), text).catch(() => undefined);
+        return record;
+      }
+      return JSON.parse(text) as unknown;
+    },
+    async cachedPreview(hash) {
+      return (await keptCopies()).previews.get(hash) ?? store.get<string>(previewKey(hash));
+    },
     encryptedPreview: (hash) => gatewayText(call.gateway, hash),
     async decrypt(encrypted, wrappedKey) {
       if (call.privateKeyPem === undefined) return undefined;
@@ -32,11 +144,43 @@ export function storeSteps(store: SealedCacheStore, call: Pick<CompletionRequest
   };
 }
 
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+/** The octets of a Base64 text: by the platform's decoder where it has one (many times faster), else by ours. */
+function base64Octets(text: string): Uint8Array | undefined {
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64(text);
+    } catch {
+      // Stricter than ours about some texts: ours decides.
+    }
+  }
+  return base64Decode(text);
+}
+
+/** A preview's image as octets: of a Base64 data URL of an image type; undefined for anything else. */
+export function previewImage(preview: string): Blob | undefined {
+  const match = /^data:(image\/[\w.+-]+);base64,/.exec(preview);
+  if (!match) return undefined;
+  const octets = base64Octets(preview.slice(match[0].length));
+  return octets ? new Blob([octets as BlobPart], { type: match[1] }) : undefined;
+}
+
 /**
  * Runs a completion on `store`, each event given to `emit` as it comes (a failure logged for a record in the form
- * that crosses to the user-interface thread).
+ * that crosses to the user-interface thread). A preview goes with its text's SHA-256 and its image's octets, made
+ * here, so that the user-interface thread neither hashes it (to check it against its manifest) nor decodes it.
  */
-export function completeRecordsIn(store: SealedCacheStore, request: CompletionRequest, emit: (event: CompletionEvent) => void): Promise<void> {
-  return completeRecordsInOrder(request.hashes, storeSteps(store, request), (event) =>
-    emit(event.kind === 'log' ? { ...event, error: reportedError(event.error) } : event));
+export async function completeRecordsIn(store: SealedCacheStore, request: CompletionRequest, emit: (event: CompletionEvent) => void): Promise<void> {
+  // Each event waits for the ones before it (a preview's hash is made beside the next records' reads).
+  let sent = Promise.resolve();
+  const send = (event: CompletionEvent | Promise<CompletionEvent>) => {
+    sent = Promise.all([sent, event]).then(([, ready]) => emit(ready));
+  };
+  await completeRecordsInOrder(request.hashes, storeSteps(store, request, request.hashes), (event) => {
+    if (event.kind === 'log') send({ ...event, error: reportedError(event.error) });
+    else if (event.kind !== 'preview') send(event);
+    else send(sha256OfText(event.preview).then((sha256) => ({ ...event, sha256, image: previewImage(event.preview) }), () => event));
+  });
+  await sent;
 }

@@ -290,7 +290,7 @@ export class DocumentService {
     return this.versions.getVersionHistory(storyId, owner, wrappedKey);
   }
 
-  previewMatches(record: StoryRecord, preview: string): Promise<boolean> {
-    return this.versions.previewMatches(record, preview);
+  previewMatches(record: StoryRecord, preview: string, sha256?: string): Promise<boolean> {
+    return this.versions.previewMatches(record, preview, sha256);
   }
 }

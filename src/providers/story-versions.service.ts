@@ -54,13 +54,14 @@ export class StoryVersionsService {
 
   /**
    * Whether a card may show `preview` as the record's: yes for a version posted before manifests; otherwise only
-   * when the record's manifest is the owner's under the trusted key and lists exactly this preview.
+   * when the record's manifest is the owner's under the trusted key and lists exactly this preview (`sha256`: the
+   * preview's hash where its reader made it already).
    */
-  async previewMatches(record: StoryRecord, preview: string): Promise<boolean> {
+  async previewMatches(record: StoryRecord, preview: string, sha256?: string): Promise<boolean> {
     // Without a manifest only a version never seen with one (posted before manifests) shows its preview.
     if (record.manifest == null && record.manifest_signature == null) return !this.trust.sawSigned(record.story_id);
     const signed = await this.trust.trustedManifest(record.owner_entity_id, record.manifest, record.manifest_signature, record.story_id).catch(() => undefined);
-    return !!signed && signed.preview !== null && (await sha256OfText(preview)) === signed.preview;
+    return !!signed && signed.preview !== null && (sha256 ?? (await sha256OfText(preview))) === signed.preview;
   }
 
   /**

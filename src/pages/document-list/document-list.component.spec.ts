@@ -14,6 +14,7 @@ import { FakeNavStack } from '../../testing/fake-nav';
 import { configureTestInjector, createIn } from '../../testing/injector';
 import { FakeAlertController, provideFakeUiControllers } from '../../testing/ui-controllers';
 import { SCREENS } from '../screens';
+import type { CompletionEvent } from '../../helpers/record-completion';
 import { DocumentsList, LIST_MESSAGES, capitalizeWords } from './document-list.component';
 
 class StoryViewerPage {}
@@ -130,6 +131,34 @@ describe('completing the records', () => {
     await component.completeRecords([record]);
     expect(record.story_preview_data).toBe('data:image/png;base64,CACHED');
     expect(documents.reads).toEqual(['dyn-a1', 'dyn-a1']);
+  });
+
+  it("shows the image octets the cache worker sent through an object URL, the preview staying the image's source, until the list goes", async () => {
+    const [sent, plain] = [listed('a1'), listed('b2')];
+    const image = new Blob(['PNG'], { type: 'image/png' });
+    documents.completeListRecords = ((_: unknown, onEvent: (event: CompletionEvent) => void) => {
+      onEvent({ kind: 'dynamic', index: 0, dynamic: { has_access: true } });
+      onEvent({ kind: 'preview', index: 0, preview: 'data:image/png;base64,A1', image });
+      onEvent({ kind: 'dynamic', index: 1, dynamic: { has_access: true } });
+      onEvent({ kind: 'preview', index: 1, preview: 'data:image/png;base64,B2' });
+      return Promise.resolve();
+    }) as never;
+    const component = list([sent, plain]);
+    await component.completeRecords([sent, plain]);
+
+    expect(component.preview(sent)).toBe('data:image/png;base64,A1');
+    const set = component.previewSet(sent);
+    expect(set).toMatch(/^blob:\S+ 1x$/);
+    expect(await (await fetch(set!.slice(0, -' 1x'.length))).text()).toBe('PNG');
+    // Octets that did not come, or a preview that is no longer the one they were made from: the data URL alone.
+    expect([component.preview(plain), component.previewSet(plain)]).toEqual(['data:image/png;base64,B2', null]);
+    sent.story_preview_data = 'data:image/png;base64,C3';
+    expect(component.previewSet(sent)).toBeNull();
+
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    component.ngOnDestroy();
+    expect(revoked).toHaveBeenCalledWith(set!.slice(0, -' 1x'.length));
+    revoked.mockRestore();
   });
 
   const readable = (key = 'key-for-me'): DynamicRecord => ({ has_access: true, key: ['sig', key], story_preview_data: 'prev-x' });

@@ -38,12 +38,21 @@ export const LIST_MESSAGES = {
 /** What a control that needs the server says while the device is offline. */
 export const NEEDS_CONNECTION = `${OFFLINE_MESSAGE}: this needs a connection`;
 
-/** A preview that arrived for a record, with the image made ready for it once there is one. */
+/** A preview that arrived for a record (with its image's octets, where they came too), with the image made ready for it once there is one. */
 interface ArrivedPreview {
   record: StoryRecord;
   preview: string;
+  octets?: Blob;
   image?: HTMLImageElement;
 }
+
+/** The object URL of a card's preview image, for the preview it was made from. */
+interface PreviewUrl {
+  preview: string;
+  url: string;
+}
+
+const objectUrls = typeof URL.createObjectURL === 'function' && typeof URL.revokeObjectURL === 'function';
 
 /** A result the server gave that counts as success: anything but null, false, 0 or the empty text. */
 export function isPresent(result: unknown): boolean {
@@ -142,6 +151,8 @@ export class DocumentsList implements OnChanges, OnDestroy {
   private heldImages: HTMLImageElement[] = [];
   /** Calls that wait for every arrived preview to be shown. */
   private shownWaiters: (() => void)[] = [];
+  /** The object URLs of the previews' images, by record; revoked when replaced and when the list goes. */
+  private readonly previewUrls = new Map<StoryRecord, PreviewUrl>();
 
   constructor() {
     addIcons({ chevronDown, chevronUp });
@@ -163,6 +174,8 @@ export class DocumentsList implements OnChanges, OnDestroy {
     this.waitingPreviews.length = 0;
     this.readyPreviews = [];
     this.heldImages = [];
+    for (const { url } of this.previewUrls.values()) URL.revokeObjectURL(url);
+    this.previewUrls.clear();
     this.previewsShown();
   }
 
@@ -203,12 +216,12 @@ export class DocumentsList implements OnChanges, OnDestroy {
     if (event.kind === 'preview') {
       const show = () => {
         // Its image is made ready first: setting an image's source is the costly part of a card.
-        this.waitingPreviews.push({ record, preview: event.preview });
+        this.waitingPreviews.push({ record, preview: event.preview, octets: event.image });
         this.frames.previews(this.frameClient);
       };
       // A version with a signed manifest shows only the preview its owner signed; one posted before, as it comes.
       if (record.manifest == null && record.manifest_signature == null && !this.keyTrust.sawSigned(record.story_id)) show();
-      else void this.documentService.previewMatches(record, event.preview).then((matches) => matches && show(), () => undefined);
+      else void this.documentService.previewMatches(record, event.preview, event.sha256).then((matches) => matches && show(), () => undefined);
       return;
     }
     if (event.kind === 'unread') record.story_preview_data = '';
@@ -225,13 +238,27 @@ export class DocumentsList implements OnChanges, OnDestroy {
     do {
       const next = this.waitingPreviews.shift();
       if (!next) break;
+      const source = this.imageSource(next);
       if (typeof Image === 'function') {
         next.image = new Image();
         next.image.decoding = 'async';
-        next.image.src = next.preview;
+        next.image.src = source;
       }
       this.readyPreviews.push(next);
     } while (performance.now() < until);
+  }
+
+  /**
+   * Where a card's image takes an arrived preview from: an object URL of its octets where they came (kept for the
+   * record, the one it replaces revoked), else the preview's data URL itself.
+   */
+  private imageSource(arrived: ArrivedPreview): string {
+    if (!arrived.octets || !objectUrls) return arrived.preview;
+    const url = URL.createObjectURL(arrived.octets);
+    const replaced = this.previewUrls.get(arrived.record);
+    this.previewUrls.set(arrived.record, { preview: arrived.preview, url });
+    if (replaced) URL.revokeObjectURL(replaced.url);
+    return url;
   }
 
   /** Sets the ready previews into their records; the frame's change detection draws them. */
@@ -384,6 +411,15 @@ export class DocumentsList implements OnChanges, OnDestroy {
   preview(record: StoryRecord): string | undefined {
     const preview = record.story_preview_data;
     return preview && preview.startsWith('data:image/') ? preview : undefined;
+  }
+
+  /**
+   * The image source set of a card's preview: its octets' object URL where the list has one for this preview, as
+   * the only candidate (so the browser loads that one), the data URL staying its `src`; nothing otherwise.
+   */
+  previewSet(record: StoryRecord): string | null {
+    const shown = this.previewUrls.get(record);
+    return shown && shown.preview === record.story_preview_data ? `${shown.url} 1x` : null;
   }
 
   /** Whether the owner's key changed without their previous key's signature (the reader has not accepted it yet). */
