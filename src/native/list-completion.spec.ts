@@ -83,12 +83,32 @@ describe('completing list records in the cache worker', () => {
     // Next time the dynamic records (their hashes name their octets) and the previews come from the sealed cache:
     // nothing is asked of the gateway.
     asked = [];
-    expect(summary((await complete()).events)).toEqual(summary(events));
+    const again = (await complete()).events;
+    expect(summary(again)).toEqual(summary(events));
     expect(asked).toEqual([]);
+    expect((again[1] as Extract<CompletionEvent, { kind: 'preview' }>).sha256).toBe(await sha256OfText(previews[0]!));
     // A list that names a record not seen yet reads only that one.
     await store.remove(`dynamic:${hashes[1]}`);
     expect(summary((await complete()).events)).toEqual(summary(events));
     expect(asked).toEqual([`/ipfs/${hashes[1]}`]);
+  });
+
+  it.each([
+    ['a data URL', 'data:image/png;base64,QUFB', 'data:image/png;base64,QUFB'],
+    ['a text its JSON escapes', 'data:image/png;base64,"QU\\FB', 'data:image/png;base64,"QU\\FB'],
+    ['an empty text', '', undefined],
+    ['no text', { preview: 'data:image/png;base64,QUFB' }, undefined],
+  ])('a kept preview that is %s', async (_, kept, shown) => {
+    await complete();
+    const previewHash = ((await store.get<string>(`dynamic:${hashes[0]}`))!.match(/"story_preview_data":"(\w+)"/))![1]!;
+    await store.set(`preview:${previewHash}`, kept);
+    asked = [];
+    const { events } = await complete();
+    const preview = events.find((event) => event.kind === 'preview' && event.index === 0) as Extract<CompletionEvent, { kind: 'preview' }> | undefined;
+    expect(preview?.preview).toBe(shown ?? previews[0]);
+    expect(preview?.sha256).toBe(await sha256OfText(shown ?? previews[0]!));
+    // Nothing usable kept: the preview is fetched and decrypted again.
+    expect(asked).toEqual(shown === undefined ? [`/ipfs/${previewHash}`] : []);
   });
 
   it('takes what was read ahead once, from memory; a cleared cache drops it', async () => {

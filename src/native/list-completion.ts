@@ -1,5 +1,5 @@
 import { gatewayText } from '../helpers/cid';
-import { base64Decode } from '../helpers/encoding';
+import { base64Decode, hexEncode } from '../helpers/encoding';
 import { sha256OfText } from '../helpers/story-manifest';
 import { CompletionEvent, CompletionSteps, completeRecordsInOrder, reportedError } from '../helpers/record-completion';
 import { SealedCacheStore } from './sealed-cache-store';
@@ -22,11 +22,26 @@ export interface CompletionRequest {
 const dynamicKey = (hash: string) => `dynamic:${hash}`;
 const previewKey = (hash: string) => `preview:${hash}`;
 
+/** What goes to the page with a preview besides its text: its SHA-256 and its image's octets (see `completeRecordsIn`). */
+interface PreviewExtras {
+  sha256?: string;
+  image?: Blob;
+}
+
+/** A kept preview's text, with its extras made (or being made) as soon as it was read. */
+interface KeptPreview {
+  text: string;
+  extras: Promise<PreviewExtras>;
+}
+
 /** The kept copies this phone has of a list's dynamic records (their texts) and of their previews, by hash. */
 interface Kept {
   dynamic: Map<string, string>;
-  previews: Map<string, string>;
+  previews: Map<string, KeptPreview>;
 }
+
+/** How many previews one read takes: the first ones read are made ready while the others are still read. */
+const PREVIEWS_PER_READ = 8;
 
 /** The preview hash of a readable dynamic record's text; undefined for any other. */
 function readablePreviewHash(text: string): string | undefined {
@@ -101,11 +116,15 @@ async function readStored(store: SealedCacheStore, hashes: readonly (string | nu
     if (typeof text === 'string') kept.dynamic.set(hash, text);
   });
   const previewHashes = [...new Set([...kept.dynamic.values()].flatMap((text) => readablePreviewHash(text) ?? []))];
-  const previews = previewHashes.length ? await store.getMany<unknown>(previewHashes.map(previewKey)).catch(() => []) : [];
-  previewHashes.forEach((hash, i) => {
-    const preview = previews[i];
-    if (typeof preview === 'string' && preview) kept.previews.set(hash, preview);
-  });
+  const reads: Promise<void>[] = [];
+  for (let start = 0; start < previewHashes.length; start += PREVIEWS_PER_READ) {
+    const some = previewHashes.slice(start, start + PREVIEWS_PER_READ);
+    reads.push(store.getManyJsonOctets(some.map(previewKey)).then((previews) => some.forEach((hash, i) => {
+      const preview = previews[i] && keptPreview(previews[i]);
+      if (preview) kept.previews.set(hash, preview);
+    }), () => undefined));
+  }
+  await Promise.all(reads);
   return kept;
 }
 
@@ -117,6 +136,8 @@ async function readStored(store: SealedCacheStore, hashes: readonly (string | nu
  */
 export function storeSteps(
   store: SealedCacheStore, call: Pick<CompletionRequest, 'gateway' | 'privateKeyPem'>, hashes: readonly (string | null | undefined)[] = [],
+  /** Where the extras of the kept previews given out are left, by their text, for the events that carry them. */
+  extras?: Map<string, Promise<PreviewExtras>>,
 ): CompletionSteps {
   let kept: Promise<Kept> | undefined;
   const keptCopies = () => (kept ??= readKept(store, hashes));
@@ -132,7 +153,14 @@ export function storeSteps(
       return JSON.parse(text) as unknown;
     },
     async cachedPreview(hash) {
-      return (await keptCopies()).previews.get(hash) ?? store.get<string>(previewKey(hash));
+      const kept = (await keptCopies()).previews.get(hash);
+      if (!kept) {
+        // Only a text is a preview: anything else kept under its key counts as none.
+        const stored = await store.get<unknown>(previewKey(hash));
+        return typeof stored === 'string' ? stored : undefined;
+      }
+      extras?.set(kept.text, kept.extras);
+      return kept.text;
     },
     encryptedPreview: (hash) => gatewayText(call.gateway, hash),
     async decrypt(encrypted, wrappedKey) {
@@ -166,6 +194,39 @@ export function previewImage(preview: string): Blob | undefined {
   return octets ? new Blob([octets as BlobPart], { type: match[1] }) : undefined;
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * A kept preview from its JSON text's octets. A data URL is a JSON string with nothing escaped, so its own UTF-8
+ * lies between the quotes: its text is decoded and its hash made from those octets, not from a parse and an
+ * encoding again. Any other JSON text goes the long way; one that is not a text is no preview.
+ */
+function keptPreview(json: Uint8Array): KeptPreview | undefined {
+  if (json.length >= 2 && json[0] === QUOTE && json[json.length - 1] === QUOTE && !json.includes(BACKSLASH)) {
+    const octets = json.subarray(1, -1);
+    const text = new TextDecoder().decode(octets);
+    if (!text) return undefined;
+    const extras = crypto.subtle.digest('SHA-256', octets as BufferSource).then(
+      (digest) => ({ sha256: hexEncode(new Uint8Array(digest)), image: previewImage(text) }),
+      () => ({}),
+    );
+    return { text, extras };
+  }
+  let text: unknown;
+  try {
+    text = JSON.parse(new TextDecoder().decode(json));
+  } catch {
+    return undefined;
+  }
+  return typeof text === 'string' && text ? { text, extras: previewExtras(text) } : undefined;
+}
+
+/** A preview's extras: its text's SHA-256 and its image's octets; none that could not be made. */
+function previewExtras(text: string): Promise<PreviewExtras> {
+  return sha256OfText(text).then((sha256) => ({ sha256, image: previewImage(text) }), () => ({}));
+}
+
 /**
  * Runs a completion on `store`, each event given to `emit` as it comes (a failure logged for a record in the form
  * that crosses to the user-interface thread). A preview goes with its text's SHA-256 and its image's octets, made
@@ -177,10 +238,15 @@ export async function completeRecordsIn(store: SealedCacheStore, request: Comple
   const send = (event: CompletionEvent | Promise<CompletionEvent>) => {
     sent = Promise.all([sent, event]).then(([, ready]) => emit(ready));
   };
-  await completeRecordsInOrder(request.hashes, storeSteps(store, request, request.hashes), (event) => {
+  const extras = new Map<string, Promise<PreviewExtras>>();
+  await completeRecordsInOrder(request.hashes, storeSteps(store, request, request.hashes, extras), (event) => {
     if (event.kind === 'log') send({ ...event, error: reportedError(event.error) });
     else if (event.kind !== 'preview') send(event);
-    else send(sha256OfText(event.preview).then((sha256) => ({ ...event, sha256, image: previewImage(event.preview) }), () => event));
+    else {
+      const made = extras.get(event.preview) ?? previewExtras(event.preview);
+      extras.delete(event.preview);
+      send(made.then((more) => ({ ...event, ...more })));
+    }
   });
   await sent;
 }

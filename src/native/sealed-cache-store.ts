@@ -44,6 +44,19 @@ export class SealedCacheStore {
     return Promise.all(stored.map((value) => this.open<T>(value)));
   }
 
+  /**
+   * The JSON texts of several keys' values as octets (their UTF-8), read in one transaction: for a reader that
+   * takes what it needs from the octets themselves. Undefined where there is no value or it does not open.
+   */
+  async getManyJsonOctets(keys: string[]): Promise<(Uint8Array | undefined)[]> {
+    if (!keys.length) return [];
+    const stored = await getMany(keys.map((key) => this.keyOf(key)), this.idb);
+    return Promise.all(stored.map(async (value) => {
+      if (!isSealedValue(value)) return undefined;
+      return (await this.getSealer()).openOctets(value).catch(() => undefined);
+    }));
+  }
+
   async set(key: string, value: unknown): Promise<void> {
     const sealed = await (await this.getSealer()).seal(JSON.stringify(value ?? null));
     await set(this.keyOf(key), sealed, this.idb);

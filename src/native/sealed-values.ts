@@ -33,8 +33,12 @@ export class ValueSealer {
 
   /** The text of a sealed value; fails when it was sealed under another key or was altered. */
   async open(value: SealedValue): Promise<string> {
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv as BufferSource }, this.key, value.data);
-    return new TextDecoder().decode(plain);
+    return new TextDecoder().decode(await this.openOctets(value));
+  }
+
+  /** The octets of a sealed value's text (its UTF-8); fails as `open` does. */
+  async openOctets(value: SealedValue): Promise<Uint8Array> {
+    return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv as BufferSource }, this.key, value.data));
   }
 }
 

@@ -151,9 +151,9 @@ describe('completing the records', () => {
     expect(set).toMatch(/^blob:\S+ 1x$/);
     expect(await (await fetch(set!.slice(0, -' 1x'.length))).text()).toBe('PNG');
     // Octets that did not come, or a preview that is no longer the one they were made from: the data URL alone.
-    expect([component.preview(plain), component.previewSet(plain)]).toEqual(['data:image/png;base64,B2', null]);
+    expect([component.preview(plain), component.previewSet(plain)]).toEqual(['data:image/png;base64,B2', '']);
     sent.story_preview_data = 'data:image/png;base64,C3';
-    expect(component.previewSet(sent)).toBeNull();
+    expect(component.previewSet(sent)).toBe('');
 
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
     component.ngOnDestroy();

@@ -415,11 +415,12 @@ export class DocumentsList implements OnChanges, OnDestroy {
 
   /**
    * The image source set of a card's preview: its octets' object URL where the list has one for this preview, as
-   * the only candidate (so the browser loads that one), the data URL staying its `src`; nothing otherwise.
+   * the only candidate, so that the browser loads that one and never parses the data URL that stays the image's
+   * `src` (the template sets the set before the source for that reason); empty otherwise, and the `src` is loaded.
    */
-  previewSet(record: StoryRecord): string | null {
+  previewSet(record: StoryRecord): string {
     const shown = this.previewUrls.get(record);
-    return shown && shown.preview === record.story_preview_data ? `${shown.url} 1x` : null;
+    return shown && shown.preview === record.story_preview_data ? `${shown.url} 1x` : '';
   }
 
   /** Whether the owner's key changed without their previous key's signature (the reader has not accepted it yet). */
