@@ -405,6 +405,13 @@ describe('a session the server no longer accepts', () => {
     ['"Syncronize"', (page) => { drive.restoreOutcome = downloaded(BACKED_UP_PAIR); return page.downloadAndSyncKeys(); }, AFTER_LOGIN],
     ['"Upload"', (page) => page.uploadKeys(), AFTER_ACTIVATION],
     ['the backup offer as it shows', () => settle(), AFTER_ACTIVATION],
+    ['"Recreate Keys"', async (page) => {
+      publicKey.updatePublicKey.mockRejectedValue(new HttpErrorResponse({ status: 401 }));
+      const done = page.reCreateKeys();
+      await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+      await alerts()[0]!.tap('Confirm');
+      return done;
+    }, AFTER_LOGIN_WITHOUT_BACKUP],
   ])('%s: the session forgotten, the key pair kept, back to the login screen with its toast', async (_, act, params) => {
     documents.getPublicKey.mockRejectedValue(new HttpErrorResponse({ status: 401 }));
     await act(open(params));

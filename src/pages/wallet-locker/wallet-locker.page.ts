@@ -323,9 +323,16 @@ export class WalletLockerPage implements OnInit {
     // backup, so the profile screen offers one and sign-out warns.
     const user = this.storage.user;
     if (user?.gmail) this.storage.user = { ...user, gmail: undefined };
-    // Not awaited and not reported: the profile screen can send the key again.
-    this.publicKeyService.updatePublicKey(previous).catch(() => undefined);
-    await this.openTabs();
+    // Not awaited, and not reported (the profile screen can send the key again), unless the server refused the
+    // session: then nothing reached it, the pair it knows stays this phone's, and only a new login goes on.
+    const opened = this.openTabs();
+    this.publicKeyService.updatePublicKey(previous).catch(async (err: unknown) => {
+      if ((err as { status?: unknown } | null)?.status !== 401) return;
+      await opened.catch(() => undefined);
+      if (previous) this.storage.keys = previous;
+      await this.sessionEnded(new SessionEndedError());
+    });
+    await opened;
   }
 
   /** Back to the profile screen, on the profile tab's stack, when it opened this one; otherwise on to the tabs. */
