@@ -13,8 +13,11 @@ export const REFRESH_DOCUMENTS_EVENT = 'refreshDocuments';
 /** Published when a new story's post failed for lack of a network and the story was kept for a retry. */
 export const UPLOAD_KEPT_EVENT = 'uploadKept';
 
+/** Published when the server refused the session a request was sent with (expired, or ended elsewhere). */
+export const SESSION_REFUSED_EVENT = 'sessionRefused';
+
 /** Every event the event bus carries. */
-export type BusEvent = AppEvent | typeof REFRESH_DOCUMENTS_EVENT | typeof UPLOAD_KEPT_EVENT;
+export type BusEvent = AppEvent | typeof REFRESH_DOCUMENTS_EVENT | typeof UPLOAD_KEPT_EVENT | typeof SESSION_REFUSED_EVENT;
 
 export const customErrors = {
   /** A Google Drive operation ends with this when the sign-in browser was closed before a token arrived. */

@@ -6,11 +6,12 @@ import { MemoryDebugLog } from '../native/debug-log';
 import { MemoryKeyValueStore } from '../native/key-value-store';
 import { NetworkMonitor } from '../native/network-monitor';
 import { FakeNetworkMonitor } from '../native/testing';
-import { isOfflineFailure } from '../helpers/utils';
+import { SESSION_REFUSED_EVENT, isOfflineFailure } from '../helpers/utils';
 import { StorageHelper } from '../helpers/storage.helper';
 import { ServerUrls } from '../settings/server-urls';
 import { startCaptureServer } from '../testing/capture-server';
 import { configureTestInjector } from '../testing/injector';
+import { EventBusService } from './event-bus.service';
 import { OfflineFailure, ServerApi } from './server-api';
 import { EARLY_ANSWER_LIFETIME_MS, startEarly, takeEarly } from '../helpers/early-requests';
 
@@ -57,6 +58,18 @@ describe('ServerApi', () => {
     expect(failure).toBeInstanceOf(HttpErrorResponse);
     expect((failure as HttpErrorResponse).status).toBe(status);
     expect((failure as HttpErrorResponse).error).toEqual(error);
+  });
+
+  it.each([
+    ['a request sent with the session', 'USER_USAGE_INFO', 401, 1],
+    ['a request without a session (a wrong password)', 'LOGIN_URL', 401, 0],
+    ['another refusal', 'USER_USAGE_INFO', 403, 0],
+  ] as const)('says the session was refused only for %s answered 401', async (_, endpoint, status, said) => {
+    const heard: unknown[] = [];
+    TestBed.inject(EventBusService).on(SESSION_REFUSED_EVENT).subscribe((event) => heard.push(event));
+    server.answer(status, '{"detail":"Invalid token."}');
+    await TestBed.inject(ServerApi).send(endpoint).catch(() => undefined);
+    expect(heard).toHaveLength(said);
   });
 
   it('fails with status 0 when nothing came back', async () => {

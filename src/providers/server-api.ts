@@ -4,11 +4,12 @@ import {
 import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, defer, filter, firstValueFrom, from, map, of, switchMap, throwError } from 'rxjs';
 import { NetworkMonitor } from '../native/network-monitor';
-import { OFFLINE_MESSAGE, loggerCallback } from '../helpers/utils';
+import { OFFLINE_MESSAGE, SESSION_REFUSED_EVENT, loggerCallback } from '../helpers/utils';
 import { takeEarly } from '../helpers/early-requests';
 import { ENDPOINTS, EndpointName } from '../settings/endpoints';
 import { header, tokenheader } from '../settings/headers';
 import { ServerUrls, withQuery } from '../settings/server-urls';
+import { EventBusService } from './event-bus.service';
 import { UserService } from './user.service';
 
 export type QueryParams = Record<string, string | number | boolean | undefined | null>;
@@ -57,6 +58,7 @@ export class ServerApi {
   private readonly user = inject(UserService);
   private readonly injector = inject(Injector);
   private readonly network = inject(NetworkMonitor, { optional: true });
+  private readonly events = inject(EventBusService);
 
   /** Whether the server answers at all (any status): asked while it could not be reached. */
   private readonly probe = (): Promise<boolean> =>
@@ -114,6 +116,8 @@ export class ServerApi {
                 // Only the endpoint and status are noted: URLs may carry a push token, bodies may carry secrets.
                 logFailure({ endpoint, status: (err as { status?: number }).status });
                 if (err instanceof HttpErrorResponse) this.network?.noteReachability(!isUnreachable(err), this.probe);
+                // The session itself refused: whoever shows the signed-in screens leads back to the login.
+                if (spec.session && err instanceof HttpErrorResponse && err.status === 401) this.events.publish(SESSION_REFUSED_EVENT);
                 subscriber.error(toFailure(err));
               },
             }),

@@ -3,7 +3,10 @@ import { Platform } from '@ionic/angular/common';
 import { MenuController } from '../../app/ionic/menu-controller';
 import { Observable, Subject, Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDevicePlatform, FakePushClient, provideFakeNativeLibs } from '../../native/testing';
+import { FakeDevicePlatform, FakeNativeToast, FakePushClient, provideFakeNativeLibs } from '../../native/testing';
+import { StorageHelper } from '../../helpers/storage.helper';
+import { SESSION_REFUSED_EVENT } from '../../helpers/utils';
+import { EventBusService } from '../../providers/event-bus.service';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { NotificationsService } from '../../providers/notifications.service';
 import { ScreenMemory } from '../../providers/screen-memory.service';
@@ -23,6 +26,7 @@ import { BACK_BUTTON_PRIORITY, SELECT_DELAY_MS, SwipeDirection, TABS, TabsPage, 
 
 class HomePage {}
 class StoryViewerPage {}
+class AuthenticationPage {}
 
 /** Ionic's back-button emitter: the handler of the highest priority gets each press. */
 class FakeBackButton {
@@ -95,7 +99,7 @@ beforeEach(() => {
           }),
       },
     },
-    { provide: SCREENS, useValue: (name: string) => ({ HomePage, StoryViewerPage })[name] },
+    { provide: SCREENS, useValue: (name: string) => ({ HomePage, StoryViewerPage, AuthenticationPage })[name] },
   ]);
   rootNav = new FakeNavStack();
   TestBed.inject(AppNavigation).attach(rootNav);
@@ -433,5 +437,21 @@ describe('the hardware back button', () => {
 
     await backButton.press();
     expect(device.exits).toBe(1);
+  });
+});
+
+describe('a session the server refuses', () => {
+  it('is forgotten on this phone (the key pair stays), and the login screen comes back, saying so, once', async () => {
+    const storage = new StorageHelper();
+    storage.user = { username: '+919876543210', token: 'session-token' };
+    storage.keys = { private_key: 'private', public_key: 'public' };
+    open();
+    const events = TestBed.inject(EventBusService);
+    events.publish(SESSION_REFUSED_EVENT);
+    events.publish(SESSION_REFUSED_EVENT);
+    await vi.waitFor(() => expect(rootNav.top?.page).toBe(AuthenticationPage));
+    expect(storage.user).toBeUndefined();
+    expect(storage.keys).toEqual({ private_key: 'private', public_key: 'public' });
+    expect(TestBed.inject(FakeNativeToast).messages).toEqual(['Session Expired! Log in Again.']);
   });
 });

@@ -32,12 +32,16 @@ import { IonTabButton } from '../../app/ionic/ion-tab-button';
 import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { constructOutline, home, notifications, personCircle, search } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { Subscription, take } from 'rxjs';
+import { StorageHelper } from '../../helpers/storage.helper';
+import { ERROR_MESSAGES, SESSION_REFUSED_EVENT } from '../../helpers/utils';
 import { DevicePlatform } from '../../native/device-platform';
 import { PushClient, PushNotification } from '../../native/push-client';
 import { AppNavigation } from '../../providers/app-navigation.service';
+import { EventBusService } from '../../providers/event-bus.service';
 import { NotificationsService } from '../../providers/notifications.service';
 import { ScreenMemory } from '../../providers/screen-memory.service';
+import { SharedUtilsService } from '../../providers/shared-utils.service';
 import { SCREENS, ScreenName } from '../screens';
 import { LifecycleEvent, TabScreens, announceTabSwitch, announceToTab, tabScreensIn } from './tab-lifecycle';
 
@@ -120,6 +124,9 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   ];
   private readonly menu = inject(MenuController);
   private readonly memory = inject(ScreenMemory);
+  private readonly events = inject(EventBusService);
+  private readonly utils = inject(SharedUtilsService);
+  private sessionWatch: Subscription | undefined;
   /** What the page showed before a reload: its first entry comes back to it (later entries select Home). */
   private readonly restored = this.memory.recall();
   private entered = false;
@@ -171,8 +178,20 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.sessionWatch = this.events.on(SESSION_REFUSED_EVENT).pipe(take(1)).subscribe(() => void this.sessionEnded());
     this.pushNotificationsSetup();
     this.showUnreadCount();
+  }
+
+  /**
+   * The server refused the session (it expired, or was ended on another phone): nothing here goes on without one.
+   * The session is forgotten on this phone (the key pair stays) and the login screen comes back, saying so.
+   */
+  private async sessionEnded(): Promise<void> {
+    new StorageHelper().forgetSession();
+    this.utils.createToast(ERROR_MESSAGES.sessionExpired);
+    const login = await this.screens('AuthenticationPage');
+    if (login) await this.navigation.setRoot(login);
   }
 
   /**
@@ -249,6 +268,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.sessionWatch?.unsubscribe();
     this.pushSubscription?.unsubscribe();
     this.backButton?.unsubscribe();
     this.swipes?.destroy();
