@@ -68,18 +68,43 @@ describe('entering the screen', () => {
     expect(keyboard().visible).toBe(true);
   });
 
-  it('leaves the focus and the keyboard alone while its tab is hidden (the tab bar builds every tab at start)', async () => {
+  it.each([
+    ['stays hidden: no focus, no keyboard (the tab bar builds every tab at start)', [] as string[], false],
+    ['is shown after the delay (a busy phone drew its tab late): focused then', ['show'], true],
+    ['is left, then shown as another tab is built: no focus', ['leave', 'show'], false],
+  ])('a screen still hidden when the focus is due, that %s', async (_, steps, focused) => {
+    const rects: object[] = [];
+    const watchers: (() => void)[] = [];
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(private readonly changed: () => void) {}
+      observe() { watchers.push(this.changed); }
+      disconnect() { watchers.splice(watchers.indexOf(this.changed) >>> 0, 1); }
+    });
     TestBed.resetTestingModule();
     configureTestInjector([
       ...provideFakeNativeLibs(),
       { provide: DocumentService, useValue: { searchStories } },
-      { provide: ElementRef, useValue: new ElementRef({ getClientRects: () => [] }) },
+      { provide: ElementRef, useValue: new ElementRef({ getClientRects: () => rects }) },
     ]);
-    const { page, box } = open();
-    page.ionViewWillEnter();
-    await vi.advanceTimersByTimeAsync(150);
-    expect(box.focused).toBe(false);
-    expect(keyboard().shows).toBe(0);
+    try {
+      const { page, box } = open();
+      page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(150);
+      for (const step of steps) {
+        if (step === 'leave') page.ionViewWillLeave();
+        else {
+          rects.push({});
+          for (const watcher of [...watchers]) watcher();
+        }
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(box.focused).toBe(focused);
+      expect(keyboard().shows).toBe(focused ? 1 : 0);
+      page.ngOnDestroy();
+      expect(watchers).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -70,6 +70,8 @@ export class SearchPage implements OnDestroy {
   @ViewChild(IonSearchbar) searchbar: SearchBox | undefined;
 
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Watches a screen still hidden when its focus was due, to focus it once its tab shows it. */
+  private shownWatch: ResizeObserver | undefined;
   private debounceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly gestureTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -78,12 +80,16 @@ export class SearchPage implements OnDestroy {
     this.documents.set([]);
     this.searched.set(undefined);
     this.failure.set(undefined);
-    clearTimeout(this.focusTimer);
+    this.stopFocusing();
     this.focusTimer = setTimeout(() => void this.focusSearch(), FOCUS_DELAY_MS);
   }
 
+  ionViewWillLeave(): void {
+    this.stopFocusing();
+  }
+
   ngOnDestroy(): void {
-    clearTimeout(this.focusTimer);
+    this.stopFocusing();
     clearTimeout(this.debounceTimer);
     for (const timer of this.gestureTimers) clearTimeout(timer);
     this.gestureTimers.clear();
@@ -140,12 +146,30 @@ export class SearchPage implements OnDestroy {
     return this.searchbar?.value ?? '';
   }
 
+  private stopFocusing(): void {
+    clearTimeout(this.focusTimer);
+    this.shownWatch?.disconnect();
+    this.shownWatch = undefined;
+  }
+
   private async focusSearch(): Promise<void> {
     const searchbar = this.searchbar;
     if (!searchbar) return;
     // The tab bar builds every tab's screen at start, hidden; opening the keyboard then would cover the home tab.
-    // The screen is entered again when its tab is shown.
-    if (this.host && this.host.nativeElement.getClientRects().length === 0) return;
+    // A screen entered while its tab is not shown yet (a busy phone may draw the tab later than the delay) takes
+    // the focus once it is shown, unless it is left first.
+    const host = this.host?.nativeElement;
+    if (host && host.getClientRects().length === 0) {
+      if (typeof ResizeObserver !== 'function') return;
+      this.shownWatch?.disconnect();
+      this.shownWatch = new ResizeObserver(() => {
+        if (host.getClientRects().length === 0) return;
+        this.stopFocusing();
+        void this.focusSearch();
+      });
+      this.shownWatch.observe(host);
+      return;
+    }
     searchbar.value = '';
     try {
       await searchbar.setFocus();
