@@ -28,6 +28,14 @@ import { checkManifest, type ManifestContext } from '../../stories/manifest';
 import { MANIFEST_MAX_LENGTH } from '../../../src/helpers/story-manifest';
 import { STORY_NAME_MAX_LENGTH } from '../../../src/models/stories';
 
+/** A post's answer: the version stored, its name, its folder and its content's identifier. */
+interface PostAnswer {
+  story_id: string;
+  story_name: string;
+  directory: string;
+  data_ipfs_hash: string;
+}
+
 /** The end of a post's hold on the content a worker stored for it (see `PostContents`). */
 interface HeldContents {
   end?: (failed: boolean) => Promise<void>;
@@ -177,6 +185,9 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const checked = checkManifest(body, await manifestContext());
         if ('errors' in checked) throw new Refusal(400, checked.errors);
       };
+      // The same post again (a retry of one whose answer was lost): answered as the first was, nothing stored twice.
+      const first = await storedAlready(asker, received.content!.supplement.cid);
+      if (first) return reply.code(201).send(first);
       await manifestRefusal();
 
       const { supplement, preview, dataSize } = received.content!;
@@ -196,6 +207,18 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
     },
   );
+
+  /**
+   * The answer of the owner's version whose content is this content: only the same post has the same ciphertext
+   * (each post is sealed anew), so a post that finds one is that post sent again.
+   */
+  async function storedAlready(owner: string, supplementCid: string): Promise<PostAnswer | undefined> {
+    const row = await ctx.db.get<{ id: string; story_name: string; directory: string }>(
+      'SELECT v.id AS id, v.story_name AS story_name, s.directory AS directory FROM stories s JOIN story_versions v ON v.story_id = s.id WHERE s.owner_id = ? AND v.supplement_cid = ?',
+      [owner, supplementCid],
+    );
+    return row && { story_id: row.id, story_name: row.story_name, directory: row.directory, data_ipfs_hash: supplementCid };
+  }
 
   async function storePost(
     _request: FastifyRequest,
@@ -246,7 +269,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         manifest: body.manifest ?? null,
         manifestSignature: body.manifest ? (body.manifest_signature ?? null) : null,
       };
+      let first: PostAnswer | undefined;
       const placedIn = await ctx.atomically(async () => {
+        // Looked for again where the owner's posts are settled one at a time: the same post sent twice at once.
+        first = await storedAlready(asker, supplement.cid);
+        if (first) return first.directory;
         await plan.recheck(asker, size);
         // Stored, the post counts in the account's usage: its claim goes as the transaction commits, so that a post
         // checked next never counts it twice.
@@ -269,7 +296,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         // Its checks (the quota, the story still the asker's, the version's number) read only the owner's stories,
         // which only the owner's posts add to: posts of other owners may run meanwhile.
       }, { serializeOn: [`owner:${asker}`] });
-      return reply.code(201).send({ story_id: versionId, story_name: body.story_name, directory: placedIn, data_ipfs_hash: supplement.cid });
+      return reply.code(201).send(first ?? { story_id: versionId, story_name: body.story_name, directory: placedIn, data_ipfs_hash: supplement.cid });
   }
 
   });

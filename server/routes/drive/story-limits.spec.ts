@@ -94,6 +94,26 @@ describe('large story posts', () => {
   });
 });
 
+describe('a post sent again', () => {
+  it.each([
+    ['a new story, again once answered', 10, false, false],
+    ['a large new story, twice at once', 300_000, true, false],
+    ['a large new version, again once answered', 300_000, false, true],
+  ])('is answered as the first time and stored once: %s', async (_name, octets, atOnce, revision) => {
+    start();
+    const alice = await signUp(app, 'Alice', 'Menon');
+    const key = storyKey();
+    const story = storyIdentity();
+    const first = revision ? ((await post(alice, phonePost(alice.keys, [JPEG], 'Scan', { key, story }))).json() as { story_id: string }).story_id : undefined;
+    const body = { ...phonePost(alice.keys, [photo(octets)], 'Scan', { key, story, sequence: revision ? 2 : 1 }), ...(first ? { story_id: first, is_revision: true } : {}) };
+    const answers = atOnce ? await Promise.all([post(alice, body), post(alice, body)]) : [await post(alice, body), await post(alice, body)];
+    expect(answers.map((answer) => answer.statusCode)).toEqual([201, 201]);
+    expect(answers[1]!.json()).toEqual(answers[0]!.json());
+    const versions = await app.dudori.db.all<{ n: number }>('SELECT count(*) AS n FROM story_versions');
+    expect(versions[0]!.n).toBe(revision ? 2 : 1);
+  });
+});
+
 describe('what one account may store and post', () => {
   it('refuses a post past the quota with 413 naming it, while another account still posts', async () => {
     start({ storageQuotaBytes: MIB });
@@ -158,9 +178,10 @@ describe('what one account may store and post', () => {
   });
 
   it.each([
-    ['ten different new versions', (bodies: Record<string, unknown>[]) => bodies],
-    ['the same new version twice', (bodies: Record<string, unknown>[]) => [bodies[0]!, bodies[0]!]],
-  ])('keeps no content of posts refused once stored: %s of one story at once', async (_name, pick) => {
+    // The same post twice is stored once and answered twice as such: its content is neither kept twice nor dropped.
+    ['ten different new versions', (bodies: Record<string, unknown>[]) => bodies, [201, ...Array(9).fill(400)]],
+    ['the same new version twice', (bodies: Record<string, unknown>[]) => [bodies[0]!, bodies[0]!], [201, 201]],
+  ])('keeps no content of posts refused once stored: %s of one story at once', async (_name, pick, codes) => {
     start();
     const alice = await signUp(app, 'Alice', 'Menon');
     const key = storyKey();
@@ -169,7 +190,7 @@ describe('what one account may store and post', () => {
     const storyId = (first.json() as { story_id: string }).story_id;
     const versions = Array.from({ length: 10 }, (_, i) => ({ ...phonePost(alice.keys, [photo(300_000, String.fromCharCode(65 + i))], 'Scan', { key, story, sequence: 2 }), story_id: storyId, is_revision: true }));
     const answers = await Promise.all(pick(versions).map((body) => post(alice, body)));
-    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, ...Array(answers.length - 1).fill(400)]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual(codes);
     const named = await app.dudori.db.all<{ cid: string }>('SELECT supplement_cid AS cid FROM story_versions UNION SELECT preview_cid FROM story_versions WHERE preview_cid IS NOT NULL');
     const kept = await app.dudori.db.all<{ cid: string }>('SELECT cid FROM contents');
     expect(kept.map((row) => row.cid).sort()).toEqual(named.map((row) => row.cid).sort());
