@@ -162,6 +162,8 @@ const SQL = {
     FROM access a JOIN stories s ON s.id = a.story_id JOIN story_versions v ON v.id = s.current_version_id
     WHERE a.user_id = @asker AND a.status = 'granted' ORDER BY a.updated_at DESC, v.id`,
   storyOfVersion: 'SELECT story_id FROM story_versions WHERE id = ?',
+  ownedVersionWithContent: `SELECT v.id AS id, v.story_name AS story_name, s.directory AS directory
+    FROM stories s JOIN story_versions v ON v.story_id = s.id WHERE s.owner_id = ? AND v.supplement_cid = ?`,
   directories: 'SELECT name FROM directories WHERE owner_id = ? ORDER BY created_at, rowid',
   directory: 'SELECT 1 AS found FROM directories WHERE owner_id = ? AND name = ?',
   addDirectory: 'INSERT INTO directories (owner_id, name, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
@@ -200,6 +202,11 @@ export class StoryRepository {
 
   version(id: string): Promise<VersionRow | undefined> {
     return this.db.get<VersionRow>(SQL.version, [id]);
+  }
+
+  /** The owner's version whose content has this identifier (only a post sent again has the same ciphertext). */
+  async ownedVersionWithContent(ownerId: string, supplementCid: string): Promise<{ id: string; story_name: string; directory: string } | undefined> {
+    return this.db.get<{ id: string; story_name: string; directory: string }>(SQL.ownedVersionWithContent, [ownerId, supplementCid]);
   }
 
   /** The number of a story's newest version (0 for none): the next version gets the number after it. */

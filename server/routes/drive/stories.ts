@@ -213,10 +213,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
    * (each post is sealed anew), so a post that finds one is that post sent again.
    */
   async function storedAlready(owner: string, supplementCid: string): Promise<PostAnswer | undefined> {
-    const row = await ctx.db.get<{ id: string; story_name: string; directory: string }>(
-      'SELECT v.id AS id, v.story_name AS story_name, s.directory AS directory FROM stories s JOIN story_versions v ON v.story_id = s.id WHERE s.owner_id = ? AND v.supplement_cid = ?',
-      [owner, supplementCid],
-    );
+    const row = await stories.ownedVersionWithContent(owner, supplementCid);
     return row && { story_id: row.id, story_name: row.story_name, directory: row.directory, data_ipfs_hash: supplementCid };
   }
 
