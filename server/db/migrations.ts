@@ -343,4 +343,12 @@ export const MIGRATIONS: readonly Migration[] = [
         FROM stories s JOIN story_versions v ON v.story_id = s.id GROUP BY s.owner_id;
     `,
   },
+  {
+    version: 10,
+    name: 'versions found by their content',
+    sql: `
+      -- A post sent again (a retry whose answer was lost) is found by its content's identifier on every post.
+      CREATE INDEX story_versions_by_supplement ON story_versions(supplement_cid);
+    `,
+  },
 ];

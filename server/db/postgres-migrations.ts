@@ -292,4 +292,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         FROM stories s JOIN story_versions v ON v.story_id = s.id GROUP BY s.owner_id;
     `,
   },
+  {
+    version: 7,
+    name: 'versions found by their content (SQLite step 10)',
+    sql: `
+      CREATE INDEX story_versions_by_supplement ON story_versions(supplement_cid);
+    `,
+  },
 ];
