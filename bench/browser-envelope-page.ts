@@ -91,6 +91,8 @@ async function ours(files: string[], timed: Timed): Promise<Opened> {
   const sealed = (await timed(() => engine.buildEnvelope({ privateKeyPem, data: '', files })))!;
   // The server hands the AES texts back as JSON strings: decoding our octets stands for it, untimed.
   const stored = sealed.files.map((f) => decoder.decode(f[1]));
+  // That untimed work ends its task before the next part is watched: its length is not the opening's.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return timed(() => engine.openStory({ privateKeyPem, key: sealed.key, data: sealed.data[1], files: stored }));
 }
 
