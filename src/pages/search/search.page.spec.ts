@@ -68,6 +68,24 @@ describe('entering the screen', () => {
     expect(keyboard().visible).toBe(true);
   });
 
+  it('focuses a bar that draws its input later than the delay, once it has drawn it', async () => {
+    const { page, box } = open();
+    let drawn!: () => void;
+    const input = new Promise<void>((resolve) => (drawn = resolve));
+    let ready = false;
+    // As the bar does: its focus is a no-op until its input exists.
+    box.setFocus = async () => { if (ready) box.focused = true; };
+    (box as SearchBox).getInputElement = async () => { await input; return {} as HTMLInputElement; };
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(box.focused).toBe(false);
+    ready = true;
+    drawn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.focused).toBe(true);
+    expect(keyboard().visible).toBe(true);
+  });
+
   it.each([
     ['stays hidden: no focus, no keyboard (the tab bar builds every tab at start)', [] as string[], false],
     ['is shown after the delay (a busy phone drew its tab late): focused then', ['show'], true],

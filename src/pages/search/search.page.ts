@@ -23,6 +23,8 @@ export const REFRESH_GESTURE_MS = 300;
 export interface SearchBox {
   value?: string | null;
   setFocus(): Promise<void>;
+  /** The bar's input once the bar has drawn it. */
+  getInputElement?(): Promise<HTMLInputElement>;
 }
 
 
@@ -172,6 +174,8 @@ export class SearchPage implements OnDestroy {
     }
     searchbar.value = '';
     try {
+      // The bar's focus does nothing before the bar has drawn its input, which a busy phone does late: wait for it.
+      await searchbar.getInputElement?.();
       await searchbar.setFocus();
       await this.keyboard.show();
     } catch (err) {
