@@ -4,7 +4,7 @@ import { AesDecryptError } from '../openssl-aes';
 import type { PemPublicKey, SignatureText } from '../rsa';
 import { WorkerCalls } from '../worker-calls';
 import { engineHandlers } from './dispatch';
-import { UNENCRYPTED_MARKER, pdfOfDataUrl, platformBase64Octets } from './engine';
+import { UNENCRYPTED_MARKER, isStreamedFile, pdfOfDataUrl, platformBase64Octets } from './engine';
 import type { EnvelopeFile, EnvelopeRequest, OpenRequest, OpenedOctets, OpenedStory, ProgressListener, SealedEnvelope } from './engine';
 import type { EngineOperations, OpeningNotice } from './protocol';
 
@@ -149,12 +149,31 @@ class WorkerEngine implements EnvelopeEngine {
   ): Promise<EngineOperations[N]['result']> {
     const preview = this.previewElsewhere(request);
     const ticket = preview && this.nextTicket++;
+    const digests = this.digestsElsewhere(request);
+    const digestTickets = digests?.map((digest) => (digest ? this.nextTicket++ : null));
     const [[wire], transfer] = await this.outbound<[EnvelopeRequest]>([request], filesAsOctets);
-    const sealed = this.calls.call(op, [wire, ticket], { transfer, onNotice: onProgress });
+    const sealed = this.calls.call(op, digestTickets ? [wire, ticket, digestTickets] : [wire, ticket], { transfer, onNotice: onProgress });
     if (preview && ticket !== undefined) {
       void preview.catch(() => null).then((drawn) => this.calls.call('deliverPreview', [ticket, drawn])).catch(() => undefined);
     }
+    digests?.forEach((digest, i) => {
+      const digestTicket = digestTickets?.[i];
+      if (!digest || typeof digestTicket !== 'number') return;
+      // A digest that fails to come is null: the envelope then fails rather than sign what it did not hash.
+      void digest.catch(() => null).then((made) => this.calls.call('deliverDigest', [digestTicket, made])).catch(() => undefined);
+    });
     return sealed;
+  }
+
+  /**
+   * By file, the signature's SHA-512 of each large chosen file taken in the other worker from the same file, beside
+   * the envelope's encryption and manifest hash in this one (each hash alone takes about as long as the rest of the
+   * sealing); undefined where there is no such file, or no worker for it.
+   */
+  private digestsElsewhere(request: EnvelopeRequest): (Promise<Uint8Array<ArrayBuffer>> | undefined)[] | undefined {
+    if (!Array.isArray(request.files) || !request.files.some(isStreamedFile)) return undefined;
+    if (!this.calls.hasWorker() || !this.drawer.hasWorker()) return undefined;
+    return request.files.map((file) => (isStreamedFile(file) ? this.drawer.call('chosenFileDigest', [file]) : undefined));
   }
 
   /**

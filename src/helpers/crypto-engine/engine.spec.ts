@@ -562,6 +562,38 @@ describe('files and stored texts cross to the worker as octets', () => {
     expect(decodeImageDataUrl(await previewOf(['call', 'delivery'], null))!.width).toBe(300);
   });
 
+  it("signs a large chosen file by the digest the other worker takes of it: the one-thread post; a digest that fails to come fails the seal", async () => {
+    const content = new Blob([crypto.randomBytes(Math.ceil((STREAMED_FROM * 3) / 4) + 1)]);
+    const text = 'data:application/pdf;base64,' + Buffer.from(await content.arrayBuffer()).toString('base64');
+    const manifest = { story: 'c'.repeat(32), sequence: 1, name: 'Deed', category: null };
+    const request = { privateKeyPem: keys.private_key, data: '', files: [JPEG, { content, mediaType: 'application/pdf' }], manifest };
+    const parsed = async (blob: Blob | undefined) => JSON.parse(await blob!.text()) as { files: [string, string][]; manifest: string };
+    const [elsewhere, here] = [await parsed(await engine.sealPost(request)), await parsed(await sealPostBody(request))];
+    const [sealing, drawer] = workers;
+    expect(drawer.received.map((r) => r.op)).toContain('chosenFileDigest');
+    expect(sealing.received.map((r) => r.op)).toEqual(expect.arrayContaining(['sealPost', 'deliverDigest']));
+    expect(sealing.received.map((r) => r.op)).not.toContain('chosenFileDigest');
+    expect(elsewhere.files.map((f) => f[0])).toEqual(here.files.map((f) => f[0]));
+    expect(elsewhere.files[1][0]).toBe(crypto.sign('sha512', Buffer.from(text), keys.private_key).toString('hex'));
+    expect(parseManifest(elsewhere.manifest)!.files).toEqual([await sha256Hex(JPEG), await sha256Hex(text)]);
+
+    /** The other worker dies when asked, or answers with a failure or with what is no SHA-512. */
+    const failing = (answer: 'dies' | 'fails' | 'short') => class extends TransferringWorker {
+      override postMessage(message: { call: number; op: string; args: [{ files?: unknown[] }] }, transfer: Transferable[] = []): void {
+        if (message.op !== 'chosenFileDigest') return super.postMessage(message, transfer);
+        queueMicrotask(() => this.dispatchEvent(answer === 'dies' ? new Event('error') : Object.assign(new Event('message'), {
+          data: answer === 'fails' ? { call: message.call, error: { name: 'Error', message: 'unreadable' } } : { call: message.call, result: new Uint8Array(20) },
+        })));
+      }
+    };
+    for (const answer of ['dies', 'fails', 'short'] as const) {
+      const Drawer = failing(answer);
+      let made = 0;
+      const broken = createEnvelopeEngine(() => (made++ === 0 ? new TransferringWorker() : new Drawer()) as unknown as Worker);
+      await expect(broken.sealPost(request), answer).rejects.toThrow('The file could not be hashed.');
+    }
+  });
+
   it('finds a PDF first file in its octets (no preview), and draws one for a first image', async () => {
     const encoder = new TextEncoder();
     const pdfFirst = (await buildEnvelope({ privateKeyPem: keys.private_key, data: '', files: [encoder.encode(PDF), JPEG] }))!;

@@ -381,6 +381,12 @@ export interface EnvelopeRequest {
    * adds it); null when none came, and it is drawn here.
    */
   previewDrawn?: Promise<string | null>;
+  /**
+   * By file, the SHA-512 of a large chosen file's plaintext (see `chosenFileDigest`), taken meanwhile on another
+   * thread (never crosses to the worker: the worker adds it); its signature is made of that digest, and a failure
+   * fails the envelope. A file without one is hashed here as it is encrypted.
+   */
+  digestsElsewhere?: readonly (Promise<Bytes> | undefined)[];
 }
 
 /**
@@ -599,6 +605,24 @@ async function sealedInSteps<T>(
 /** A story's file as the engine takes it: a data URL's text, its ASCII octets, or the chosen file it stands for. */
 export type EnvelopeFile = string | Uint8Array | ChosenFile;
 
+/**
+ * Whether a story's file is hashed a step at a time as it is sealed (see `STREAMED_FROM`), and so may be hashed
+ * for its signature on another thread (see `chosenFileDigest`).
+ */
+export function isStreamedFile(file: EnvelopeFile): file is ChosenFile {
+  return isChosenFile(file) && dataUrlLength(file) > STREAMED_FROM;
+}
+
+/**
+ * The SHA-512 of the plaintext a chosen file stands for (its data URL's octets), read and encoded a step at a time
+ * as sealing does: for another thread to take beside the sealing's encryption.
+ */
+export async function chosenFileDigest(file: ChosenFile): Promise<Bytes> {
+  const whole = sha512.create();
+  for await (const step of chosenFileSteps(file)) whole.update(step);
+  return whole.digest();
+}
+
 /** The length of the data URL text of a story's file. */
 function dataUrlLength(file: EnvelopeFile): number {
   return isChosenFile(file) ? dataUrlHeaderOf(file).length + base64Length(file.content.size) : file.length;
@@ -697,16 +721,21 @@ async function sealParts<T>(
   const hashes = request.manifest ? files.map(() => '') : undefined;
   const firstPlaintext = isPdfFile(first) || request.previewImage ? undefined : Promise.resolve(plaintextOf(first));
   const sealing = Promise.all(files.map(async (file, i): Promise<SignedPair<T[]>> => {
-    if (isChosenFile(file) && dataUrlLength(file) > STREAMED_FROM) {
-      // Hashed a step at a time as it is encrypted (the platform hashes only what it is given whole), then signed.
-      const whole = sha512.create();
+    if (isStreamedFile(file)) {
+      // Hashed a step at a time as it is encrypted (the platform hashes only what it is given whole), then signed;
+      // the signature's digest perhaps taken on another thread meanwhile.
+      const elsewhere = request.digestsElsewhere?.[i];
+      elsewhere?.catch(() => undefined); // awaited below, once the file is encrypted
+      const whole = elsewhere ? undefined : sha512.create();
       const stated = hashes && sha256.create();
       const pieces = await sealedInSteps(storyKey, chosenFileSteps(file), dataUrlLength(file), keep, advance, (step) => {
-        whole.update(step);
+        whole?.update(step);
         stated?.update(step);
       });
       if (hashes && stated) hashes[i] = hexEncode(stated.digest());
-      return [hexEncode(sha512SignDigest(rsa, whole.digest())), pieces];
+      const digest = whole ? whole.digest() : await elsewhere!;
+      if (!(digest instanceof Uint8Array) || digest.length !== 64) throw new Error('The file could not be hashed.');
+      return [hexEncode(sha512SignDigest(rsa, digest)), pieces];
     }
     const bytes = i === 0 && firstPlaintext ? await firstPlaintext : await plaintextOf(file);
     const signed = (async () => {
