@@ -171,6 +171,18 @@ describe('entry', () => {
     expect(remembered.at(-1)).toBe(first === 'home' ? undefined : 'home');
   });
 
+  it.each([
+    ['a return to the root', (page: TabsPage) => page.ionViewDidEnter()],
+    ['a push message opened from the background', (_page: TabsPage) => TestBed.inject(FakePushClient).emit({ foreground: false })],
+  ])('gives way, after %s, to a tab the user shows within the delay', async (_, event) => {
+    const { page, tabs } = open();
+    event(page);
+    await showTab(tabs, 1); // the user's tap, before the delayed selection is due
+    vi.advanceTimersByTime(SELECT_DELAY_MS);
+    expect(tabs.selected).toBe(TABS[1].tab);
+    expect(page.selectedIndex()).toBe(1);
+  });
+
   it('keeps one back-button handler in force, above the overlays of Ionic, until the screen goes', () => {
     const { page } = open();
     page.ionViewDidEnter();

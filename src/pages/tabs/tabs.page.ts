@@ -171,6 +171,8 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private backButton: Subscription | undefined;
   private swipes: Gesture | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** How many times the tab shown changed: a delayed selection gives way to a change made after it was asked for. */
+  private tabChanges = 0;
 
   constructor() {
     defineIonTabs();
@@ -287,6 +289,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     const index = TABS.findIndex((entry) => entry.tab === tab);
     if (index < 0) return;
     const previous = this.selectedIndex();
+    if (previous !== index) this.tabChanges++;
     this.selectedIndex.set(index);
     this.memory.rememberTab(TABS[index].tab);
     if (index === ALERTS_TAB) this.alertBadge.set('');
@@ -369,10 +372,15 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     this.announcements = this.announcements.then(() => send(screens)).catch(() => undefined);
   }
 
+  /**
+   * Selects the tab after the delay, unless a tab was shown meanwhile: a tab the user taps within the delay (on a
+   * busy phone the entry itself may come late) is not taken away again.
+   */
   private selectLater(index: number): void {
+    const changes = this.tabChanges;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.selectTab(index);
+      if (this.tabChanges === changes) this.selectTab(index);
     }, SELECT_DELAY_MS);
     this.timers.add(timer);
   }
