@@ -246,3 +246,11 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/** `Uint8Array.prototype.setFromBase64`, where the platform has it. */
+export type SetFromBase64 = (
+  this: Uint8Array,
+  text: string,
+  options?: { lastChunkHandling?: 'loose' | 'stop-before-partial' },
+) => { read: number; written: number };
+export const nativeSetFromBase64 = (Uint8Array.prototype as { setFromBase64?: SetFromBase64 }).setFromBase64;

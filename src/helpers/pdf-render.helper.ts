@@ -1,6 +1,6 @@
 import { device } from '../native/device';
 import type { PdfDocument, PdfPage } from '../native/device';
-import { base64Decode } from './encoding';
+import { base64Decode, nativeSetFromBase64, type SetFromBase64 } from './encoding';
 import { ChosenFile, isChosenFile } from '../models/formats';
 
 /** The scale pages are drawn at when the caller gives none. */
@@ -15,12 +15,7 @@ export const PDF_DECODE_STEP_CHARS = 2 ** 21;
 
 const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
 
-export type SetFromBase64 = (
-  this: Uint8Array,
-  text: string,
-  options?: { lastChunkHandling?: 'loose' | 'stop-before-partial' },
-) => { read: number; written: number };
-const nativeSetFromBase64 = (Uint8Array.prototype as { setFromBase64?: SetFromBase64 }).setFromBase64;
+export type { SetFromBase64 } from './encoding';
 
 /** The octets of a Base64 text, with the platform's decoder where it has one; undefined when it is not Base64. */
 function decodeBase64(text: string): Uint8Array | undefined {

@@ -1,5 +1,6 @@
 import {
-  base64Decode, base64DecodeOctets, base64Encode, base64EncodeInto, hexEncode, isAscii, utf8Bytes, utf8Text,
+  base64Decode, base64DecodeOctets, base64Encode, base64EncodeInto, hexEncode, isAscii, nativeSetFromBase64, utf8Bytes, utf8Text,
+  type SetFromBase64,
 } from '../encoding';
 import { checkContent, uncheckedGatewayOctets } from '../cid';
 import { AesDecryptError, AesText } from '../openssl-aes';
@@ -907,13 +908,7 @@ export async function openStory(request: OpenRequest): Promise<OpenedStory> {
 
 const QUOTE = 0x22, BACKSLASH = 0x5c;
 
-/** `Uint8Array.prototype.setFromBase64`, where the platform has it. */
-export type SetFromBase64 = (
-  this: Uint8Array,
-  text: string,
-  options?: { lastChunkHandling?: 'loose' | 'stop-before-partial' },
-) => { read: number; written: number };
-const nativeSetFromBase64 = (Uint8Array.prototype as { setFromBase64?: SetFromBase64 }).setFromBase64;
+export type { SetFromBase64 } from '../encoding';
 
 /** Characters of Base64 decoded at a time by `base64OctetsInPieces`. */
 export const BASE64_PIECE = 1 << 20;
