@@ -38,6 +38,14 @@ export function isOfflineFailure(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { offline?: unknown }).offline === true;
 }
 
+/**
+ * Whether a failure is the server refusing the session a request was sent with (401). The signed-in screens leave
+ * it to the tabs screen, which hears it from the server client, says so once and leads back to the login.
+ */
+export function isSessionRefusal(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 401;
+}
+
 /** Something that can be dismissed: a loading indicator or a toast. */
 export interface Dismissible {
   dismiss(): unknown;

@@ -101,7 +101,8 @@ describe('the lists', () => {
 
   it.each([
     ['no connection', 0, ['Connectivity Error! Please try again after ensuring Internet Connectivity.']],
-    ['an expired session', 401, ['Session Expired! Log in Again.']],
+    // The tabs screen tells a refused session once, and leads back to the login: no second toast here.
+    ['an expired session', 401, []],
     ['a server error', 500, ["Server Error! Somthing's wrong."]],
     ['any other refusal', 403, []],
   ])('a failed request (%s) is reported by its kind; the message stays and the other list is stored', async (_, status, shown) => {

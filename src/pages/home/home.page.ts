@@ -18,7 +18,7 @@ import { add, addCircle, gridOutline, listOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { NetworkMonitor } from '../../native/network-monitor';
 import { StorageHelper } from '../../helpers/storage.helper';
-import { OFFLINE_MESSAGE, UPLOAD_KEPT_EVENT, appEvents, errorCallback, isOfflineFailure, loggerCallback } from '../../helpers/utils';
+import { OFFLINE_MESSAGE, UPLOAD_KEPT_EVENT, appEvents, errorCallback, isOfflineFailure, isSessionRefusal, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { DocumentService, OwnerStories, StoryRecord } from '../../providers/document.service';
 import { EventBusService } from '../../providers/event-bus.service';
@@ -186,7 +186,8 @@ export class HomePage implements OnInit, OnDestroy {
       return;
     }
     if (failure) {
-      // One report is enough when both fail the same way (no connection, expired session).
+      // One report is enough when both fail the same way (no connection); a refused session is the tabs screen's.
+      if (isSessionRefusal(failure.reason)) return;
       errorCallback(failure.reason, null, (text) => this.utils.createToast(text), log);
       return;
     }

@@ -275,13 +275,15 @@ describe('answering a request', () => {
       () => documents.respondToStoryAccess.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 })),
       ERROR_MESSAGES.connectivity,
     ],
+    // The tabs screen tells a refused session once, and leads back to the login: no second toast here.
+    ['grant with a session the server refused', true, () => documents.respondToStoryAccess.mockRejectedValueOnce(new HttpErrorResponse({ status: 401 })), ''],
   ])('%s (swipe button): its toast, the list is not reloaded', async (_, grant, answer, toast) => {
     const asked = request(7);
     const page = await entered([], [asked]);
     answer();
     const item = { close: vi.fn().mockResolvedValue(true) };
     await page.answer(asked, grant, item);
-    expect(toasts()).toEqual([toast]);
+    expect(toasts()).toEqual(toast ? [toast] : []);
     expect(documents.getPendingAccessRequests).toHaveBeenCalledTimes(1);
     expect(page.pendingDocs()).toEqual([asked]);
     expect(item.close).toHaveBeenCalled();

@@ -18,7 +18,7 @@ import { IonSegmentButton } from '../../app/ionic/ion-segment-button';
 import { IonToolbar } from '../../app/ionic/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { documentTextOutline } from 'ionicons/icons';
-import { errorCallback, isOfflineFailure, OFFLINE_MESSAGE } from '../../helpers/utils';
+import { errorCallback, isOfflineFailure, isSessionRefusal, OFFLINE_MESSAGE } from '../../helpers/utils';
 import { AccessRequestRecord, DocumentService } from '../../providers/document.service';
 import { NotificationRecord, NotificationsService } from '../../providers/notifications.service';
 import { SharedUtilsService } from '../../providers/shared-utils.service';
@@ -221,7 +221,8 @@ export class NotificationsPage {
     try {
       result = await this.documents.respondToStoryAccess(request.story_id, request.from_user, grant);
     } catch (err) {
-      // No connection, an expired session and a server fault get the fixed texts every screen shows.
+      // No connection and a server fault get the fixed texts every screen shows; a refused session is the tabs screen's.
+      if (isSessionRefusal(err)) return;
       const toast = (message: string) => this.utils.createToast(message);
       errorCallback(err, null, toast, (other) => toast(failureText(other)));
       return;
