@@ -8,6 +8,9 @@
  *   (read and opened) and the 50 image decodes, one after another, as plain browser calls.
  * Then the same list cold: on a phone that has just logged in, every preview fetched from the gateway and
  * decrypted (median of five fresh browser contexts).
+ *
+ * BENCH_TRACE=<file>: the first relaunch is traced (Chromium's tracing, every thread of the browser) from navigation
+ * to all previews shown; the busy threads are printed after the lines.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { WATCH_FOR_INTERACTIVE } from './interactive';
+import { startTrace } from './trace';
 import {
   ROOT,
   CPU_SLOWDOWN,
@@ -69,11 +73,14 @@ async function main(): Promise<void> {
     const fromLaunch: number[] = [];
     const asked: number[] = [];
     const launchLongest: number[] = [];
+    let threads: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       // A relaunch: the application's page loaded again, slowed from its first instruction.
       await throttle(cdp, CPU_SLOWDOWN);
+      const trace = run === 0 && process.env['BENCH_TRACE'] ? await startTrace(bench.browser) : undefined;
       await page.goto(stack.origin);
       const shownAt = await allPreviewsShown(page);
+      if (trace) threads = await trace.stop(process.env['BENCH_TRACE']!, 'navigationStart', 'previews shown');
       const startedAt = await listRequestedAt(page);
       fromLaunch.push(shownAt);
       asked.push(startedAt);
@@ -106,6 +113,7 @@ async function main(): Promise<void> {
     console.log(ratioLine(`home list of ${STORIES} stories, warm, ${CPU_SLOWDOWN}x CPU`, median(ours), median(references)));
     console.log(`home list of ${STORIES} stories, warm, ${CPU_SLOWDOWN}x CPU longest task: ${median(longest).toFixed(0)} ms`);
     console.log(`home list of ${STORIES} stories, cold, ${CPU_SLOWDOWN}x CPU: ${median(cold).toFixed(0)} ms`);
+    for (const line of threads) console.log(`# trace: ${line}`);
   } finally {
     await bench.close();
     await bare.close();
@@ -153,6 +161,7 @@ async function allPreviewsShown(page: import('playwright-core').Page): Promise<n
       const images = [...document.querySelectorAll<HTMLImageElement>('page-home img.preview')];
       if (images.length >= count && images.every((image) => image.complete && image.naturalWidth > 0)) {
         w.__previewsShownAt = performance.now();
+        performance.mark('previews shown');
         return;
       }
       requestAnimationFrame(check);
