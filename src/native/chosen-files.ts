@@ -47,3 +47,16 @@ export class PickedFileNames {
 export function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
+
+/**
+ * Whether a chosen file can still be read. A browser's file stands for the file on the device as it was when it was
+ * chosen: once that file is changed or removed, every read of it fails. One octet is enough to tell.
+ */
+export async function stillReadable(file: Blob): Promise<boolean> {
+  try {
+    await file.slice(0, 1).arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -26,6 +26,33 @@ import { UNTITLED_STORY, UPLOAD_MESSAGES, UploadPage } from './upload.page';
 import { STORY_NAME_MAX_LENGTH } from '../../models/stories';
 import type { ChosenFile, StoryFileSource } from '../../models/formats';
 
+/**
+ * A PDF chosen on the web: the browser reads it from the device each time it is needed, so once the file there is
+ * changed or removed (`change()`), every read of it fails, as the browser's do.
+ */
+function chosenOnDevice(octets: Uint8Array): { chosen: ChosenFile; change: () => void } {
+  const state = { changed: false };
+  const notReadable = () => new DOMException('The requested file could not be read.', 'NotReadableError');
+  class DeviceFile extends Blob {
+    override slice(start?: number, end?: number, type?: string): Blob {
+      return new DeviceFile([super.slice(start, end, type)]);
+    }
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      return state.changed ? Promise.reject(notReadable()) : super.arrayBuffer();
+    }
+    override bytes(): Promise<Uint8Array<ArrayBuffer>> {
+      return state.changed ? Promise.reject(notReadable()) : super.bytes();
+    }
+    override text(): Promise<string> {
+      return state.changed ? Promise.reject(notReadable()) : super.text();
+    }
+    override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+      return state.changed ? new ReadableStream({ start: (controller) => controller.error(notReadable()) }) : super.stream();
+    }
+  }
+  return { chosen: { content: new DeviceFile([octets as Uint8Array<ArrayBuffer>]), mediaType: 'application/pdf' }, change: () => (state.changed = true) };
+}
+
 /** Stand-ins for the screens the upload screen opens. */
 class TabsPage {}
 class StoryViewerPage {}
@@ -187,7 +214,7 @@ describe('pushInStory', () => {
     expect(renderer.loads.map((bytes) => Buffer.from(bytes).equals(octets))).toEqual([true, true]);
     page.removeFile(second);
     await vi.waitFor(() => expect(renderer.destroyed).toHaveLength(1));
-    page.uploadDocument();
+    await page.uploadDocument();
     expect(documents.uploadStory.mock.calls[0].slice(0, 2)).toEqual([UNTITLED_STORY, [first, IMAGE]]);
     const letGo = vi.spyOn(renderer, 'letGo');
     page.ngOnDestroy();
@@ -414,6 +441,98 @@ describe('uploadDocument ("Upload")', () => {
     expect(toasts()).toEqual([UPLOAD_MESSAGES.noDocument]);
     expect(documents.uploadStory).not.toHaveBeenCalled();
     expect(nav.top?.page).toBe(StoryViewerPage);
+  });
+});
+
+describe('a chosen PDF changed or removed on the phone after it was chosen', () => {
+  const octets = () => Buffer.from(PDF.slice(PDF.indexOf(',') + 1), 'base64');
+  const slideTexts = (page: UploadPage) => page.slides().map((slide) => page.unreadable().get(slide.id));
+
+  /** A screen with an image and a PDF chosen on the device, named and filed. */
+  async function story(): Promise<{ page: UploadPage; chosen: ChosenFile; change: () => void }> {
+    const { chosen, change } = chosenOnDevice(octets());
+    const page = await withFiles([IMAGE, '.jpeg'], [chosen, '.pdf']);
+    page.storyName.set('Degree');
+    page.storyCategory.set('education');
+    return { page, chosen, change };
+  }
+
+  it('before "Upload": said on the screen, which keeps the story; chosen again, it is posted', async () => {
+    const { page, chosen, change } = await story();
+    expect(slideTexts(page)).toEqual([undefined, undefined]);
+    change();
+    await page.uploadDocument();
+    await settle();
+    expect(documents.uploadStory).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([UPLOAD_MESSAGES.fileGone]);
+    expect(nav.top?.page).toBe(UploadPage);
+    expect([page.files, page.storyName(), page.storyCategory()]).toEqual([[IMAGE, chosen], 'Degree', 'education']);
+    expect(slideTexts(page)).toEqual([undefined, UPLOAD_MESSAGES.fileGone]);
+    // Tapped again, it says so again; removed and chosen anew, the story goes.
+    await page.uploadDocument();
+    expect(toasts()).toEqual([UPLOAD_MESSAGES.fileGone, UPLOAD_MESSAGES.fileGone]);
+    page.removeFile(chosen);
+    const again = chosenOnDevice(octets()).chosen;
+    page.pushInStory(again, '.pdf');
+    await settle(1000);
+    await page.uploadDocument();
+    expect(documents.uploadStory).toHaveBeenCalledWith('Degree', [IMAGE, again], 'education', null);
+  });
+
+  it('two taps on "Upload" while the files are looked at post the story once', async () => {
+    const { page } = await story();
+    void page.uploadDocument();
+    void page.uploadDocument();
+    await settle();
+    expect(documents.uploadStory).toHaveBeenCalledTimes(1);
+  });
+
+  it('while it is sealed: the toast says why, and the screen comes back with the story, the slide saying so too', async () => {
+    const { page, chosen, change } = await story();
+    documents.uploadStory.mockImplementation(async () => {
+      change();
+      throw new DOMException('The requested file could not be read.', 'NotReadableError');
+    });
+    await page.uploadDocument();
+    await settle(1000);
+    expect(toasts()).toEqual([`${UPLOAD_MESSAGES.failed} ${UPLOAD_MESSAGES.fileGone}`]);
+    expect(nav.stack.map((entry) => entry.page)).toEqual([TabsPage, StoryViewerPage, UploadPage]);
+    const returned = createIn(UploadPage);
+    Object.assign(returned, nav.top?.params);
+    returned.ngOnInit();
+    await settle(1000);
+    expect([returned.files, returned.storyName(), returned.storyCategory()]).toEqual([[IMAGE, chosen], 'Degree', 'education']);
+    expect(slideTexts(returned)).toEqual([undefined, UPLOAD_MESSAGES.fileGone]);
+  });
+
+  it('before its slide is drawn, the slide says so; opened, it says so and opens nothing', async () => {
+    const { chosen, change } = chosenOnDevice(octets());
+    change();
+    const page = await withFiles([chosen, '.pdf']);
+    expect(slideTexts(page)).toEqual([UPLOAD_MESSAGES.fileGone]);
+    await page.openFile(chosen, 0);
+    expect(nav.top?.page).toBe(UploadPage);
+    expect(toasts()).toEqual([UPLOAD_MESSAGES.fileGone]);
+  });
+
+  it.each([
+    ['before "Update": nothing is sent', 'before', UPLOAD_MESSAGES.fileGone, 0],
+    ['while it is sealed', 'sealing', `${UPLOAD_MESSAGES.failed} ${UPLOAD_MESSAGES.fileGone}`, 1],
+  ])('for a new version, %s; the screen stays with its files, the slide saying so', async (_, when, toast, sent) => {
+    const { chosen, change } = chosenOnDevice(octets());
+    const page = open({ file: chosen, type: '.pdf', forVersionUpdate: true, document: STORY });
+    await settle(1000);
+    if (when === 'before') change();
+    documents.updateStory.mockImplementation(async () => {
+      change();
+      throw new DOMException('The requested file could not be read.', 'NotReadableError');
+    });
+    await page.updateDocument();
+    expect(documents.updateStory).toHaveBeenCalledTimes(sent);
+    expect(toasts()).toEqual([toast]);
+    expect(loadings().shown).toEqual([]);
+    expect(nav.top?.page).toBe(UploadPage);
+    expect([page.files, slideTexts(page)]).toEqual([[chosen], [UPLOAD_MESSAGES.fileGone]]);
   });
 });
 

@@ -16,6 +16,7 @@ import { LoadingController } from '../../app/ionic/loading-controller';
 import { ModalController } from '../../app/ionic/modal-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, chevronDown, closeCircle, cloudUploadOutline, documentTextOutline, pricetagOutline } from 'ionicons/icons';
+import { stillReadable } from '../../native/chosen-files';
 import { screenSurface } from '../../native/drawing-surface';
 import { device } from '../../native/device';
 import { DataUrl } from '../../helpers/image-codec';
@@ -44,6 +45,8 @@ export const UPLOAD_MESSAGES = {
   missingResult: 'Error Occured while upload',
   failed: 'Error Occured while upload.',
   unreadablePdf: 'This PDF cannot be read.',
+  /** A chosen file read from the device when it is needed, which was changed or removed there since. */
+  fileGone: 'This PDF was changed or removed on the phone after it was chosen: remove it and choose it again.',
   /** After a new version of a self-attested story: the attestation vouched for the content it replaces. */
   versionNotSelfAttested: 'The new version is not self-attested yet: self-attest it to vouch for it too.',
   storageFull: 'Your storage is full',
@@ -138,8 +141,10 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   private readonly storyFiles = signal<StoryFile[]>([]);
-  /** The files (by id) whose PDF the renderer could not read: said on their slides, and never posted. */
-  readonly unreadable = signal<ReadonlySet<number>>(new Set());
+  /** The files (by id) whose PDF could not be read, and why: said on their slides, and never posted. */
+  readonly unreadable = signal<ReadonlyMap<number, string>>(new Map());
+  /** "Upload" or "Update" is checking the chosen files before it goes on: another tap waits for it. */
+  private sending = false;
   private nextId = 0;
   private pressX: number | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -223,7 +228,7 @@ export class UploadPage implements OnInit, OnDestroy {
       // The document loads from now on (pdf.js in its worker), while the indicator comes up and the slide is made.
       const renderer = new PdfRenderHelper(file);
       this.renderers.set(id, renderer);
-      void this.renderPreview(renderer, position, id);
+      void this.renderPreview(renderer, position, id, file);
     }
     this.later(PAGER_MOVE_DELAY_MS, () => this.slideTo(this.storyFiles().length - 1, SLIDE_SPEED_MS));
   }
@@ -265,7 +270,17 @@ export class UploadPage implements OnInit, OnDestroy {
     const viewer = await this.screens('PdfViewerPage');
     if (!viewer) return;
     const isImage = this.storyFiles()[position]?.isImage ?? true;
-    const text = isChosenFile(file) ? await envelopeEngine().dataUrlOf(file.content, file.mediaType) : file;
+    let text: DataUrl;
+    try {
+      text = isChosenFile(file) ? await envelopeEngine().dataUrlOf(file.content, file.mediaType) : file;
+    } catch (err) {
+      loggerCallback('ERROR_READING_PDF')(err);
+      const id = this.storyFiles().find((f) => f.file === file)?.id;
+      const why = (await this.goneAmong([file])).length ? UPLOAD_MESSAGES.fileGone : UPLOAD_MESSAGES.unreadablePdf;
+      if (id !== undefined) this.markUnreadable(id, why);
+      this.utils.createToast(why);
+      return;
+    }
     await this.navigation.push(viewer, isImage ? { imageData: text } : { pdfFile: text });
   }
 
@@ -286,8 +301,13 @@ export class UploadPage implements OnInit, OnDestroy {
     return true;
   }
 
-  /** "Upload": encrypts and posts the story, then closes at once; the outcome arrives later as a toast. */
-  uploadDocument(): void {
+  /**
+   * "Upload": encrypts and posts the story, then closes at once; the outcome arrives later as a toast. A chosen
+   * file is first read a little, so that one changed or removed on the phone since is said here, with the story
+   * still on the screen.
+   */
+  uploadDocument(): void | Promise<void> {
+    if (this.sending) return;
     if (this.storyName() === '') this.storyName.set(UNTITLED_STORY);
     const files = this.files;
     if (files.length === 0) {
@@ -305,13 +325,25 @@ export class UploadPage implements OnInit, OnDestroy {
     const storyName = this.storyName();
     const category = this.storyCategory();
     const returned: ReturnedStory = { files: this.storyFiles().map(({ file, isImage }) => ({ file, isImage })), name: storyName, category };
-    const posting = this.documents.uploadStory(storyName, files, category, this.previewImage());
+    const preview = this.previewImage();
+    if (!files.some(isChosenFile)) return this.post(storyName, files, category, preview, returned);
+    this.sending = true;
+    return this.refuseGone().then((refused) => {
+      this.sending = false;
+      if (!refused) this.post(storyName, files, category, preview, returned);
+    });
+  }
+
+  private post(storyName: string, files: StoryFileSource[], category: string | undefined, preview: DataUrl | null, returned: ReturnedStory): void {
+    const posting = this.documents.uploadStory(storyName, files, category, preview);
     void this.navigation.pop();
     posting.then(
       (result) => this.utils.createToast(isPresent(result) ? UPLOAD_MESSAGES.uploaded : UPLOAD_MESSAGES.missingResult),
       async (err: unknown) => {
-        // The server's reason (a full account, too many posts) tells the user what to do about it.
-        const reason = refusalReason(err);
+        // The server's reason (a full account, too many posts) tells the user what to do about it; so does a chosen
+        // file that could not be read for the sealing because it changed on the phone meanwhile.
+        const gone = (await this.goneAmong(files)).length > 0;
+        const reason = gone ? UPLOAD_MESSAGES.fileGone : refusalReason(err);
         this.utils.createToast(reason ? `${UPLOAD_MESSAGES.failed} ${reason}` : UPLOAD_MESSAGES.failed);
         new StorageHelper().isUploading = false;
         // A post that found no network, or a limit that may lift, is kept, sealed, for a Retry from the home screen.
@@ -340,8 +372,18 @@ export class UploadPage implements OnInit, OnDestroy {
       this.utils.createToast(UPLOAD_MESSAGES.noDocument);
       return;
     }
-    if (this.refuseStorageFull() || this.refuseUnreadable()) return;
+    if (this.sending || this.refuseStorageFull() || this.refuseUnreadable()) return;
     const preview = this.previewImage();
+    this.sending = true;
+    try {
+      await this.postVersion(files, preview);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async postVersion(files: StoryFileSource[], preview: DataUrl | null): Promise<void> {
+    if (await this.refuseGone()) return;
     const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
     await loading.present();
     let result: PostedStory;
@@ -353,7 +395,8 @@ export class UploadPage implements OnInit, OnDestroy {
         (progress) => (loading.message = progressMessage(progress)),
       );
     } catch {
-      this.utils.createToast(UPLOAD_MESSAGES.failed);
+      const gone = await this.markGone();
+      this.utils.createToast(gone ? `${UPLOAD_MESSAGES.failed} ${UPLOAD_MESSAGES.fileGone}` : UPLOAD_MESSAGES.failed);
       void loading.dismiss();
       return;
     }
@@ -396,15 +439,41 @@ export class UploadPage implements OnInit, OnDestroy {
     return surface ? surface.toDataURL('image/png') : null;
   }
 
-  /** A story with a PDF the renderer could not read is not posted: it would show a blank page to every reader. */
+  /** A story with a PDF that could not be read is not posted: it would show a blank page to every reader. */
   private refuseUnreadable(): boolean {
     const unreadable = this.unreadable();
-    if (!this.storyFiles().some((f) => unreadable.has(f.id))) return false;
-    this.utils.createToast(UPLOAD_MESSAGES.unreadablePdf);
+    const first = this.storyFiles().find((f) => unreadable.has(f.id));
+    if (!first) return false;
+    this.utils.createToast(unreadable.get(first.id) ?? UPLOAD_MESSAGES.unreadablePdf);
     return true;
   }
 
-  private async renderPreview(renderer: PdfRenderHelper, position: number, id: number): Promise<void> {
+  /** Says so and gives true when a chosen file was changed or removed on the phone since it was chosen. */
+  private async refuseGone(): Promise<boolean> {
+    if (!(await this.markGone())) return false;
+    this.utils.createToast(UPLOAD_MESSAGES.fileGone);
+    return true;
+  }
+
+  /** Marks the slides of the chosen files that can no longer be read; gives whether there was one. */
+  private async markGone(): Promise<boolean> {
+    const gone = new Set(await this.goneAmong(this.files));
+    const slides = this.storyFiles().filter((f) => gone.has(f.file));
+    for (const slide of slides) this.markUnreadable(slide.id, UPLOAD_MESSAGES.fileGone);
+    return slides.length > 0;
+  }
+
+  /** The chosen files among `files` that can no longer be read (data URLs always can). */
+  private async goneAmong(files: readonly StoryFileSource[]): Promise<StoryFileSource[]> {
+    const readable = await Promise.all(files.map((file) => (isChosenFile(file) ? stillReadable(file.content) : true)));
+    return files.filter((_, i) => !readable[i]);
+  }
+
+  private markUnreadable(id: number, why: string): void {
+    this.unreadable.update((ids) => new Map([...ids, [id, why]]));
+  }
+
+  private async renderPreview(renderer: PdfRenderHelper, position: number, id: number, file: StoryFileSource): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
     await loading.present();
     // Not cancelled with the screen: the indicator must go away even when the screen closed in the meantime.
@@ -422,9 +491,9 @@ export class UploadPage implements OnInit, OnDestroy {
       }
       renderer
         .renderPdfPage(surface, 1, PREVIEW_SCALE)
-        .catch((err: unknown) => {
+        .catch(async (err: unknown) => {
           loggerCallback('ERROR_READING_PDF')(err);
-          this.unreadable.update((ids) => new Set([...ids, id]));
+          this.markUnreadable(id, (await this.goneAmong([file])).length ? UPLOAD_MESSAGES.fileGone : UPLOAD_MESSAGES.unreadablePdf);
         })
         .finally(() => void loading.dismiss());
     }, PDF_RENDER_DELAY_MS);
