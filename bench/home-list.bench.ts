@@ -4,8 +4,8 @@
  * - from launch (navigation) to all 50 previews on screen, against the bare Ionic page's warm start (its scripts
  *   cached) to interactive, in the same browser at the same slowdown;
  * - from the list request to all 50 previews on screen, against the work that cannot be avoided, in the same page
- *   and at the same slowdown: the two list reads, the 50 dynamic records from the gateway, the 50 cache entries
- *   (read and opened) and the 50 image decodes, one after another, as plain browser calls.
+ *   and at the same slowdown: the two list reads, then for each record its kept dynamic record and its kept preview
+ *   (each read from the cache database and opened) and the image decode, one after another, as plain browser calls.
  * Then the same list cold: on a phone that has just logged in, every preview fetched from the gateway and
  * decrypted (median of five fresh browser contexts).
  *
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
       launchLongest.push(await longestTaskSince(page, 0));
       ours.push(shownAt - startedAt);
       longest.push(await longestTaskSince(page, startedAt));
-      references.push(await reference(page, stack.apiUrl, stack.ipfsUrl, owner.token));
+      references.push(await reference(page, stack.apiUrl, owner.token));
       await throttle(cdp, 1);
     }
     await close();
@@ -176,9 +176,9 @@ async function allPreviewsShown(page: import('playwright-core').Page): Promise<n
 }
 
 /** The unavoidable reads and decodes of the list, as plain calls in the page; gives their time (ms). */
-function reference(page: import('playwright-core').Page, apiUrl: string, ipfsUrl: string, token: string): Promise<number> {
+function reference(page: import('playwright-core').Page, apiUrl: string, token: string): Promise<number> {
   return page.evaluate(
-    async ({ api, ipfs, session }) => {
+    async ({ api, session }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open('dudori-cache');
         request.onsuccess = () => resolve(request.result);
@@ -191,6 +191,10 @@ function reference(page: import('playwright-core').Page, apiUrl: string, ipfsUrl
           request.onerror = () => reject(request.error);
         });
       const sealingKey = (await read('__sealing_key__')) as CryptoKey;
+      const opened = async (key: string) => {
+        const sealed = (await read(key)) as { iv: Uint8Array; data: ArrayBuffer };
+        return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, sealingKey, sealed.data));
+      };
       const started = performance.now();
       const headers = { authorization: `Token ${session}` };
       const [owned, shared] = await Promise.all([
@@ -198,18 +202,26 @@ function reference(page: import('playwright-core').Page, apiUrl: string, ipfsUrl
         fetch(`${api}drive/shared_with_me/?use_ipfs=true`, { headers }).then((r) => r.json() as Promise<{ ipfs_hash: string }[]>),
       ]);
       for (const record of [...Object.values(owned).flat(), ...shared]) {
-        const dynamic = (await (await fetch(ipfs + record.ipfs_hash)).json()) as { story_preview_data: string };
-        const sealed = (await read(`entry:preview:${dynamic.story_preview_data}`)) as { iv: Uint8Array; data: ArrayBuffer };
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, sealingKey, sealed.data);
+        // The dynamic record as kept: a JSON text of the gateway's JSON text.
+        const dynamic = JSON.parse(JSON.parse(new TextDecoder().decode(await opened(`entry:dynamic:${record.ipfs_hash}`))) as string) as { story_preview_data: string };
+        const preview = await opened(`entry:preview:${dynamic.story_preview_data}`);
         const image = new Image();
-        image.src = JSON.parse(new TextDecoder().decode(plain)) as string;
+        if (preview[0] === 1) {
+          // An image kept as its octets: 0x01, the type's length, the type, a 32-octet hash, the octets.
+          const typeEnd = 2 + preview[1]!;
+          const type = new TextDecoder().decode(preview.subarray(2, typeEnd));
+          image.src = URL.createObjectURL(new Blob([preview.subarray(typeEnd + 32)], { type }));
+        } else {
+          image.src = JSON.parse(new TextDecoder().decode(preview)) as string;
+        }
         await image.decode();
+        if (image.src.startsWith('blob:')) URL.revokeObjectURL(image.src);
       }
       const elapsed = performance.now() - started;
       db.close();
       return elapsed;
     },
-    { api: apiUrl, ipfs: ipfsUrl, session: token },
+    { api: apiUrl, session: token },
   );
 }
 

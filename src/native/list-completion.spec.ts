@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { createStore, get } from 'idb-keyval';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stack, startStack } from '../../server/testing';
 import { TestUser, call, envelope, signUp, storyKey } from '../../server/test-support';
@@ -91,6 +92,26 @@ describe('completing list records in the cache worker', () => {
     await store.remove(`dynamic:${hashes[1]}`);
     expect(summary((await complete()).events)).toEqual(summary(events));
     expect(asked).toEqual([`/ipfs/${hashes[1]}`]);
+  });
+
+  it("keeps a decrypted preview sealed as its image's octets, and shows it again from them", async () => {
+    await complete();
+    const previewHash = ((await store.get<string>(`dynamic:${hashes[0]}`))!.match(/"story_preview_data":"(\w+)"/))![1]!;
+    const sealed = (await get(`entry:preview:${previewHash}`, createStore(dbName, 'entries'))) as { data: ArrayBuffer };
+    // Its octets after a header (form, type, the text's SHA-256), and the seal's tag; none of it readable.
+    const octets = Buffer.from(previews[0]!.split(',')[1]!, 'base64');
+    expect(sealed.data.byteLength).toBe(2 + 'image/png'.length + 32 + octets.length + 16);
+    expect(Buffer.from(sealed.data).includes(octets)).toBe(false);
+    expect(await store.get(`preview:${previewHash}`)).toBe(previews[0]);
+
+    asked = [];
+    const { events } = await complete();
+    const preview = events.find((event) => event.kind === 'preview' && event.index === 0) as Extract<CompletionEvent, { kind: 'preview' }>;
+    expect(preview.preview).toBe(previews[0]);
+    expect(preview.sha256).toBe(await sha256OfText(previews[0]!));
+    expect(Buffer.from(await preview.image!.arrayBuffer())).toEqual(octets);
+    expect(preview.image!.type).toBe('image/png');
+    expect(asked).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { gatewayText } from '../helpers/cid';
-import { base64Decode, hexEncode } from '../helpers/encoding';
+import { hexEncode } from '../helpers/encoding';
 import { sha256OfText } from '../helpers/story-manifest';
 import { CompletionEvent, CompletionSteps, completeRecordsInOrder, reportedError } from '../helpers/record-completion';
 import { SealedCacheStore } from './sealed-cache-store';
+import { dataUrlOfKept, imageOfDataUrl, readKeptImage } from './kept-images';
 
 /**
  * A list's records completed where the cache database's entries are (the cache worker): the gateway reads, the
@@ -119,7 +120,7 @@ async function readStored(store: SealedCacheStore, hashes: readonly (string | nu
   const reads: Promise<void>[] = [];
   for (let start = 0; start < previewHashes.length; start += PREVIEWS_PER_READ) {
     const some = previewHashes.slice(start, start + PREVIEWS_PER_READ);
-    reads.push(store.getManyJsonOctets(some.map(previewKey)).then((previews) => some.forEach((hash, i) => {
+    reads.push(store.getManyOctets(some.map(previewKey)).then((previews) => some.forEach((hash, i) => {
       const preview = previews[i] && keptPreview(previews[i]);
       if (preview) kept.previews.set(hash, preview);
     }), () => undefined));
@@ -168,41 +169,31 @@ export function storeSteps(
       const { openPreview } = await import('./preview-opening');
       return openPreview(call.privateKeyPem, wrappedKey, encrypted);
     },
-    cachePreview: (hash, preview) => store.set(previewKey(hash), preview),
+    cachePreview: (hash, preview) => store.setImage(previewKey(hash), preview),
   };
-}
-
-const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-
-/** The octets of a Base64 text: by the platform's decoder where it has one (many times faster), else by ours. */
-function base64Octets(text: string): Uint8Array | undefined {
-  if (nativeFromBase64) {
-    try {
-      return nativeFromBase64(text);
-    } catch {
-      // Stricter than ours about some texts: ours decides.
-    }
-  }
-  return base64Decode(text);
 }
 
 /** A preview's image as octets: of a Base64 data URL of an image type; undefined for anything else. */
 export function previewImage(preview: string): Blob | undefined {
-  const match = /^data:(image\/[\w.+-]+);base64,/.exec(preview);
-  if (!match) return undefined;
-  const octets = base64Octets(preview.slice(match[0].length));
-  return octets ? new Blob([octets as BlobPart], { type: match[1] }) : undefined;
+  const image = imageOfDataUrl(preview);
+  return image ? new Blob([image.octets as BlobPart], { type: image.type }) : undefined;
 }
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
 /**
- * A kept preview from its JSON text's octets. A data URL is a JSON string with nothing escaped, so its own UTF-8
+ * A kept preview from the octets it was kept as. An image kept as its octets comes with its hash and its octets
+ * (see kept-images): only its text is made. A data URL kept as a JSON string has nothing escaped, so its own UTF-8
  * lies between the quotes: its text is decoded and its hash made from those octets, not from a parse and an
  * encoding again. Any other JSON text goes the long way; one that is not a text is no preview.
  */
 function keptPreview(json: Uint8Array): KeptPreview | undefined {
+  const image = readKeptImage(json);
+  if (image) {
+    const extras: PreviewExtras = { sha256: image.sha256, image: new Blob([image.octets as BlobPart], { type: image.type }) };
+    return { text: dataUrlOfKept(image), extras: Promise.resolve(extras) };
+  }
   if (json.length >= 2 && json[0] === QUOTE && json[json.length - 1] === QUOTE && !json.includes(BACKSLASH)) {
     const octets = json.subarray(1, -1);
     const text = new TextDecoder().decode(octets);

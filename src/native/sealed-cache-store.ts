@@ -1,4 +1,6 @@
 import { UseStore, clear, del, get, getMany, set } from 'idb-keyval';
+import { sha256OfText } from '../helpers/story-manifest';
+import { dataUrlOfKept, keptImageForm, readKeptImage } from './kept-images';
 import { ValueSealer, createStore, isSealedValue } from './sealed-values';
 
 /**
@@ -27,7 +29,10 @@ export class SealedCacheStore {
   private async open<T>(stored: unknown): Promise<T | undefined> {
     if (!isSealedValue(stored)) return undefined;
     try {
-      return JSON.parse(await (await this.getSealer()).open(stored)) as T;
+      const octets = await (await this.getSealer()).openOctets(stored);
+      // An image kept as its octets is given as the data URL it was kept from.
+      const image = readKeptImage(octets);
+      return (image ? dataUrlOfKept(image) : JSON.parse(new TextDecoder().decode(octets))) as T;
     } catch {
       return undefined;
     }
@@ -45,10 +50,11 @@ export class SealedCacheStore {
   }
 
   /**
-   * The JSON texts of several keys' values as octets (their UTF-8), read in one transaction: for a reader that
-   * takes what it needs from the octets themselves. Undefined where there is no value or it does not open.
+   * Several keys' values as the octets they were kept as (a JSON text's UTF-8, or an image's kept form: see
+   * kept-images), read in one transaction: for a reader that takes what it needs from the octets themselves.
+   * Undefined where there is no value or it does not open.
    */
-  async getManyJsonOctets(keys: string[]): Promise<(Uint8Array | undefined)[]> {
+  async getManyOctets(keys: string[]): Promise<(Uint8Array | undefined)[]> {
     if (!keys.length) return [];
     const stored = await getMany(keys.map((key) => this.keyOf(key)), this.idb);
     return Promise.all(stored.map(async (value) => {
@@ -60,6 +66,16 @@ export class SealedCacheStore {
   async set(key: string, value: unknown): Promise<void> {
     const sealed = await (await this.getSealer()).seal(JSON.stringify(value ?? null));
     await set(this.keyOf(key), sealed, this.idb);
+  }
+
+  /**
+   * Stores an image's data URL whose text hashes to `sha256` (hex; hashed here when not given) as its octets (see
+   * kept-images); any other value, and a data URL that its octets would not spell again, as `set` stores it.
+   */
+  async setImage(key: string, dataUrl: unknown, sha256?: string): Promise<void> {
+    const form = typeof dataUrl === 'string' ? keptImageForm(dataUrl, sha256 ?? (await sha256OfText(dataUrl))) : undefined;
+    if (!form) return this.set(key, dataUrl);
+    await set(this.keyOf(key), await (await this.getSealer()).sealOctets(form), this.idb);
   }
 
   async remove(key: string): Promise<void> {

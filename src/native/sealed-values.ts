@@ -26,8 +26,13 @@ export class ValueSealer {
   }
 
   async seal(text: string): Promise<SealedValue> {
+    return this.sealOctets(new TextEncoder().encode(text));
+  }
+
+  /** Seals octets as they are (`openOctets` gives them back). */
+  async sealOctets(octets: Uint8Array): Promise<SealedValue> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, new TextEncoder().encode(text));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, octets as BufferSource);
     return { iv, data };
   }
 
