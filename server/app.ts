@@ -71,6 +71,11 @@ export interface AppOptions {
   version?: string;
   /** Limits on attempts, sessions and waits; what is not given comes from the environment or the defaults. */
   limits?: Partial<SecurityLimits>;
+  /**
+   * Where large posts' bodies are written while they are handled (each removed once its post is answered);
+   * default a new folder in the system's temporary folder, removed when the server closes.
+   */
+  uploadDir?: string;
 }
 
 /** Keeps tokens that travel in query strings (push streams, logout) out of the request log. */
@@ -153,6 +158,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       googleOrigin: options.googleOrigin?.replace(/\/+$/, ''),
       webRoot: resolve(options.webRoot ?? join(REPO_ROOT, 'dist', 'app')),
       limits,
+      uploadDir: options.uploadDir,
     },
     now,
     app.log,

@@ -107,4 +107,6 @@ export interface ServerSettings {
   webRoot: string;
   /** The limits on attempts, sessions and waits. */
   limits: SecurityLimits;
+  /** Where large posts' bodies are written while they are handled; a folder of its own when not given. */
+  uploadDir?: string;
 }

@@ -45,13 +45,22 @@ function failed(failure: ParseFailure): Refusal {
   return new Refusal(400, { [GENERAL]: [failure === 'complex' ? TOO_COMPLEX : MESSAGES.malformed] });
 }
 
-/** Passes the octets on, refusing the body once more than `max` went through. */
-function capped(max: number): Transform {
+/** What a body may still be: called with the octets read so far, it throws to refuse the body there. */
+export type BodyMeter = (octets: number) => void;
+
+/** Passes the octets on, refusing the body once more than `max` went through, or where the meter refuses it. */
+function capped(max: number, meter: BodyMeter | undefined): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       seen += chunk.length;
-      callback(seen > max ? tooLarge(max) : null, chunk);
+      if (seen > max) return callback(tooLarge(max));
+      try {
+        meter?.(seen);
+      } catch (err) {
+        return callback(err as Error);
+      }
+      callback(null, chunk);
     },
   });
 }
@@ -121,16 +130,20 @@ type WithFiles = FastifyRequest & { [TEMPORARY]?: string[] };
  * and written out by a worker thread. Either way the route gets the body with its large texts as placeholders,
  * and `request.storyPost`. The files go once the request is answered.
  */
-export function installStoryPostParser(scope: FastifyInstance, options: { workers: PostWorkers; uploadDir: string; maxBytes: number }): void {
-  const { workers, uploadDir, maxBytes } = options;
+export function installStoryPostParser(
+  scope: FastifyInstance,
+  options: { workers: PostWorkers; uploadDir: string; maxBytes: number; meterOf?: (request: FastifyRequest) => BodyMeter | undefined },
+): void {
+  const { workers, uploadDir, maxBytes, meterOf } = options;
   let made: Promise<unknown> | undefined;
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
     const declared = Number(request.headers['content-length']);
     if (declared > maxBytes) throw tooLarge(maxBytes);
+    const meter = meterOf?.(request);
     if (declared <= SMALL_POST) {
       const chunks: Buffer[] = [];
-      await pipeline(payload, capped(Math.min(maxBytes, SMALL_POST)), async (source: AsyncIterable<Buffer>) => {
+      await pipeline(payload, capped(Math.min(maxBytes, SMALL_POST), meter), async (source: AsyncIterable<Buffer>) => {
         for await (const chunk of source) chunks.push(chunk);
       });
       const bytes = Buffer.concat(chunks);
@@ -150,7 +163,7 @@ export function installStoryPostParser(scope: FastifyInstance, options: { worker
     await (made ??= mkdir(uploadDir, { recursive: true }));
     const bodyFile = join(uploadDir, randomId());
     (request as WithFiles)[TEMPORARY] = [bodyFile];
-    await pipeline(payload, capped(maxBytes), fileOf(bodyFile));
+    await pipeline(payload, capped(maxBytes, meter), fileOf(bodyFile));
     const result = (await workers.prepare(bodyFile)) as Exclude<PostJobResult, { stored: true }>;
     if ('failure' in result) throw failed(result.failure);
     request.storyPost = {

@@ -17,10 +17,33 @@ export const STORAGE_FULL = (quota: number, used: number) =>
 export const TOO_MANY_POSTS = (wait: number) => `Too many stories posted. Please try again in ${waitText(wait)}.`;
 
 /**
+ * Octets of a post's body that its size against the quota does not count (every member but the files and the
+ * preview: signatures, the wrapped key, names, the manifest, the data), more than an envelope holds even at its
+ * schema's bounds with every character escaped (about 135 kB). A body longer than what the account may still
+ * store by more than this is refused before it is read, or as soon as that many octets came.
+ */
+export const UNCOUNTED_OCTETS = 256 * 1024;
+
+/** A post's hold on its account's quota, from before its body is read until it is stored or refused. */
+export interface QuotaClaim {
+  /**
+   * The body's octets read so far (or declared): the claim grows to what they must store at least, refused (413)
+   * when that does not fit. Nothing is awaited: posts read side by side each see the others' claims.
+   */
+  read(octets: number): void;
+  /** The post's size once known: the claim becomes that (413 when it does not fit beside what is stored and claimed). */
+  settle(size: number): Promise<void>;
+  /** Lets the claim go (again after a `settle`, which takes it anew). */
+  release(): void;
+}
+
+/**
  * What an account may still store, and how often it may post. A post counts against the account's and the
- * address's rates before its body is read, and is refused then when the account is already full. Once its size
- * is known the post claims that much of the quota (checked and claimed in one step, before anything is awaited),
- * until the transaction that stores it has committed: posts sent side by side cannot together store past it.
+ * address's rates before its body is read, and is refused then when the account is already full or its declared
+ * length cannot fit. It claims a part of the quota from then on (checked and claimed in one step, before anything
+ * is awaited): what its body must store at least as it is read, then its size once known, until the transaction
+ * that stores it has committed. Posts sent side by side cannot together store past the quota, nor write to disk
+ * much more of their bodies than it leaves.
  */
 export class StoragePlan {
   /** Octets claimed by posts on their way to the database, per account. */
@@ -39,13 +62,15 @@ export class StoragePlan {
    * Counts a post against the rates (429 beyond them), refusing it with 413 when the account is full. The post
    * is counted in memory at once (before anything is awaited), so that posts sent side by side each see the
    * others; it is written to the database only once answered (`counted`), so that a body trickled in or never
-   * sent costs no write. Gives the function that does that.
+   * sent costs no write. Gives the function that does that, and the post's claim on the quota (of the declared
+   * length, when there is one).
    */
-  async admit(userId: string, address: string): Promise<(sent: boolean) => Promise<void>> {
+  async admit(userId: string, address: string, declared?: number): Promise<{ counted: (sent: boolean) => Promise<void>; claim: QuotaClaim }> {
     const { limits } = this.ctx.settings;
     const attempts = this.ctx.guard.attempts;
     const subjects: [string, number][] = [[userId, limits.storyPostsPerAccountPerHour], [addressSubject(address), limits.storyPostsPerAddressPerHour]];
     for (const [subject] of subjects) this.inFlight.set(subject, (this.inFlight.get(subject) ?? 0) + 1);
+    let claim: QuotaClaim | undefined;
     let done = false;
     const leave = () => {
       if (done) return;
@@ -66,37 +91,54 @@ export class StoragePlan {
       if (wait > 0) throw tooManyAttempts(TOO_MANY_POSTS(wait), wait);
       const { used } = await this.usage(userId);
       if (used + (this.claimed.get(userId) ?? 0) >= limits.storageQuotaBytes) throw this.full(used);
+      claim = this.claimFor(userId, used);
+      if (declared !== undefined && Number.isFinite(declared)) claim.read(declared);
     } catch (err) {
+      claim?.release();
       leave();
       throw err;
     }
     let settled = false;
-    return async (sent) => {
+    const counted = async (sent: boolean) => {
       if (settled) return;
       settled = true;
       // Written before it leaves the count in memory: no moment in which it counts nowhere.
       if (sent) await attempts.record('story_post', userId, addressSubject(address));
       leave();
     };
+    return { counted, claim };
   }
 
-  /**
-   * Claims `size` octets of the account's quota (413 when they do not fit beside what it stores and what its
-   * other posts claimed; checked and claimed with nothing awaited between); gives the function that lets the
-   * claim go, once stored or refused.
-   */
-  async claim(userId: string, size: number): Promise<() => void> {
-    const { used } = await this.usage(userId);
-    const others = this.claimed.get(userId) ?? 0;
-    this.fits(used, size, others);
-    this.claimed.set(userId, others + size);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.claimed.get(userId) ?? size) - size;
-      if (left > 0) this.claimed.set(userId, left);
+  /** A claim of nothing yet, judged against `used` (what the account stored when it was read) until settled. */
+  private claimFor(userId: string, used: number): QuotaClaim {
+    let mine = 0;
+    let held = true;
+    const take = (octets: number, stored: number) => {
+      const others = (this.claimed.get(userId) ?? 0) - (held ? mine : 0);
+      this.fits(stored, octets, others);
+      const total = others + octets;
+      if (total > 0) this.claimed.set(userId, total);
       else this.claimed.delete(userId);
+      mine = octets;
+      held = true;
+    };
+    return {
+      read: (octets) => {
+        const least = octets - UNCOUNTED_OCTETS;
+        if (held && least > mine) take(least, used);
+      },
+      settle: async (size) => {
+        const { used: stored } = await this.usage(userId);
+        used = stored;
+        take(size, stored);
+      },
+      release: () => {
+        if (!held) return;
+        held = false;
+        const left = (this.claimed.get(userId) ?? mine) - mine;
+        if (left > 0) this.claimed.set(userId, left);
+        else this.claimed.delete(userId);
+      },
     };
   }
 

@@ -16,7 +16,7 @@ import { SqliteStorage } from '../../db/sqlite';
 import { PostWorkers } from '../../stories/post-workers';
 import { PostContents } from '../../stories/post-contents';
 
-import { StoragePlan, quotaText } from '../../stories/quota';
+import { StoragePlan, quotaText, type QuotaClaim } from '../../stories/quota';
 import { EMPTY_CID } from '../../content/content-store';
 import { findOwnStory, findReadableStory, findStory } from '../../stories/lookup';
 import { storyRecords, type StoryRecord } from '../../stories/records';
@@ -95,7 +95,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { limits } = ctx.settings;
   const cache = recordCache(ctx);
   const plan = new StoragePlan(ctx);
-  const uploadDir = mkdtempSync(join(tmpdir(), 'dudori-uploads-'));
+  const uploadDir = ctx.settings.uploadDir ?? mkdtempSync(join(tmpdir(), 'dudori-uploads-'));
   // A worker stores large content through a connection of its own to the same SQLite file.
   const sqlite = ctx.db instanceof SqliteStorage && !ctx.db.connection.memory ? ctx.db : undefined;
   const workerDatabase = sqlite?.connection.name;
@@ -103,7 +103,7 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const workers = new PostWorkers(limits.uploadWorkers, sqlite && { file: sqlite.connection.name, exclusive: (work) => sqlite.writingElsewhere(work), now: () => ctx.now() });
   app.addHook('onClose', async () => {
     await workers.close();
-    rmSync(uploadDir, { recursive: true, force: true });
+    if (!ctx.settings.uploadDir) rmSync(uploadDir, { recursive: true, force: true });
   });
   /** Each owner's last answer of their own stories, with the revision counters it was made at. */
   const ownedAnswers = new Map<string, { revisions: Revisions; answer: ListAnswer }>();
@@ -117,7 +117,9 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The post's body is read by a parser of its own (streamed to a file and handled by a worker when large), in a
   // scope of its own so that every other route keeps the plain JSON parser.
   app.register(async (app) => {
-  installStoryPostParser(app, { workers, uploadDir, maxBytes: limits.storyPostMaxBytes });
+  /** Each admitted post's claim on its account's quota: grown as its body is read, settled once it is prepared. */
+  const claims = new WeakMap<FastifyRequest, QuotaClaim>();
+  installStoryPostParser(app, { workers, uploadDir, maxBytes: limits.storyPostMaxBytes, meterOf: (request) => claims.get(request)?.read });
   /** Each admitted post's count against the posting rates: written as it is answered, dropped if it never was. */
   const admitted = new WeakMap<FastifyRequest, (sent: boolean) => Promise<void>>();
   // Written before the answer leaves (whoever reads the rows after the answer finds it), unless the connection is
@@ -130,12 +132,19 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/api/drive/post_story/',
     {
       bodyLimit: limits.storyPostMaxBytes,
-      // Before a byte of the body is read: its declared size, the posting rates, and a full account.
+      // Before a byte of the body is read: its declared size, the posting rates, and a full account or one that
+      // cannot hold the declared length.
       preParsing: async (request, reply, payload) => {
-        if (Number(request.headers['content-length']) > limits.storyPostMaxBytes) throw tooLarge(limits.storyPostMaxBytes);
-        const settle = await plan.admit(request.userId, request.ip);
-        admitted.set(request, settle);
-        reply.raw.once('close', () => void settle(false));
+        const declared = request.headers['content-length'] === undefined ? undefined : Number(request.headers['content-length']);
+        if (declared !== undefined && declared > limits.storyPostMaxBytes) throw tooLarge(limits.storyPostMaxBytes);
+        const { counted, claim } = await plan.admit(request.userId, request.ip, declared);
+        admitted.set(request, counted);
+        claims.set(request, claim);
+        reply.raw.once('close', () => {
+          void counted(false);
+          // A post refused or gone before its handler took the claim lets it go here.
+          if (claims.get(request) === claim) claim.release();
+        });
         return payload;
       },
       schema: {
@@ -160,6 +169,24 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request, reply) => {
+      // The handler lets the claim go (or the commit that stores the post): it is no longer the connection's to end.
+      const claim = claims.get(request)!;
+      claims.delete(request);
+      // What a worker stores for the post before its transaction, dropped again when that transaction fails.
+      const contents: HeldContents = {};
+      let stored = false;
+      try {
+        const answer = await handlePost(request, reply, claim, contents);
+        stored = true;
+        return answer;
+      } finally {
+        claim.release();
+        await contents.end?.(!stored);
+      }
+    },
+  );
+
+  async function handlePost(request: FastifyRequest<{ Body: StoryBody }>, reply: FastifyReply, claim: QuotaClaim, contents: HeldContents): Promise<FastifyReply> {
       const body = request.body;
       const asker = request.userId;
       const received = request.storyPost!;
@@ -192,21 +219,10 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       const { supplement, preview, dataSize } = received.content!;
       const size = dataSize + (preview?.size ?? 0);
-      // Claimed before the content is stored, let go once the version is stored or refused.
-      const release = await plan.claim(asker, size);
-      // What a worker stores for the post before its transaction, dropped again when that transaction fails.
-      const contents: HeldContents = {};
-      let stored = false;
-      try {
-        const answer = await storePost(request, reply, { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal, release, contents });
-        stored = true;
-        return answer;
-      } finally {
-        release();
-        await contents.end?.(!stored);
-      }
-    },
-  );
+      // Claimed exactly before the content is stored, let go once the version is stored or refused.
+      await claim.settle(size);
+      return storePost(request, reply, { body, asker, previous, directory, supplement, preview, dataSize, size, manifestRefusal, release: () => claim.release(), contents });
+  }
 
   /**
    * The answer of the owner's version whose content is this content: only the same post has the same ciphertext

@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { cidOf } from '../../content/content-store';
 import type { SecurityLimits } from '../../security/limits';
 import { SMALL_POST } from '../../stories/post-body';
+import { UNCOUNTED_OCTETS } from '../../stories/quota';
 import { JPEG, call, envelope, phonePost, signUp, snapshot, storyIdentity, storyKey, testApp, LOOSE_LIMITS, type TestUser } from '../../test-support';
 
 const MIB = 1024 * 1024;
@@ -22,9 +23,44 @@ afterEach(async () => {
 /** An app on a database file (so that large posts are stored by the worker), or in memory. */
 function start(limits: Partial<SecurityLimits> = {}, onFile = true): FastifyInstance {
   dir = onFile ? mkdtempSync(join(tmpdir(), 'dudori-limits-')) : undefined;
-  app = testApp({ limits: { ...LOOSE_LIMITS, ...limits }, ...(dir ? { database: join(dir, 'dudori.sqlite') } : {}) });
+  if (dir) mkdirSync(join(dir, 'uploads'));
+  app = testApp({ limits: { ...LOOSE_LIMITS, ...limits }, ...(dir ? { database: join(dir, 'dudori.sqlite'), uploadDir: join(dir, 'uploads') } : {}) });
   return app;
 }
+
+/** The bodies of posts being handled, on disk. */
+const uploads = () => readdirSync(join(dir!, 'uploads'));
+
+/** Resolves once `done` holds, looking again after each turn of the event loop. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A post over a socket of its own: its head sent at once, its body when and as the test sends it. */
+function rawPost(user: TestUser, length: number | 'chunked'): { answer: Promise<{ status: number; body: unknown }>; send: (octets: Buffer | string) => void; socket: Socket } {
+  const socket = connect({ host: '127.0.0.1', port: (app.server.address() as { port: number }).port });
+  socket.on('error', () => undefined);
+  const framing = length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`;
+  socket.write(`POST /api/drive/post_story/ HTTP/1.1\r\nHost: x\r\nAuthorization: Token ${user.token}\r\nContent-Type: application/json\r\n${framing}\r\n\r\n`);
+  const answer = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: (\d+)/i.exec(text);
+      if (end < 0 || !length || text.length < end + 4 + Number(length[1])) return;
+      resolve({ status: Number(text.slice(9, 12)), body: JSON.parse(text.slice(end + 4, end + 4 + Number(length[1]))) });
+    });
+    socket.on('close', () => reject(new Error(`the connection closed without an answer: ${text.slice(0, 200)}`)));
+  });
+  const send = (octets: Buffer | string) => {
+    const bytes = Buffer.from(octets);
+    socket.write(length === 'chunked' ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes);
+  };
+  return { answer, send, socket };
+}
+
+const FULL = { non_field_errors: [expect.stringMatching(/^Your storage is full: an account may store [\d.]+ [KM]i?B \([\d.]+ [KM]?B used\)\.$/)] };
 
 /** A photo's data URL of about `octets` characters: a story larger than the bodies read on the event loop. */
 const photo = (octets: number, seed = 'A') => 'data:image/jpeg;base64,' + seed.repeat(octets);
@@ -196,6 +232,79 @@ describe('what one account may store and post', () => {
     expect(kept.map((row) => row.cid).sort()).toEqual(named.map((row) => row.cid).sort());
     const winner = answers.find((answer) => answer.statusCode === 201)!.json() as { data_ipfs_hash: string };
     expect((await app.inject({ url: `/ipfs/${winner.data_ipfs_hash}` })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['its declared length', false],
+    ['its octets, sent without a length, once they pass what the account may still store', true],
+  ])('refuses a body that cannot fit by %s, with the quota\'s 413, before reading the rest', async (_name, chunked) => {
+    start({ storageQuotaBytes: 2 * MIB });
+    const alice = await signUp(app, 'Alice', 'Menon');
+    expect((await post(alice, storyOf(alice, [photo(300_000)]))).statusCode).toBe(201);
+    const room = 2 * MIB - (await app.dudori.stories.usage(alice.id)).stored;
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    // Long enough to be refused once read past what the account may still store (no more is ever sent).
+    const past = room + UNCOUNTED_OCTETS + 64 * 1024;
+    const head = JSON.stringify(storyOf(alice, [photo(10)])).replace(/"files":\[\["([0-9a-f]+)","/, '"files":[["$1","U2FsdGVkX1');
+    const sending = rawPost(alice, chunked ? 'chunked' : 10 * MIB);
+    if (chunked) for (let sent = 0; sent < past; sent += 64 * 1024) sending.send(sent ? 'A'.repeat(64 * 1024) : head);
+    const answer = await sending.answer;
+    sending.socket.destroy();
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual(FULL);
+    await until(() => uploads().length === 0);
+    // The claim went with the refusal: a post that fits is stored.
+    expect((await post(alice, storyOf(alice, [photo(300_000)]))).statusCode).toBe(201);
+  });
+
+  it('claims what bodies must store before reading them: of ten sent at once near the quota, those past it are refused unread, bad ones fail alone, nothing stays', async () => {
+    const alice = await signUp(start(), 'Alice', 'Menon');
+    const good = (i: number) => JSON.stringify(storyOf(alice, [photo(MIB, String.fromCharCode(65 + i))], `Scan ${i}`));
+    const size = (body: string) => {
+      const parsed = JSON.parse(body) as { files: [string, string][]; story_preview_data: string };
+      return parsed.files.reduce((sum, file) => sum + file[1].length, 0) + parsed.story_preview_data.length;
+    };
+    // Three posts fit; what a fourth declares must store at least does not fit beside three.
+    const quota = 3 * size(good(0)) + 1000;
+    expect(4 * (Buffer.byteLength(good(0)) - UNCOUNTED_OCTETS)).toBeGreaterThan(quota);
+    await app.close();
+    app = testApp({ limits: { ...LOOSE_LIMITS, storageQuotaBytes: quota }, database: join(dir!, 'dudori.sqlite'), uploadDir: join(dir!, 'uploads') });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const bad: Record<number, (body: string) => string> = {
+      1: (body) => body.slice(0, -3),
+      4: (body) => body.replace(/"files":\[\["([0-9a-f]+)","U2FsdGVkX1/, '"files":[["$1","data:imag'),
+      7: (body) => body.replace('"story_name":"Scan 7"', `"story_name":"${'N'.repeat(300)}"`),
+    };
+    const bodies = Array.from({ length: 10 }, (_, i) => (bad[i] ?? ((body: string) => body))(good(i)));
+    const posts = bodies.map((body) => rawPost(alice, Buffer.byteLength(body)));
+    const answered = new Map<number, { status: number; body: unknown }>();
+    posts.forEach((sending, i) => void sending.answer.then((answer) => answered.set(i, answer), () => undefined));
+    await until(() => answered.size === 7);
+    for (const answer of answered.values()) expect(answer).toEqual({ status: 413, body: FULL });
+    // Only posts that hold a claim have a file (empty yet).
+    expect(uploads().length).toBeLessThanOrEqual(3);
+    // The three that hold a claim: sent now, each stored or refused for what it is.
+    const admitted = [...posts.keys()].filter((i) => !answered.has(i));
+    for (const i of admitted) posts[i]!.send(bodies[i]!);
+    const codes = await Promise.all(admitted.map(async (i) => [(await posts[i]!.answer).status, i in bad ? 400 : 201]));
+    for (const [status, expected] of codes) expect(status).toBe(expected);
+    for (const sending of posts) sending.socket.destroy();
+    await until(() => uploads().length === 0);
+    const named = await app.dudori.db.all<{ cid: string }>('SELECT supplement_cid AS cid FROM story_versions UNION SELECT preview_cid FROM story_versions WHERE preview_cid IS NOT NULL');
+    const kept = await app.dudori.db.all<{ cid: string }>('SELECT cid FROM contents');
+    expect(kept.map((row) => row.cid).sort()).toEqual(named.map((row) => row.cid).sort());
+    // The claims of posts refused went with them: the account fills up to three such stories, and no further.
+    let stored = codes.filter(([status]) => status === 201).length;
+    for (let i = 10; stored < 4; i++) {
+      const answer = await post(alice, JSON.parse(good(i)));
+      if (answer.statusCode !== 201) {
+        expect(answer.statusCode).toBe(413);
+        break;
+      }
+      stored++;
+    }
+    expect(stored).toBe(3);
+    expect((await app.dudori.stories.usage(alice.id)).stored).toBeLessThanOrEqual(quota);
   });
 
   it('refuses a story over the size limit with 413 naming it, before reading it', async () => {
