@@ -15,12 +15,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import { aesText, signHex, storyKey, wrap } from './phone-formats';
+import { endWithBench, removeWithBench } from './run-children';
 
 const ROOT = resolve(__dirname, '..');
 const CONCURRENCY = 50;
@@ -95,7 +96,7 @@ async function json<T>(port: number, target: Target): Promise<T> {
 /** Starts a child and resolves with the port from the first line matching `pattern`. */
 function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = endWithBench(spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] }));
     let text = '';
     const timer = setTimeout(() => reject(new Error(`${args.join(' ')} did not start`)), 30_000);
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -271,14 +272,15 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
 function runClientProcess(cases: Case[]): Promise<Figures[]> {
   // In a file: posts' bodies are far past what a command line holds.
   const folder = mkdtempSync(join(tmpdir(), 'dudori-bench-clients-'));
+  const removeFolder = removeWithBench(folder);
   const configFile = join(folder, 'cases.json');
   writeFileSync(configFile, JSON.stringify(cases));
   return new Promise<Figures[]>((resolvePromise, reject) => {
-    const client = spawn(process.execPath, ['--import', 'tsx', __filename, 'client', configFile], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const client = endWithBench(spawn(process.execPath, ['--import', 'tsx', __filename, 'client', configFile], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] }));
     let out = '';
     client.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     client.on('exit', (code) => {
-      rmSync(folder, { recursive: true, force: true });
+      removeFolder();
       if (code === 0) resolvePromise(out.trim().split('\n').map((line) => JSON.parse(line) as Figures));
       else reject(new Error(`client exited ${code}`));
     });
@@ -303,6 +305,7 @@ const line = (name: string, ours: number, reference: number) =>
 
 async function runLoad(referencePort: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-'));
+  const removeDataDir = removeWithBench(dataDir);
   let child: ChildProcess | undefined;
   try {
     const server = await startServer(dataDir);
@@ -324,7 +327,7 @@ async function runLoad(referencePort: number): Promise<void> {
     }
   } finally {
     child?.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir();
   }
 }
 
@@ -335,6 +338,7 @@ async function runLoad(referencePort: number): Promise<void> {
  */
 async function runListScale(referencePort: number, storiesPerUser: number, users: number, grantees: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-'));
+  const removeDataDir = removeWithBench(dataDir);
   let child: ChildProcess | undefined;
   try {
     const server = await startServer(dataDir);
@@ -368,7 +372,7 @@ async function runListScale(referencePort: number, storiesPerUser: number, users
     if (list.failures) console.log(`${name}: ${list.failures} of ${list.requests} requests failed`);
   } finally {
     child?.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir();
   }
 }
 
@@ -383,6 +387,7 @@ const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br, zstd' };
  */
 async function runLargeList(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-'));
+  const removeDataDir = removeWithBench(dataDir);
   let child: ChildProcess | undefined;
   try {
     const server = await startServer(dataDir);
@@ -429,7 +434,7 @@ async function runLargeList(): Promise<void> {
     }
   } finally {
     child?.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir();
   }
 }
 
@@ -441,6 +446,7 @@ const BODIES_PER_USER = 2;
 /** Story posts of 1 MB stories at 1, 10 and 50 concurrent clients, each client posting as a user of its own. */
 async function runPosts(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dudori-bench-'));
+  const removeDataDir = removeWithBench(dataDir);
   let child: ChildProcess | undefined;
   try {
     const server = await startServer(dataDir);
@@ -477,7 +483,7 @@ async function runPosts(): Promise<void> {
     console.log(`story posts per second, 50 clients vs 1: ours ${fifty.toFixed(1)}, reference ${one.toFixed(1)}, ratio ${(fifty / one).toFixed(2)}`);
   } finally {
     child?.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir();
   }
 }
 
