@@ -29,10 +29,13 @@ export class ValueSealer {
     return this.sealOctets(new TextEncoder().encode(text));
   }
 
-  /** Seals octets as they are (`openOctets` gives them back). */
-  async sealOctets(octets: Uint8Array): Promise<SealedValue> {
+  /**
+   * Seals octets as they are (`openOctets` gives them back); `context` (not stored) is bound to them: opening
+   * needs the same, so a value moved to another place (a piece of a larger value put in another's) does not open.
+   */
+  async sealOctets(octets: Uint8Array | ArrayBuffer, context?: Uint8Array<ArrayBuffer>): Promise<SealedValue> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, this.key, octets as BufferSource);
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, ...(context ? { additionalData: context } : {}) }, this.key, octets as BufferSource);
     return { iv, data };
   }
 
@@ -41,9 +44,10 @@ export class ValueSealer {
     return new TextDecoder().decode(await this.openOctets(value));
   }
 
-  /** The octets of a sealed value's text (its UTF-8); fails as `open` does. */
-  async openOctets(value: SealedValue): Promise<Uint8Array> {
-    return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv as BufferSource }, this.key, value.data));
+  /** The octets of a sealed value (a text's UTF-8); fails as `open` does, and without the context it was sealed with. */
+  async openOctets(value: SealedValue, context?: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+    const params = { name: 'AES-GCM', iv: value.iv as BufferSource, ...(context ? { additionalData: context } : {}) };
+    return new Uint8Array(await crypto.subtle.decrypt(params, this.key, value.data));
   }
 }
 

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
-import { UseStore, createStore, del, entries, set } from 'idb-keyval';
-import { SEALING_KEY_ENTRY, ValueSealer, isSealedValue } from '../native/sealed-values';
+import { UseStore, createStore, del, delMany, get, keys, set } from 'idb-keyval';
+import { ValueSealer, isSealedValue } from '../native/sealed-values';
 import { loggerCallback } from '../helpers/utils';
 import { DocumentService, PostedStory, StoryNotSentError } from './document.service';
 import { UserService } from './user.service';
@@ -14,40 +14,70 @@ export interface FailedUpload {
   storyName: string;
   /** When the post failed, in milliseconds since the epoch. */
   failedAt: number;
-  /** The post's body as built on this phone: the story's files already encrypted and signed. */
-  body: string;
 }
 
-/** Where failed posts are kept across runs. */
+/**
+ * Where failed posts are kept across runs. The list holds what the home screen shows; a post's body (the story's
+ * files already encrypted and signed, tens of megabytes for a large PDF) is read only to send it again.
+ */
 export abstract class FailedUploadStore {
   abstract list(): Promise<FailedUpload[]>;
-  abstract put(upload: FailedUpload): Promise<void>;
+  /** Keeps a post and its body, as built on this phone. */
+  abstract put(upload: FailedUpload, body: Blob): Promise<void>;
+  /** The body kept for a post; undefined when none is kept (or it can no longer be read). */
+  abstract body(id: string): Promise<Blob | undefined>;
   abstract remove(id: string): Promise<void>;
 }
 
 /** In memory, for tests and for platforms without IndexedDB. */
 export class MemoryFailedUploadStore extends FailedUploadStore {
   readonly uploads = new Map<string, FailedUpload>();
+  readonly bodies = new Map<string, Blob>();
   async list(): Promise<FailedUpload[]> {
-    return [...this.uploads.values()];
+    return [...this.uploads.values()].map((upload) => ({ ...upload }));
   }
-  async put(upload: FailedUpload): Promise<void> {
+  async put(upload: FailedUpload, body: Blob): Promise<void> {
     this.uploads.set(upload.id, { ...upload });
+    this.bodies.set(upload.id, body);
+  }
+  async body(id: string): Promise<Blob | undefined> {
+    return this.bodies.get(id);
   }
   async remove(id: string): Promise<void> {
     this.uploads.delete(id);
+    this.bodies.delete(id);
   }
 }
 
+/** How much of a kept body is sealed at a time: never the whole body in memory, as octets or as text. */
+export const BODY_PIECE_OCTETS = 4 * 1024 * 1024;
+
+/** A kept post as stored: what the list shows, and how many sealed pieces its body has (none in older records). */
+interface StoredUpload extends FailedUpload {
+  pieces?: number;
+  /** The whole body as text, as records were kept before bodies were sealed in pieces. */
+  body?: string;
+}
+
+const uploadKey = (id: string) => `upload:${id}`;
+const pieceKey = (id: string, index: number) => `piece:${id}:${index}`;
+/** What each piece is sealed with besides its octets: the post, its place and the count, so none can be moved or dropped. */
+const pieceContext = (id: string, index: number, count: number) => new TextEncoder().encode(`${id}/${index}/${count}`);
+
 /**
  * IndexedDB, each kept post sealed with AES-GCM under a non-extractable key kept beside it, like the other stores:
- * the bodies hold the story's name and category in clear.
+ * the bodies hold the story's name and category in clear. A body is read and sealed a piece at a time, each piece
+ * under its own entry, and the record naming the post is written last: a run that ends half-way keeps nothing
+ * listed, and its pieces are swept by the next `list`.
  */
 export class IdbFailedUploadStore extends FailedUploadStore {
   private readonly idb: UseStore;
   private sealer: Promise<ValueSealer> | undefined;
 
-  constructor(dbName = 'dudori-failed-uploads') {
+  constructor(
+    dbName = 'dudori-failed-uploads',
+    private readonly pieceOctets = BODY_PIECE_OCTETS,
+  ) {
     super();
     this.idb = createStore(dbName, 'uploads');
   }
@@ -58,25 +88,70 @@ export class IdbFailedUploadStore extends FailedUploadStore {
   }
 
   async list(): Promise<FailedUpload[]> {
+    const stored = await this.storedUploads();
+    const listed = new Set(stored.map((upload) => upload.id));
+    // Pieces of a post whose record was never written (the run ended while keeping it), or was removed meanwhile.
+    const strays = (await keys(this.idb)).filter((key) => typeof key === 'string' && key.startsWith('piece:') && !listed.has(key.split(':')[1]));
+    if (strays.length) await delMany(strays, this.idb).catch(() => undefined);
+    return stored.map(({ id, owner, storyName, failedAt }) => ({ id, owner, storyName, failedAt }));
+  }
+
+  async put(upload: FailedUpload, body: Blob): Promise<void> {
     const sealer = await this.getSealer();
-    const found: FailedUpload[] = [];
-    for (const [key, value] of await entries(this.idb)) {
-      if (key === SEALING_KEY_ENTRY || !isSealedValue(value)) continue;
-      try {
-        found.push(JSON.parse(await sealer.open(value)) as FailedUpload);
-      } catch {
-        // Sealed under a key this browser no longer has: unreadable, so treated as absent.
-      }
+    const count = Math.max(1, Math.ceil(body.size / this.pieceOctets));
+    for (let index = 0; index < count; index++) {
+      const octets = await body.slice(index * this.pieceOctets, (index + 1) * this.pieceOctets).arrayBuffer();
+      await set(pieceKey(upload.id, index), await sealer.sealOctets(octets, pieceContext(upload.id, index, count)), this.idb);
+    }
+    const record: StoredUpload = { id: upload.id, owner: upload.owner, storyName: upload.storyName, failedAt: upload.failedAt, pieces: count };
+    await set(uploadKey(upload.id), await sealer.seal(JSON.stringify(record)), this.idb);
+  }
+
+  async body(id: string): Promise<Blob | undefined> {
+    const record = await this.storedUpload(id);
+    if (!record) return undefined;
+    if (typeof record.body === 'string') return new Blob([record.body], { type: 'application/json' });
+    const count = record.pieces;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) return undefined;
+    const sealer = await this.getSealer();
+    const pieces: Uint8Array<ArrayBuffer>[] = [];
+    for (let index = 0; index < count; index++) {
+      const value = await get<unknown>(pieceKey(id, index), this.idb);
+      if (!isSealedValue(value)) return undefined;
+      const octets = await sealer.openOctets(value, pieceContext(id, index, count)).catch(() => undefined);
+      if (!octets) return undefined;
+      pieces.push(octets);
+    }
+    return new Blob(pieces, { type: 'application/json' });
+  }
+
+  async remove(id: string): Promise<void> {
+    const record = await this.storedUpload(id);
+    await del(uploadKey(id), this.idb);
+    const count = record?.pieces;
+    if (typeof count === 'number' && count > 0) await delMany(Array.from({ length: count }, (_, index) => pieceKey(id, index)), this.idb);
+  }
+
+  /** Every readable record, read one at a time: the bodies' pieces beside them are never read for it. */
+  private async storedUploads(): Promise<StoredUpload[]> {
+    const found: StoredUpload[] = [];
+    for (const key of await keys(this.idb)) {
+      if (typeof key !== 'string' || !key.startsWith('upload:')) continue;
+      const record = await this.storedUpload(key.slice('upload:'.length));
+      if (record) found.push(record);
     }
     return found;
   }
 
-  async put(upload: FailedUpload): Promise<void> {
-    await set(`upload:${upload.id}`, await (await this.getSealer()).seal(JSON.stringify(upload)), this.idb);
-  }
-
-  async remove(id: string): Promise<void> {
-    await del(`upload:${id}`, this.idb);
+  private async storedUpload(id: string): Promise<StoredUpload | undefined> {
+    const value = await get<unknown>(uploadKey(id), this.idb);
+    if (!isSealedValue(value)) return undefined;
+    try {
+      return JSON.parse(await (await this.getSealer()).open(value)) as StoredUpload;
+    } catch {
+      // Sealed under a key this browser no longer has: unreadable, so treated as absent.
+      return undefined;
+    }
   }
 }
 
@@ -120,6 +195,10 @@ export class FailedUploadsService {
   private readonly user = inject(UserService);
   private readonly all = signal<FailedUpload[]>([]);
   private loaded: Promise<void> | undefined;
+  /** The bodies of the posts kept in this run, as the sealing made them. */
+  private readonly bodies = new Map<string, Blob>();
+  /** The posts the store is still writing, by id. */
+  private readonly storing = new Map<string, Promise<void>>();
   /** The posts being retried now, by id. */
   readonly retrying = signal<ReadonlySet<string>>(new Set());
 
@@ -138,7 +217,10 @@ export class FailedUploadsService {
     return this.loaded;
   }
 
-  /** Keeps a post that failed; true when it was kept (a failure another try cannot mend is not). */
+  /**
+   * Keeps a post that failed; true when it was kept (a failure another try cannot mend is not). The body stays the
+   * Blob the sealing made: it is stored a piece at a time, and this run sends that same Blob again.
+   */
   async keep(storyName: string, failure: unknown): Promise<boolean> {
     if (!(failure instanceof StoryNotSentError) || !isTransientFailure(failure)) return false;
     const owner = this.user.getUserName();
@@ -148,15 +230,19 @@ export class FailedUploadsService {
       owner,
       storyName,
       failedAt: Date.now(),
-      body: await failure.body.text(),
     };
-    await this.load();
-    this.all.update((list) => [...list, upload]);
-    try {
-      await this.store.put(upload);
-    } catch (err) {
-      log(err); // kept for this run only
-    }
+    this.bodies.set(upload.id, failure.body);
+    // Reserved before anything is awaited: a discard meanwhile waits for the store to have it all. The store is
+    // written once the kept posts have been read from it, so the new one is not read twice.
+    const stored = this.load()
+      .then(() => {
+        this.all.update((list) => [...list, upload]);
+        return this.store.put(upload, failure.body);
+      })
+      .catch(log); // not stored: kept for this run only
+    this.storing.set(upload.id, stored);
+    await stored;
+    this.storing.delete(upload.id);
     return true;
   }
 
@@ -167,7 +253,9 @@ export class FailedUploadsService {
     if (this.retrying().has(id)) throw new Error('Already being sent');
     this.setRetrying(id, true);
     try {
-      const posted = await this.documents.postSealedStory(new Blob([upload.body], { type: 'application/json' }));
+      const body = this.bodies.get(id) ?? (await this.store.body(id));
+      if (!body) throw new Error('The kept story can no longer be read on this phone');
+      const posted = await this.documents.postSealedStory(body);
       await this.discard(id);
       return posted;
     } finally {
@@ -175,9 +263,11 @@ export class FailedUploadsService {
     }
   }
 
-  /** Forgets a kept post. */
+  /** Forgets a kept post (once the store has finished keeping it, so that nothing of it stays behind). */
   async discard(id: string): Promise<void> {
     this.all.update((list) => list.filter((entry) => entry.id !== id));
+    this.bodies.delete(id);
+    await this.storing.get(id);
     await this.store.remove(id).catch(log);
   }
 
