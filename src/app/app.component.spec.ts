@@ -4,6 +4,7 @@ import { installDeviceFacilities } from '../native/device';
 import { MemoryKeyValueStore } from '../native/key-value-store';
 import {
   FakeDeepLinks,
+  asDataUrlText,
   FakeFileTable,
   FakeIncomingShares,
   FakeNetworkMonitor,
@@ -12,6 +13,7 @@ import {
   FakeStatusBar,
   provideFakeNativeLibs,
 } from '../native/testing';
+import { isChosenFile } from '../models/formats';
 import { MyApp } from './app.component';
 import { OfflineBannerComponent } from './offline-banner.component';
 import { SCREENS } from '../pages/screens';
@@ -155,10 +157,15 @@ describe('callbackForExternalShare', () => {
     ['/storage/emulated/0/Download/noextension', '', false],
   ])('a shared %s', async (path, type, opens) => {
     const app = await start({ currentUser: SESSION, userKey: KEYS });
-    const reference = TestBed.inject(FakeFileTable).add(path, 'data:application/octet-stream;base64,AAAA');
+    const data = `data:${type === '.pdf' ? 'application/pdf' : 'image/jpeg'};base64,JVBERi0xLjQK`;
+    const reference = TestBed.inject(FakeFileTable).add(path, data);
     await app.callbackForExternalShare(send(reference));
     if (opens) {
-      expect(nav.top).toEqual({ page: UploadPage, params: { file: 'data:application/octet-stream;base64,AAAA', type, forVersionUpdate: false, document: null } });
+      const { file, ...params } = nav.top?.params as { file: unknown };
+      expect([nav.top?.page, params]).toEqual([UploadPage, { type, forVersionUpdate: false, document: null }]);
+      // A PDF is handed over as the file itself, as the file chooser hands one (the upload screen reads it when needed).
+      expect(isChosenFile(file)).toBe(type === '.pdf');
+      expect(await asDataUrlText(file)).toBe(data);
     } else {
       expect(nav.stack.map((s) => s.page)).toEqual([TabsPage]);
     }

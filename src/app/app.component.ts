@@ -121,7 +121,9 @@ export class MyApp implements AfterViewInit {
       const type = path.slice(dot);
       if (!SHARED_FILE_EXTENSIONS.includes(type)) return;
       const slash = path.lastIndexOf('/');
-      const file = await this.fileReader.readAsDataURL(path.slice(0, slash + 1), path.slice(slash + 1));
+      const [directory, fileName] = [path.slice(0, slash + 1), path.slice(slash + 1)];
+      // A PDF is handed over as the file itself, as "Upload Docs" hands one: read where it is needed, never as text.
+      const file = type === '.pdf' ? await this.fileReader.readFile(directory, fileName) : await this.fileReader.readAsDataURL(directory, fileName);
       const upload = await this.screenNamed('UploadPage');
       await this.rootSet;
       if (upload) await this.navigation.push(upload, { file, type, forVersionUpdate: false, document: null });
