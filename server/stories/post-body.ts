@@ -120,15 +120,76 @@ export function fileOf(file: string): Writable {
   });
 }
 
-/** Files of the request to remove once it is answered. */
-const TEMPORARY = Symbol('temporary files');
-type WithFiles = FastifyRequest & { [TEMPORARY]?: string[] };
+/**
+ * A large body's file, removed once nothing uses it and its request has ended (answered, or its connection
+ * closed): the parser uses it while it reads and prepares the body, the route while it stores the content. A
+ * connection that closes midway (its client gone, or a body longer than its length cut off by the HTTP parser)
+ * is never answered, so waiting for the answer alone would leave the file for ever.
+ */
+class BodyFile {
+  private users = 0;
+  private ended = false;
+  private removed?: Promise<void>;
+  private readonly onClose = () => void this.end();
+
+  constructor(
+    readonly path: string,
+    private readonly socket: NodeJS.EventEmitter | undefined,
+  ) {
+    socket?.once('close', this.onClose);
+  }
+
+  /** Whether the request ended while the file was used (its connection closed: nobody waits for the post). */
+  get gone(): boolean {
+    return this.ended;
+  }
+
+  /** Holds the file; the function given back lets it go (the file goes then if the request has ended). */
+  use(): () => Promise<void> {
+    this.users++;
+    let done = false;
+    return () => {
+      if (done) return Promise.resolve();
+      done = true;
+      this.users--;
+      return this.ended && this.users === 0 ? this.remove() : Promise.resolve();
+    };
+  }
+
+  end(): Promise<void> {
+    this.ended = true;
+    return this.users === 0 ? this.remove() : Promise.resolve();
+  }
+
+  remove(): Promise<void> {
+    this.socket?.off('close', this.onClose);
+    return (this.removed ??= unlink(this.path).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    }));
+  }
+}
+
+const bodyFiles = new WeakMap<FastifyRequest, BodyFile>();
+
+/**
+ * Holds the post's body file (if it has one) while the route stores what it prepared; the function given back
+ * removes it (the route is the last to need it).
+ */
+export function holdBody(request: FastifyRequest): () => Promise<void> {
+  const file = bodyFiles.get(request);
+  if (!file) return () => Promise.resolve();
+  const letGo = file.use();
+  return async () => {
+    await letGo();
+    await file.remove();
+  };
+}
 
 /**
  * The story post's body parser, for the scope that holds the post route: a small body is read into memory and
  * prepared here; a large one is streamed to a file (never held whole on the event loop) and read, checked, hashed
  * and written out by a worker thread. Either way the route gets the body with its large texts as placeholders,
- * and `request.storyPost`. The files go once the request is answered.
+ * and `request.storyPost`. A body's file goes once nothing uses it and the request has ended (see `BodyFile`).
  */
 export function installStoryPostParser(
   scope: FastifyInstance,
@@ -161,29 +222,35 @@ export function installStoryPostParser(
       return cut.value;
     }
     await (made ??= mkdir(uploadDir, { recursive: true }));
-    const bodyFile = join(uploadDir, randomId());
-    (request as WithFiles)[TEMPORARY] = [bodyFile];
-    await pipeline(payload, capped(maxBytes, meter), fileOf(bodyFile));
-    const result = (await workers.prepare(bodyFile)) as Exclude<PostJobResult, { stored: true }>;
-    if ('failure' in result) throw failed(result.failure);
-    request.storyPost = {
-      isAes: aesCheck(new Map([...result.aes].map(([placeholder, aes]) => [placeholder, { aes }]))),
-      content: result.supplement && {
-        dataSize: result.dataSize ?? 0,
-        supplement: result.supplement,
-        preview: result.preview,
-      },
-    };
-    return result.value;
+    const socket = request.raw.socket as NodeJS.EventEmitter | undefined;
+    const file = new BodyFile(join(uploadDir, randomId()), typeof socket?.once === 'function' ? socket : undefined);
+    bodyFiles.set(request, file);
+    const letGo = file.use();
+    try {
+      await pipeline(payload, capped(maxBytes, meter), fileOf(file.path));
+      const result = (await workers.prepare(file.path)) as Exclude<PostJobResult, { stored: true }>;
+      if ('failure' in result) throw failed(result.failure);
+      // Nobody waits for the answer any more, and the file goes now: the post is not stored.
+      if (file.gone) throw new Refusal(400, { [GENERAL]: ['The connection closed before the story was read.'] });
+      request.storyPost = {
+        isAes: aesCheck(new Map([...result.aes].map(([placeholder, aes]) => [placeholder, { aes }]))),
+        content: result.supplement && {
+          dataSize: result.dataSize ?? 0,
+          supplement: result.supplement,
+          preview: result.preview,
+        },
+      };
+      return result.value;
+    } catch (err) {
+      await file.remove();
+      throw err;
+    } finally {
+      await letGo();
+    }
   });
-  const clean = async (request: FastifyRequest) => {
-    const files = (request as WithFiles)[TEMPORARY];
-    if (!files) return;
-    (request as WithFiles)[TEMPORARY] = undefined;
-    await Promise.all(files.map((file) => unlink(file).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') throw err;
-    })));
+  const ended = async (request: FastifyRequest) => {
+    await bodyFiles.get(request)?.end();
   };
-  scope.addHook('onResponse', clean);
-  scope.addHook('onRequestAbort', clean);
+  scope.addHook('onResponse', ended);
+  scope.addHook('onRequestAbort', ended);
 }

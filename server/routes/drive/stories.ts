@@ -10,7 +10,7 @@ import { Refusal, type FieldErrors } from '../../http/errors';
 import { displaySize, displayTime } from '../../http/format';
 import { SIGNED_PAIR, STORY_ID, USER_ID, flag, storyList, storyRecord, text } from '../../http/schemas';
 import { isRsaCiphertext, isSignatureText, UNENCRYPTED_MARKER } from '../../stories/formats';
-import { installStoryPostParser, tooLarge, type ReceivedContent } from '../../stories/post-body';
+import { holdBody, installStoryPostParser, tooLarge, type ReceivedContent } from '../../stories/post-body';
 import { assemble } from '../../stories/story-post';
 import { SqliteStorage } from '../../db/sqlite';
 import { PostWorkers } from '../../stories/post-workers';
@@ -172,6 +172,8 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // The handler lets the claim go (or the commit that stores the post): it is no longer the connection's to end.
       const claim = claims.get(request)!;
       claims.delete(request);
+      // The body's file, which the content is stored from, goes once the post is stored or refused.
+      const bodyDone = holdBody(request);
       // What a worker stores for the post before its transaction, dropped again when that transaction fails.
       const contents: HeldContents = {};
       let stored = false;
@@ -181,7 +183,11 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return answer;
       } finally {
         claim.release();
-        await contents.end?.(!stored);
+        try {
+          await contents.end?.(!stored);
+        } finally {
+          await bodyDone();
+        }
       }
     },
   );

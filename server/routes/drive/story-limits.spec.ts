@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,14 @@ function start(limits: Partial<SecurityLimits> = {}, onFile = true): FastifyInst
 
 /** The bodies of posts being handled, on disk. */
 const uploads = () => readdirSync(join(dir!, 'uploads'));
+/** A file's size; 0 once it is gone. */
+const sizeOf = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
 
 /** Resolves once `done` holds, looking again after each turn of the event loop. */
 async function until(done: () => boolean): Promise<void> {
@@ -37,7 +45,13 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 /** A post over a socket of its own: its head sent at once, its body when and as the test sends it. */
-function rawPost(user: TestUser, length: number | 'chunked'): { answer: Promise<{ status: number; body: unknown }>; send: (octets: Buffer | string) => void; socket: Socket } {
+interface RawPost {
+  answer: Promise<{ status: number; body: unknown }>;
+  send: (octets: Buffer | string) => void;
+  socket: Socket;
+}
+
+function rawPost(user: TestUser, length: number | 'chunked'): RawPost {
   const socket = connect({ host: '127.0.0.1', port: (app.server.address() as { port: number }).port });
   socket.on('error', () => undefined);
   const framing = length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`;
@@ -53,6 +67,8 @@ function rawPost(user: TestUser, length: number | 'chunked'): { answer: Promise<
     });
     socket.on('close', () => reject(new Error(`the connection closed without an answer: ${text.slice(0, 200)}`)));
   });
+  // A test that never looks at the answer (its connection ended on purpose) is not failed by its absence.
+  answer.catch(() => undefined);
   const send = (octets: Buffer | string) => {
     const bytes = Buffer.from(octets);
     socket.write(length === 'chunked' ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes);
@@ -306,6 +322,59 @@ describe('what one account may store and post', () => {
     expect(stored).toBe(3);
     expect((await app.dudori.stories.usage(alice.id)).stored).toBeLessThanOrEqual(quota);
   });
+
+  it.each([
+    ['aborted midway', async (sending: RawPost, body: Buffer) => {
+      sending.send(body.subarray(0, body.length / 2));
+      await until(() => uploads().length === 1);
+      sending.socket.destroy();
+    }, body => body.length],
+    ['sent without a length and aborted midway', async (sending: RawPost, body: Buffer) => {
+      sending.send(body.subarray(0, body.length / 2));
+      await until(() => uploads().length === 1);
+      sending.socket.destroy();
+    }, () => 'chunked' as const],
+    ['left idle midway (cut by the server)', async (sending: RawPost, body: Buffer) => {
+      sending.send(body.subarray(0, body.length / 2));
+      await sending.answer.catch(() => undefined);
+    }, body => body.length],
+    ['sent whole, its connection closed before the answer', async (sending: RawPost, body: Buffer) => {
+      sending.send(body);
+      await until(() => uploads().some((name) => sizeOf(join(dir!, 'uploads', name)) === body.length));
+      sending.socket.destroy();
+    }, body => body.length],
+    ['longer than its Content-Length', async (sending: RawPost, body: Buffer) => {
+      sending.send(body);
+      await sending.answer.catch(() => undefined);
+    }, body => body.length - 100],
+  ] as [string, (sending: RawPost, body: Buffer) => Promise<void>, (body: Buffer) => number | 'chunked'][])(
+    'a large post %s leaves no file and no content, and gives its claim back', async (_name, attack, length) => {
+      const alice = await signUp(start(), 'Alice', 'Menon');
+      const body = Buffer.from(JSON.stringify(storyOf(alice, [photo(MIB, 'E')])));
+      // One such story fits, and only while no other post holds a claim.
+      const parsed = JSON.parse(body.toString()) as { files: [string, string][]; story_preview_data: string };
+      const quota = parsed.files[0]![1].length + parsed.story_preview_data.length + 1000;
+      await app.close();
+      app = testApp({ limits: { ...LOOSE_LIMITS, storageQuotaBytes: quota, bodyIdleTimeoutMs: 300 }, database: join(dir!, 'dudori.sqlite'), uploadDir: join(dir!, 'uploads') });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const sending = rawPost(alice, length(body));
+      await attack(sending, body);
+      sending.socket.destroy();
+      await until(() => uploads().length === 0);
+      // Refused (before it is read) while the attack's claim holds: until the server has seen its connection end
+      // and let the claim go, or stored it (a whole body whose answer nobody waits for may still be stored).
+      const again = JSON.parse(body.toString()) as Record<string, unknown>;
+      let answer = await post(alice, again);
+      while (answer.statusCode === 413 && (await app.dudori.stories.usage(alice.id)).stored === 0) answer = await post(alice, again);
+      expect([201, 413]).toContain(answer.statusCode);
+      // One story in all, and no content that no version names.
+      const versions = await app.dudori.db.all<{ cid: string }>('SELECT supplement_cid AS cid FROM story_versions');
+      expect(versions).toHaveLength(1);
+      const named = await app.dudori.db.all<{ cid: string }>('SELECT supplement_cid AS cid FROM story_versions UNION SELECT preview_cid FROM story_versions WHERE preview_cid IS NOT NULL');
+      const kept = await app.dudori.db.all<{ cid: string }>('SELECT cid FROM contents');
+      expect(kept.map((row) => row.cid).sort()).toEqual(named.map((row) => row.cid).sort());
+    },
+  );
 
   it('refuses a story over the size limit with 413 naming it, before reading it', async () => {
     start({ storyPostMaxBytes: MIB });
