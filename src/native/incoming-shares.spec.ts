@@ -12,7 +12,8 @@ import { installDeviceFacilities } from './device';
 import { CapacitorIncomingShares, IncomingShares, SHARE_RECEIVED_EVENT, SendIntentReader, shareIntentOf } from './incoming-shares';
 import { MemoryKeyValueStore } from './key-value-store';
 import { CapacitorPathResolver, PathResolver } from './path-resolver';
-import { FakeFileTable, provideFakeNativeLibs } from './testing';
+import { FakeFileTable, asDataUrlText, provideFakeNativeLibs } from './testing';
+import { isChosenFile } from '../models/formats';
 
 class TabsPage {}
 class UploadPage {}
@@ -74,7 +75,11 @@ describe('Android shares through the send-intent plugin', () => {
     await startLoggedIn();
     await settle();
     expect(nav.stack.map((s) => s.page)).toEqual(params ? [TabsPage, UploadPage] : [TabsPage]);
-    if (params) expect(nav.top).toEqual({ page: UploadPage, params });
+    if (!params) return;
+    // The PDF comes as the file itself, standing for its data URL.
+    const { file, ...rest } = nav.top?.params as { file: unknown };
+    const { file: expected, ...others } = params;
+    expect([nav.top?.page, rest, isChosenFile(file), await asDataUrlText(file)]).toEqual([UploadPage, others, true, expected]);
   });
 
   it('an ordinary launch opens nothing; a share while running opens it when the activity says one came', async () => {
