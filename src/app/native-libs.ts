@@ -1,4 +1,4 @@
-import type { Provider } from '@angular/core';
+import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CameraPreview, CapacitorCameraPreview, WebCameraPreview } from '../native/camera-preview';
 import { Camera, CapacitorCamera, WebCamera } from '../native/camera';
@@ -73,7 +73,7 @@ export function provideNativeLibs(platform: string = Capacitor.getPlatform()): P
     bind(NativeToast, () => new WebNativeToast(), () => new CapacitorNativeToast()),
     bind(NetworkMonitor, () => new WebNetworkMonitor(), () => new CapacitorNetworkMonitor()),
     bind(GallerySaver, () => new WebGallerySaver(), () => new CapacitorGallerySaver()),
-    bind(PushClient, () => new WebPushClient(), () => new CapacitorPushClient()),
+    bind(PushClient, () => new WebPushClient({ connection: inject(NetworkMonitor).connection }), () => new CapacitorPushClient()),
     // Only Android delivers files shared from other applications.
     { provide: IncomingShares, useFactory: () => (name === 'android' ? new CapacitorIncomingShares() : new UnavailableIncomingShares()) },
     bind(DevicePlatform, () => new WebDevicePlatform(), () => new CapacitorDevicePlatform(name)),

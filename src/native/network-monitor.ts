@@ -11,7 +11,7 @@ export const PROBE_LONGEST_MS = 15_000;
 /**
  * Runs `run` outside any zone that tracks timers (Angular's): a probe that waits keeps no start-up from settling.
  */
-function outsideZones<T>(run: () => T): T {
+export function outsideZones<T>(run: () => T): T {
   const root = (globalThis as { Zone?: { root?: { run<R>(run: () => R): R } } }).Zone?.root;
   return root ? root.run(run) : run();
 }

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from './key-value-store';
 import { EventSourceLike, PUSH_TOKEN_KEY, PushNotification, WebPushClient } from './push-client';
 
 const BASE = 'http://localhost:8100/';
 
 /** One installation's web push client; `store` is what it keeps between runs (a fresh installation by default). */
-function fakeChannel(answers: (() => Promise<Response>)[], store = new MemoryKeyValueStore()) {
+function fakeChannel(answers: (() => Promise<Response>)[], store = new MemoryKeyValueStore(), connection?: BehaviorSubject<boolean>) {
   const requests: { url: string; init?: RequestInit }[] = [];
   const streams: (EventSourceLike & { url: string; closed: boolean; readyState: number })[] = [];
   let visible = true;
@@ -18,12 +19,14 @@ function fakeChannel(answers: (() => Promise<Response>)[], store = new MemoryKey
       return answer();
     },
     openStream: (url) => {
-      const stream = { url, closed: false, readyState: 1, onmessage: null, onerror: null, close: () => (stream.closed = true) };
+      const stream = { url, closed: false, readyState: 1, onmessage: null, onerror: null, onopen: null, close: () => (stream.closed = true) };
       streams.push(stream);
       return stream;
     },
     isVisible: () => visible,
     store: () => store,
+    connection,
+    retry: { firstMs: 1_000, longestMs: 4_000 },
   });
   const received: PushNotification[] = [];
   client.notifications.subscribe((n) => received.push(n));
@@ -107,15 +110,11 @@ describe('WebPushClient across runs', () => {
     expect(later.newTokens).toEqual([]);
   });
 
-  it('replaces a kept token that the channel refuses, and tells of the new one; a lost connection changes nothing', async () => {
+  it('replaces a kept token that the channel refuses, and tells of the new one', async () => {
     const store = new MemoryKeyValueStore({ [PUSH_TOKEN_KEY]: 'gone' });
     const channel = fakeChannel([json({ token: 't2' })], store);
     await channel.client.register();
     const refused = channel.streams[0];
-    refused.readyState = 0; // reconnecting by itself
-    refused.onerror?.(new Event('error'));
-    expect(channel.requests).toHaveLength(0);
-
     refused.readyState = 2; // refused for good
     refused.onerror?.(new Event('error'));
     await expect.poll(() => channel.client.token).toBe('t2');
@@ -123,5 +122,72 @@ describe('WebPushClient across runs', () => {
     expect(channel.streams.map((s) => s.url)).toEqual([`${BASE}push/stream?token=gone`, `${BASE}push/stream?token=t2`]);
     expect(channel.newTokens).toEqual(['t2']);
     expect(store.get(PUSH_TOKEN_KEY)).toBe('t2');
+  });
+});
+
+describe('WebPushClient when the connection is lost', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const lose = (stream: { readyState: number; onerror?: ((event: Event) => void) | null }) => {
+    stream.readyState = 0; // the browser would try again by itself
+    stream.onerror?.(new Event('error'));
+  };
+  const open = (streams: { closed: boolean }[]) => streams.filter((s) => !s.closed).length;
+
+  it('closes the stream and opens it again with the same token, each wait twice the last up to the longest, the first again once one opens', async () => {
+    vi.useFakeTimers();
+    const channel = fakeChannel([], new MemoryKeyValueStore({ [PUSH_TOKEN_KEY]: 'kept' }), new BehaviorSubject(true));
+    await channel.client.register();
+    expect(channel.streams).toHaveLength(1);
+    const waits: number[] = [];
+    for (let failure = 0; failure < 4; failure++) {
+      lose(channel.streams.at(-1)!);
+      expect(open(channel.streams)).toBe(0);
+      const before = channel.streams.length;
+      let waited = 0;
+      while (channel.streams.length === before) {
+        await vi.advanceTimersByTimeAsync(250);
+        waited += 250;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000, 4_000]);
+    channel.streams.at(-1)!.onopen?.(new Event('open'));
+    lose(channel.streams.at(-1)!);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(channel.streams).toHaveLength(6);
+    expect(new Set(channel.streams.map((s) => s.url))).toEqual(new Set([`${BASE}push/stream?token=kept`]));
+    expect([open(channel.streams), channel.requests.length, channel.client.token]).toEqual([1, 0, 'kept']);
+  });
+
+  it('tries nothing while the device is offline, and opens the stream at once when it is online again', async () => {
+    vi.useFakeTimers();
+    const connection = new BehaviorSubject(false);
+    const channel = fakeChannel([], new MemoryKeyValueStore({ [PUSH_TOKEN_KEY]: 'kept' }), connection);
+    // Started offline: no stream until there is a way to the channel.
+    await channel.client.register();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channel.streams).toHaveLength(0);
+    connection.next(true);
+    expect(open(channel.streams)).toBe(1);
+
+    // Offline again: the stream goes at once, and however long it lasts, nothing is tried; a loss reported late changes nothing.
+    const before = channel.streams[0];
+    connection.next(false);
+    lose(before);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([channel.streams.length, before.closed]).toEqual([1, true]);
+    connection.next(true);
+    expect([channel.streams.length, open(channel.streams)]).toEqual([2, 1]);
+
+    // A loss while online, then offline before the wait is over: the waiting try goes too.
+    lose(channel.streams[1]);
+    connection.next(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channel.streams).toHaveLength(2);
+    connection.next(true);
+    expect([channel.streams.length, open(channel.streams), channel.requests.length]).toEqual([3, 1, 0]);
   });
 });

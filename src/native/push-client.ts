@@ -1,8 +1,9 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
-import { Observable, ReplaySubject, Subject, share } from 'rxjs';
+import { Observable, ReplaySubject, Subject, Subscription, share } from 'rxjs';
 import { device } from './device';
 import type { KeyValueStore } from './key-value-store';
+import { outsideZones } from './network-monitor';
 
 export interface PushNotification {
   title: string;
@@ -73,6 +74,7 @@ function dataOf(value: unknown): Record<string, unknown> {
 /** The parts of EventSource the web client uses. */
 export interface EventSourceLike {
   onmessage: ((event: MessageEvent) => void) | null;
+  onopen?: ((event: Event) => void) | null;
   onerror?: ((event: Event) => void) | null;
   /** 2 (CLOSED) once the channel refused the stream; while it only lost the connection, it reconnects itself. */
   readonly readyState?: number;
@@ -80,6 +82,10 @@ export interface EventSourceLike {
 }
 
 const EVENT_SOURCE_CLOSED = 2;
+
+/** The first wait before a stream that lost its connection is opened again, and the longest (each failure doubles it). */
+export const STREAM_RETRY_FIRST_MS = 3_000;
+export const STREAM_RETRY_LONGEST_MS = 60_000;
 
 export interface WebPushEnvironment {
   /** Where the push channel lives, ending in "/": the application's own origin. */
@@ -89,6 +95,10 @@ export interface WebPushEnvironment {
   isVisible: () => boolean;
   /** Where the device token is kept between runs. */
   store: () => TokenStore;
+  /** Whether the device is online: now, then each change (the network monitor's); online throughout without it. */
+  connection?: Observable<boolean>;
+  /** The waits between tries to open a stream that lost its connection. */
+  retry?: { firstMs: number; longestMs: number };
 }
 
 /**
@@ -99,6 +109,10 @@ export interface WebPushEnvironment {
  * Like a phone's push service, the installation keeps its token across runs: the server binds a token to the
  * account once, and a token asked for anew at every start would be bound to nothing. A kept token that the
  * channel no longer knows is replaced by a new one.
+ *
+ * A stream that loses its connection is not left to the browser, which tries again every few seconds for as long
+ * as it takes, each failure written to the console: it is closed, and opened again after a wait that doubles with
+ * each failure; offline, only once the device is online again, and then at once.
  */
 export class WebPushClient extends PushClient {
   private readonly env: WebPushEnvironment;
@@ -107,6 +121,12 @@ export class WebPushClient extends PushClient {
   private currentToken: string | undefined;
   private registration: Promise<string> | undefined;
   private stream: EventSourceLike | undefined;
+  /** The token the stream is to be open with, while there is one. */
+  private streamToken: string | undefined;
+  private online = true;
+  private watching: Subscription | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryWait: number;
 
   readonly notifications = this.incoming.asObservable();
   readonly newTokens: Observable<string>;
@@ -120,7 +140,10 @@ export class WebPushClient extends PushClient {
       openStream: env.openStream ?? ((url) => new EventSource(url)),
       isVisible: env.isVisible ?? (() => document.visibilityState === 'visible'),
       store: env.store ?? (() => device.protectedStore),
+      connection: env.connection,
+      retry: env.retry ?? { firstMs: STREAM_RETRY_FIRST_MS, longestMs: STREAM_RETRY_LONGEST_MS },
     };
+    this.retryWait = this.env.retry!.firstMs;
     this.keeper = new KeptToken(this.env.store);
     this.newTokens = this.keeper.newTokens;
     this.tokens = this.keeper.tokens;
@@ -164,17 +187,47 @@ export class WebPushClient extends PushClient {
   /** The channel refused the kept token (it does not know it, e.g. after its data was reset): take a new one. */
   private replaceToken(refused: string): void {
     if (this.currentToken !== refused) return;
-    this.stream?.close();
-    this.stream = undefined;
+    this.stopStream();
+    this.streamToken = undefined;
     this.currentToken = undefined;
     this.keeper.forget();
     this.registration = undefined;
     this.register().catch(() => undefined); // no token until the next start, as after a failed registration
   }
 
+  /** Listens with `token` from now on: at once while online, else once the device is online again. */
   private listen(token: string): void {
-    this.stream?.close();
+    this.streamToken = token;
+    this.retryWait = this.env.retry!.firstMs;
+    if (!this.watching && this.env.connection) {
+      // The state at once only sets where things stand: the stream is opened just below.
+      let now = true;
+      this.watching = this.env.connection.subscribe((online) => (now ? (this.online = online) : this.connectionChanged(online)));
+      now = false;
+    }
+    this.connect();
+  }
+
+  private connectionChanged(online: boolean): void {
+    this.online = online;
+    if (!online) {
+      // A stream open now would only fail, and try again, while there is no way to the channel.
+      this.stopStream();
+      return;
+    }
+    if (this.stream || this.streamToken === undefined) return;
+    this.retryWait = this.env.retry!.firstMs;
+    this.connect();
+  }
+
+  private connect(): void {
+    this.stopStream();
+    const token = this.streamToken;
+    if (token === undefined || !this.online) return;
     const stream = this.env.openStream(`${this.env.baseUrl}push/stream?token=${encodeURIComponent(token)}`);
+    stream.onopen = () => {
+      if (this.stream === stream) this.retryWait = this.env.retry!.firstMs;
+    };
     stream.onmessage = (event) => {
       let message: unknown;
       try {
@@ -187,9 +240,36 @@ export class WebPushClient extends PushClient {
       this.incoming.next({ title: textOf(title), body: textOf(body), data: dataOf(data), foreground: this.env.isVisible() });
     };
     stream.onerror = () => {
-      if (stream.readyState === EVENT_SOURCE_CLOSED) this.replaceToken(token);
+      if (this.stream !== stream) return; // one this client closed
+      if (stream.readyState === EVENT_SOURCE_CLOSED) {
+        this.replaceToken(token);
+        return;
+      }
+      // The connection was lost: tried again here, later each time, rather than by the browser every few seconds.
+      this.stopStream();
+      this.retryLater();
     };
     this.stream = stream;
+  }
+
+  private retryLater(): void {
+    if (!this.online) return; // the device's coming online opens it
+    const wait = this.retryWait;
+    this.retryWait = Math.min(this.env.retry!.longestMs, wait * 2);
+    this.retryTimer = outsideZones(() =>
+      setTimeout(() => {
+        this.retryTimer = undefined;
+        this.connect();
+      }, wait),
+    );
+  }
+
+  /** Closes the stream, and forgets a try that was waiting to open one. */
+  private stopStream(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.stream?.close();
+    this.stream = undefined;
   }
 }
 
