@@ -27,6 +27,20 @@ export type { StoryData, VersionEntry } from './story-support';
 
 type OwnerKeysOf = Awaited<ReturnType<KeyTrustService['keysFor']>>;
 
+/** A story as read (see `DocumentService.readStory`): its verified copy from the cache, or as opened and checked. */
+type StoryRead =
+  | { cached: StoryData }
+  | {
+      cached: undefined;
+      response: StoryData;
+      ownerId: string | undefined;
+      keys: OwnerKeysOf;
+      opened: OpenedStory | undefined;
+      verification: StoryVerification;
+      /** The PDFs handed to the renderer while the story was checked, by file. */
+      readAhead: Map<number, PreparedPdf>;
+    };
+
 /** Published when a new version was accepted; no screen subscribes to it. */
 export { REFRESH_DOCUMENTS_EVENT };
 
@@ -51,6 +65,8 @@ export class DocumentService {
   private readonly keyHistories = new Map<string, Promise<PemPublicKey[]>>();
   /** The stories this run found signed by their owners. */
   private readonly verifiedStories = new Set<string>();
+  /** The story read ahead of the call that takes it (see `readAhead`). */
+  private ahead?: { storyId: string; owner: string | undefined; read: Promise<StoryRead> };
 
   /** The story being posted by `uploadStory`, while there is one. */
   readonly uploadProgress = this.posting.uploadProgress;
@@ -83,11 +99,14 @@ export class DocumentService {
    */
   async getStoryData(storyId: StoryId, owner?: string, given: StoryOpening = {}): Promise<StoryData> {
     const opening: StoryOpening = { ...given, versionId: storyId };
-    const cached = await this.cache.get<StoryData>(cacheKeys.story(storyId));
-    // Entries cached before stories were checked carry no verification: they are fetched and checked again.
-    if (cached?.verification?.verified === true && (owner === undefined || cached.owner_entity_id === owner)) {
+    const ahead = this.ahead;
+    const taken = ahead && ahead.storyId === String(storyId) && ahead.owner === owner;
+    if (taken) this.ahead = undefined;
+    const read = taken ? await ahead.read : await this.readStory(storyId, owner);
+    if (read.cached) {
+      const { cached } = read;
       const ownerId = cached.owner_entity_id;
-      const settled = this.trust.settle(ownerId, '', { ownerKey: undefined, firstContact: false }, cached.verification, opening);
+      const settled = this.trust.settle(ownerId, '', { ownerKey: undefined, firstContact: false }, cached.verification!, opening);
       if (settled.verified) {
         this.verifiedStories.add(String(storyId));
         this.shelf.noteKept(storyId, cached).catch(() => undefined);
@@ -96,49 +115,8 @@ export class DocumentService {
       return { ...cached, verification: settled, data: null, files: [] };
     }
 
-    const response = await this.api.send<StoryData>('GET_STORY_DATA', { body: { story_id: storyId, use_ipfs: true } });
-    if (typeof response !== 'object' || response === null || Array.isArray(response)) {
-      throw new TypeError('The story data is not a JSON object');
-    }
-    // Where stories open in the crypto worker, it reads the supplement from the gateway itself: its tens of
-    // megabytes are fetched, checked against their identifier and parsed there, and never cross to this thread.
-    const engine = envelopeEngine();
-    const supplement = response.data_ipfs_hash && engine.opensInWorker() ? { gateway: appSettings.ipfsGatewayBaseUrl, hash: response.data_ipfs_hash } : undefined;
-    if (response.data_ipfs_hash && !supplement) {
-      const found = await this.previews.getDynamicDataFromIpfs(response.data_ipfs_hash);
-      if (typeof found === 'object' && found !== null) Object.assign(response, found);
-    }
-    const ownerId = owner ?? response.owner_entity_id;
-    const stored = { key: response.key, data: response.data ?? '', files: (response.files ?? []).map((file) => file ?? ''), supplement };
-    const check = await this.signatureCheck(response, ownerId);
-    const keys = check?.keys ?? { ownerKey: undefined, firstContact: false };
-    let opened: OpenedStory | undefined;
-    // Where it opens in the worker, each PDF goes to the renderer as soon as it is open, to be read while the
-    // story is checked; bound to its file below only if the files are shown.
-    const readAhead = new Map<number, PreparedPdf>();
-    const onPdf = engine.opensInWorker() ? (file: number, bytes: Uint8Array) => readAhead.set(file, preparePdf(bytes)) : undefined;
-    try {
-      // Opened and checked in the crypto worker, where the plaintext octets are.
-      opened = await engine.openStory({ privateKeyPem: storedPrivateKeyPem(), ...stored, check }, onPdf);
-    } catch (err) {
-      // A part that does not decrypt with the story key was not sealed with it: it is not the owner's.
-      for (const prepared of readAhead.values()) prepared.discard();
-      if (!(err instanceof AesDecryptError)) throw err;
-    }
-    response.data = opened?.data ?? null;
-    response.files = opened ? opened.files.map((file) => file ?? null) : [];
-
-    let verification: StoryVerification = opened?.verification ?? { verified: false, reason: 'not-signed' };
-    if (opened && check?.ownerKey !== undefined && !verification.verified && verification.reason === 'not-signed') {
-      // Not the current key's: perhaps an earlier one of the owner's (a key change is not a forgery).
-      const earlierKeys = await this.earlierPublicKeys(ownerId!, check.ownerKey);
-      if (earlierKeys.length) {
-        const again = await engine.openStory({
-          privateKeyPem: storedPrivateKeyPem(), ...stored, check: { ...check, ownerKey: undefined, earlierKeys },
-        });
-        verification = again.verification ?? verification;
-      }
-    }
+    const { response, ownerId, keys, opened, readAhead } = read;
+    let verification = read.verification;
     verification = this.trust.settle(ownerId, opening.ownerName ?? '', keys, verification, opening);
     response.verification = verification;
     // The name shown is the one the owner signed, whatever the server calls the story.
@@ -167,6 +145,85 @@ export class DocumentService {
       kept.then(() => this.shelf.noteKept(storyId, response)).catch(() => undefined);
     }
     return response;
+  }
+
+  /**
+   * Starts reading a story as `getStoryData(storyId, owner)` will (the tap on its card, before its screen's code
+   * has arrived): the first such call takes what was read, its failure included. Only the reading is done ahead;
+   * what the story comes to on this device is settled, shown and cached by that call alone. One story at a time: a
+   * read-ahead nobody took gives way to the next, and what it read ahead for the renderer is freed.
+   */
+  readAhead(storyId: StoryId, owner?: string): void {
+    this.dropReadAhead();
+    const read = this.readStory(storyId, owner);
+    read.catch(() => undefined);
+    this.ahead = { storyId: String(storyId), owner, read };
+  }
+
+  private dropReadAhead(): void {
+    const left = this.ahead;
+    this.ahead = undefined;
+    void left?.read.then((read) => {
+      if (!read.cached) for (const prepared of read.readAhead.values()) prepared.discard();
+    }, () => undefined);
+  }
+
+  /**
+   * The story as this device reads it, before anything is settled: its verified copy from the cache database, or
+   * fetched, completed from IPFS, decrypted and checked against the owner's signatures (under earlier keys of the
+   * owner's too, where the current one does not sign it).
+   */
+  private async readStory(storyId: StoryId, owner: string | undefined): Promise<StoryRead> {
+    const cached = await this.cache.get<StoryData>(cacheKeys.story(storyId));
+    // Entries cached before stories were checked carry no verification: they are fetched and checked again.
+    if (cached?.verification?.verified === true && (owner === undefined || cached.owner_entity_id === owner)) {
+      return { cached };
+    }
+
+    const response = await this.api.send<StoryData>('GET_STORY_DATA', { body: { story_id: storyId, use_ipfs: true } });
+    if (typeof response !== 'object' || response === null || Array.isArray(response)) {
+      throw new TypeError('The story data is not a JSON object');
+    }
+    // Where stories open in the crypto worker, it reads the supplement from the gateway itself: its tens of
+    // megabytes are fetched, checked against their identifier and parsed there, and never cross to this thread.
+    const engine = envelopeEngine();
+    const supplement = response.data_ipfs_hash && engine.opensInWorker() ? { gateway: appSettings.ipfsGatewayBaseUrl, hash: response.data_ipfs_hash } : undefined;
+    if (response.data_ipfs_hash && !supplement) {
+      const found = await this.previews.getDynamicDataFromIpfs(response.data_ipfs_hash);
+      if (typeof found === 'object' && found !== null) Object.assign(response, found);
+    }
+    const ownerId = owner ?? response.owner_entity_id;
+    const stored = { key: response.key, data: response.data ?? '', files: (response.files ?? []).map((file) => file ?? ''), supplement };
+    const check = await this.signatureCheck(response, ownerId);
+    const keys = check?.keys ?? { ownerKey: undefined, firstContact: false };
+    let opened: OpenedStory | undefined;
+    // Where it opens in the worker, each PDF goes to the renderer as soon as it is open, to be read while the
+    // story is checked; bound to its file only if the files are shown.
+    const readAhead = new Map<number, PreparedPdf>();
+    const onPdf = engine.opensInWorker() ? (file: number, bytes: Uint8Array) => readAhead.set(file, preparePdf(bytes)) : undefined;
+    try {
+      // Opened and checked in the crypto worker, where the plaintext octets are.
+      opened = await engine.openStory({ privateKeyPem: storedPrivateKeyPem(), ...stored, check }, onPdf);
+    } catch (err) {
+      // A part that does not decrypt with the story key was not sealed with it: it is not the owner's.
+      for (const prepared of readAhead.values()) prepared.discard();
+      if (!(err instanceof AesDecryptError)) throw err;
+    }
+    response.data = opened?.data ?? null;
+    response.files = opened ? opened.files.map((file) => file ?? null) : [];
+
+    let verification: StoryVerification = opened?.verification ?? { verified: false, reason: 'not-signed' };
+    if (opened && check?.ownerKey !== undefined && !verification.verified && verification.reason === 'not-signed') {
+      // Not the current key's: perhaps an earlier one of the owner's (a key change is not a forgery).
+      const earlierKeys = await this.earlierPublicKeys(ownerId!, check.ownerKey);
+      if (earlierKeys.length) {
+        const again = await engine.openStory({
+          privateKeyPem: storedPrivateKeyPem(), ...stored, check: { ...check, ownerKey: undefined, earlierKeys },
+        });
+        verification = again.verification ?? verification;
+      }
+    }
+    return { cached: undefined, response, ownerId, keys, opened, verification, readAhead };
   }
 
   /** Whether this run opened the story and found every part of it signed by its owner. */

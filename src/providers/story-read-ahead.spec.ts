@@ -57,3 +57,45 @@ describe('PDFs read ahead while a story is checked', () => {
     expect(readAhead.events).toEqual(['discard %PDF-1.4']);
   });
 });
+
+describe('a story read ahead from the tap on its card', () => {
+  const storyReads = () => world.recorder.requests.filter((request) => request.url.includes(STORY_DATA)).length;
+
+  it('is read once, by the first call for it, and shown as that call settles it', async () => {
+    const { story_id } = await documents().uploadStory('Deed', [photo(0), pdfFile()]);
+    world.recorder.clear();
+    documents().readAhead(story_id, world.ownerId);
+    const story = await documents().getStoryData(story_id, world.ownerId);
+    expect(story.verification).toMatchObject({ verified: true });
+    expect(story.files).toEqual([photo(0), pdfFile()]);
+    expect(readAhead.events).toEqual(['bind %PDF-1.4 to the PDF']);
+    expect(storyReads()).toBe(1);
+    // Taken once: the next call reads again (from the cache now).
+    expect((await documents().getStoryData(story_id, world.ownerId)).verification).toMatchObject({ verified: true });
+    expect(storyReads()).toBe(1);
+  });
+
+  it('gives its failure to the call that takes it, which a later call does not meet again', async () => {
+    const { story_id } = await documents().uploadStory('Deed', [photo(0)]);
+    world.stack.tamper((path, body) => (path.startsWith(STORY_DATA) ? '[]' : body));
+    documents().readAhead(story_id, world.ownerId);
+    await expect(documents().getStoryData(story_id, world.ownerId)).rejects.toThrow(TypeError);
+    world.stack.tamper(undefined);
+    expect((await documents().getStoryData(story_id, world.ownerId)).verification).toMatchObject({ verified: true });
+  });
+
+  it('is not taken for another story or owner, and what it read for the renderer is freed when the next comes', async () => {
+    const { story_id: first } = await documents().uploadStory('First', [pdfFile()]);
+    const { story_id: second } = await documents().uploadStory('Second', [photo(0)]);
+    documents().readAhead(first, world.ownerId);
+    expect((await documents().getStoryData(second, world.ownerId)).story_name).toBe('Second');
+    // Asked as another owner's: not the read-ahead's (it was checked against this owner's key).
+    const asOther = await documents().getStoryData(first, 'someone-else');
+    expect(asOther.verification).toMatchObject({ verified: false });
+    expect(readAhead.events).toEqual(['discard %PDF-1.4']); // that call's own PDF, not shown
+    readAhead.events = [];
+    documents().readAhead(second, world.ownerId);
+    await vi.waitFor(() => expect(readAhead.events).toEqual(['discard %PDF-1.4']), { timeout: 30_000 });
+    expect((await documents().getStoryData(second, world.ownerId)).story_name).toBe('Second');
+  });
+});

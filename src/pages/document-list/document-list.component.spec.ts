@@ -30,6 +30,7 @@ class FakeDocuments {
   failingCacheReads = false;
   failingCacheWrites = false;
   requestStoryAccess = vi.fn<(id: unknown, owner: string) => Promise<unknown>>().mockResolvedValue({});
+  readAhead = vi.fn<(id: unknown, owner?: string) => void>();
   decryptPreviewData = vi.fn((records: StoryRecord[]) => records);
   /** No cache worker here: the list completes its records through the reads below. */
   completeListRecords = () => undefined;
@@ -231,6 +232,8 @@ describe('a tap on a card', () => {
     await list([record]).selected(record);
     expect(nav.calls).toEqual(calls);
     if (calls.length) expect(nav.top?.params?.['document']).toBe(record); // the same object
+    // The story is read from the tap on, for the viewer to take; not for a card that opens nothing.
+    expect(documents.readAhead.mock.calls).toEqual(calls.length ? [['a1', '+919800000001']] : []);
   });
 });
 
