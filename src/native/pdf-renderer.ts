@@ -34,6 +34,11 @@ export abstract class PdfRenderer {
     // Nothing to make ready by default.
   }
 
+  /** A document may come later: the renderer's code is fetched (no thread is started for it yet). */
+  preload(): void {
+    // Nothing to fetch by default.
+  }
+
   /**
    * Loads a document from a file, read only as far as the pages asked for need where the renderer can (here: read
    * whole, and handed over); fails as `load` does.
@@ -111,6 +116,10 @@ export class WebPdfRenderer extends PdfRenderer {
   /** The library loaded and its worker started, so that a document on its way is read at once. */
   override prepare(): void {
     this.pdfjs().then((pdfjs) => this.workerOf(pdfjs), () => undefined);
+  }
+
+  override preload(): void {
+    this.pdfjs().catch(() => undefined);
   }
 
   async load(bytes: Uint8Array, handOver = false): Promise<PdfDocument> {

@@ -151,13 +151,18 @@ export class DocumentService {
    * Starts reading a story as `getStoryData(storyId, owner)` will (the tap on its card, before its screen's code
    * has arrived): the first such call takes what was read, its failure included. Only the reading is done ahead;
    * what the story comes to on this device is settled, shown and cached by that call alone. One story at a time: a
-   * read-ahead nobody took gives way to the next, and what it read ahead for the renderer is freed.
+   * read-ahead nobody took gives way to the next, and what it read ahead for the renderer is freed. Resolves once
+   * the story has been asked of the server (or found in the cache, or the reading failed): from then on the
+   * reading waits for nothing on this thread.
    */
-  readAhead(storyId: StoryId, owner?: string): void {
+  readAhead(storyId: StoryId, owner?: string): Promise<void> {
     this.dropReadAhead();
-    const read = this.readStory(storyId, owner);
-    read.catch(() => undefined);
+    let asked!: () => void;
+    const sent = new Promise<void>((resolve) => (asked = resolve));
+    const read = this.readStory(storyId, owner, asked);
+    read.then(asked, asked);
     this.ahead = { storyId: String(storyId), owner, read };
+    return sent;
   }
 
   private dropReadAhead(): void {
@@ -173,14 +178,16 @@ export class DocumentService {
    * fetched, completed from IPFS, decrypted and checked against the owner's signatures (under earlier keys of the
    * owner's too, where the current one does not sign it).
    */
-  private async readStory(storyId: StoryId, owner: string | undefined): Promise<StoryRead> {
+  private async readStory(storyId: StoryId, owner: string | undefined, asked?: () => void): Promise<StoryRead> {
     const cached = await this.cache.get<StoryData>(cacheKeys.story(storyId));
     // Entries cached before stories were checked carry no verification: they are fetched and checked again.
     if (cached?.verification?.verified === true && (owner === undefined || cached.owner_entity_id === owner)) {
       return { cached };
     }
 
-    const response = await this.api.send<StoryData>('GET_STORY_DATA', { body: { story_id: storyId, use_ipfs: true } });
+    const answer = this.api.send<StoryData>('GET_STORY_DATA', { body: { story_id: storyId, use_ipfs: true } });
+    asked?.();
+    const response = await answer;
     if (typeof response !== 'object' || response === null || Array.isArray(response)) {
       throw new TypeError('The story data is not a JSON object');
     }

@@ -30,7 +30,7 @@ class FakeDocuments {
   failingCacheReads = false;
   failingCacheWrites = false;
   requestStoryAccess = vi.fn<(id: unknown, owner: string) => Promise<unknown>>().mockResolvedValue({});
-  readAhead = vi.fn<(id: unknown, owner?: string) => void>();
+  readAhead = vi.fn<(id: unknown, owner?: string) => Promise<void>>().mockResolvedValue(undefined);
   decryptPreviewData = vi.fn((records: StoryRecord[]) => records);
   /** No cache worker here: the list completes its records through the reads below. */
   completeListRecords = () => undefined;

@@ -24,6 +24,7 @@ import { CARD_ICON_STYLES, ratingLabel, starRow } from './card-icons';
 import { CompletionEvent, CompletionSteps, completeRecordsInOrder } from '../../helpers/record-completion';
 import { FrameClient, ListFrames } from './list-frames';
 import { preloadWhenIdle } from '../screen-preloading';
+import { device } from '../../native/device';
 
 export const LIST_MESSAGES = {
   requested: 'Document Requested',
@@ -196,8 +197,12 @@ export class DocumentsList implements OnChanges, OnDestroy {
       loggerCallback('ERROR_COMPLETING_RECORDS')(err);
     }
     if (this.waitingPreviews.length || this.readyPreviews.length) await new Promise<void>((resolve) => this.shownWaiters.push(resolve));
-    // The viewer a tap on a card opens: its code fetched once the list is drawn and the page idle.
-    preloadWhenIdle(() => this.screens('StoryViewerPage'));
+    // The viewer a tap on a card opens, and the PDF renderer its slides draw with: their code fetched once the list
+    // is drawn and the page idle.
+    preloadWhenIdle(() => {
+      device.pdfRenderer.preload();
+      return this.screens('StoryViewerPage');
+    });
   }
 
   /** The reads of a completion run on this thread, through the document service. */
@@ -300,9 +305,11 @@ export class DocumentsList implements OnChanges, OnDestroy {
     }
     // Its copy, once opened, is listed on the shelf with this card.
     this.shelf.remember(record);
-    // Read from now on, while the viewer's code arrives; the viewer takes what was read.
-    this.documentService.readAhead(record.story_id, record.owner_entity_id);
+    // Read from now on, while the viewer's code arrives; the viewer takes what was read. The viewer is shown once
+    // the story has been asked for: making it holds this thread a while, which the request would wait behind.
+    const asked = this.documentService.readAhead(record.story_id, record.owner_entity_id);
     const viewer = await this.screens('StoryViewerPage');
+    await asked;
     // The same object, so what the viewer changes (views, ratings) shows in the list too.
     if (viewer) await this.navigation.push(viewer, { document: record });
   }
