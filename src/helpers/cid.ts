@@ -216,7 +216,42 @@ export async function uncheckedGatewayOctets(gateway: string, hash: string): Pro
   if (!IDENTIFIER.test(hash)) throw new ContentMismatchError(hash);
   const response = await fetch(gateway + hash, { credentials: 'omit' });
   if (!response.ok) throw new Error(`The gateway answered ${response.status} for ${hash}`);
-  return new Uint8Array(await response.arrayBuffer());
+  return bodyOctets(response);
+}
+
+/** The largest announced length an answer's buffer is made for at once; a longer answer grows it as it comes. */
+const MAX_ANNOUNCED = 1 << 30;
+const FIRST_BUFFER = 1 << 20;
+
+/**
+ * An answer's body, read straight into one buffer of the announced length where the platform reads bodies into a
+ * given buffer (a whole read gathers the parts, then copies them into the result); grown where more comes.
+ */
+export async function bodyOctets(response: Response): Promise<Uint8Array<ArrayBuffer>> {
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    reader = response.body?.getReader({ mode: 'byob' });
+  } catch {
+    reader = undefined; // not a byte stream
+  }
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  // One octet more than announced, so that the end is seen without growing the buffer.
+  let buffer = new ArrayBuffer(Number.isSafeInteger(announced) && announced >= 0 && announced < MAX_ANNOUNCED ? announced + 1 : FIRST_BUFFER);
+  let received = 0;
+  for (;;) {
+    if (received === buffer.byteLength) {
+      const grown = new Uint8Array(2 * buffer.byteLength);
+      grown.set(new Uint8Array(buffer));
+      buffer = grown.buffer;
+    }
+    const { done, value } = await reader.read(new Uint8Array(buffer, received));
+    if (!value) break;
+    buffer = value.buffer as ArrayBuffer;
+    received += value.byteLength;
+    if (done) break;
+  }
+  return new Uint8Array(buffer, 0, received);
 }
 
 /** The text stored on the gateway under `hash` (see `gatewayOctets`). */
