@@ -140,11 +140,14 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const { counted, claim } = await plan.admit(request.userId, request.ip, declared);
         admitted.set(request, counted);
         claims.set(request, claim);
-        reply.raw.once('close', () => {
+        const gone = () => {
           void counted(false);
           // A post refused or gone before its handler took the claim lets it go here.
           if (claims.get(request) === claim) claim.release();
-        });
+        };
+        reply.raw.once('close', gone);
+        // A connection that closed while the post was admitted may have closed before anyone listened.
+        if (reply.raw.destroyed || request.raw.socket?.destroyed) gone();
         return payload;
       },
       schema: {

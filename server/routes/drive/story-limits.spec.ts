@@ -376,6 +376,38 @@ describe('what one account may store and post', () => {
     },
   );
 
+  it('gives back the claim of a post whose connection closed while it was admitted', async () => {
+    const alice = await signUp(start({ storageQuotaBytes: 2 * MIB }), 'Alice', 'Menon');
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    // The account's usage is read while the connection goes (a database that answers later than the client leaves).
+    const stories = app.dudori.stories;
+    const usage = stories.usage.bind(stories);
+    let entered = false;
+    let left = false;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    stories.usage = async (owner) => {
+      entered = true;
+      await gate;
+      left = true;
+      return usage(owner);
+    };
+    let closed = false;
+    app.server.once('connection', (socket: Socket) => socket.once('close', () => (closed = true)));
+    const sending = rawPost(alice, 2 * MIB);
+    await until(() => entered);
+    sending.socket.destroy();
+    await until(() => closed);
+    stories.usage = usage;
+    open();
+    // What follows the read in the admission runs without a wait: one turn after it, the post was admitted.
+    await until(() => left);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Its claim (most of the quota) went with it: a story of half the quota fits.
+    const answer = await post(alice, storyOf(alice, [photo(MIB)]));
+    expect(answer.statusCode, answer.body).toBe(201);
+  });
+
   it('refuses a story over the size limit with 413 naming it, before reading it', async () => {
     start({ storyPostMaxBytes: MIB });
     const alice = await signUp(app, 'Alice', 'Menon');
