@@ -95,14 +95,18 @@ class WorkerEngine implements EnvelopeEngine {
         // Its Base64 is decoded in the other worker while this opening checks the file; read ahead only once the
         // octets are known to be the ones the identifier names.
         const gate = checkElsewhere ? checked : Promise.resolve();
+        const copy = notice.dataUrl.slice();
         const read = this.drawer.hasWorker()
           ? this.drawer.call('pdfOfDataUrl', [notice.dataUrl], { transfer: [notice.dataUrl.buffer] })
           : Promise.resolve().then(() => ({ pdf: pdfOfDataUrl(notice.dataUrl), dataUrl: notice.dataUrl }));
         read.catch(() => undefined);
-        gate?.then(() => read).then(({ pdf }) => onPdf(notice.file, pdf), () => undefined);
-        // The data URL's octets come back with it: its text is made here meanwhile, while this thread has nothing
-        // else to do, instead of after the opening from the same octets.
-        earlyTexts.set(notice.file, read.then(({ dataUrl }) => textOf(dataUrl), () => undefined));
+        const handed = gate?.then(() => read).then(({ pdf }) => onPdf(notice.file, pdf), () => undefined);
+        // Its text is made here meanwhile, from a copy, while this thread has nothing else to do, instead of after
+        // the opening from the same octets; in one step: a text made in pieces is joined lazily, and copied once
+        // more into one piece by the first look at it, when the story is shown. The opening ends once the PDF has
+        // been handed over too: the caller binds it to the file's text as soon as the opening ends.
+        const text = yieldToUi().then(() => utf8Text(copy));
+        earlyTexts.set(notice.file, Promise.all([text, handed]).then(([made]) => made));
       }
     };
     const earlyTexts = new Map<number, Promise<string | undefined>>();

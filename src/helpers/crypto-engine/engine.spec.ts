@@ -415,11 +415,19 @@ describe('the engine client', () => {
 describe('files and stored texts cross to the worker as octets', () => {
   /** A worker that runs the calls as the real one does, moving the transferred buffers as a thread boundary does. */
   class TransferringWorker extends EventTarget {
+    /** While set, the replies to calls of these operations wait here, to be let through in order. */
+    static held: { ops: string[]; replies: (() => void)[] } | undefined;
     readonly received: { op: string; files?: unknown[] }[] = [];
-    private readonly receive = serve((reply, transfer) =>
-      this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply, { transfer }) })));
-    postMessage(message: { op: string; args: [{ files?: unknown[] }] }, transfer: Transferable[] = []): void {
+    private readonly ops = new Map<unknown, string>();
+    private readonly receive = serve((reply, transfer) => {
+      const deliver = () => this.dispatchEvent(Object.assign(new Event('message'), { data: structuredClone(reply, { transfer }) }));
+      const held = TransferringWorker.held;
+      if (held && 'call' in reply && held.ops.includes(this.ops.get(reply.call) ?? '')) held.replies.push(deliver);
+      else deliver();
+    });
+    postMessage(message: { call: unknown; op: string; args: [{ files?: unknown[] }] }, transfer: Transferable[] = []): void {
       const moved = structuredClone(message, { transfer });
+      this.ops.set(moved.call, moved.op);
       this.received.push({ op: moved.op, files: moved.args[0].files });
       this.receive({ type: 'message', data: moved });
     }
@@ -509,6 +517,34 @@ describe('files and stored texts cross to the worker as octets', () => {
     }
     expect(engine.opensInWorker()).toBe(true);
     expect(createEnvelopeEngine(() => undefined).opensInWorker()).toBe(false);
+  });
+
+  it('ends an opening only once each PDF read ahead has been handed over, however late the other worker decodes it', async () => {
+    const envelope = (await engine.buildEnvelope({ privateKeyPem: keys.private_key, data: 'notes', files: [PDF] }))!;
+    const input = await stored(envelope);
+    const served = new TextEncoder().encode(JSON.stringify({ data: input.data, files: input.files }));
+    const hash = await cidOf(served);
+    vi.stubGlobal('fetch', async () => new Response(served.slice(), { status: 200 }));
+    TransferringWorker.held = { ops: ['pdfOfDataUrl'], replies: [] };
+    try {
+      const early: number[] = [];
+      let ended = false;
+      const opening = engine.openStory(
+        { privateKeyPem: keys.private_key, key: input.key, data: '', files: [], supplement: { gateway: 'https://gateway.test/ipfs/', hash } },
+        (file) => early.push(file),
+      );
+      void opening.then(() => (ended = true));
+      await vi.waitFor(() => expect(TransferringWorker.held!.replies.length).toBeGreaterThan(0), { timeout: 30_000 });
+      // Everything else has had its turns: the opening still waits for the PDF's handover.
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(ended).toBe(false);
+      for (const deliver of TransferringWorker.held!.replies.splice(0)) deliver();
+      expect((await opening).files).toEqual([PDF]);
+      expect(early).toEqual([0]);
+    } finally {
+      TransferringWorker.held = undefined;
+      vi.unstubAllGlobals();
+    }
   });
 
   it('reads the gateway object in any JSON form as JSON.parse does, the plain form straight from its octets', async () => {
