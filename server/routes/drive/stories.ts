@@ -43,6 +43,12 @@ interface HeldContents {
 
 export const DEFAULT_DIRECTORY = 'My Documents';
 export const MAX_FILES = 5;
+/**
+ * Octets of the stored content beside the files' texts at most: the data (the application's is an empty text,
+ * encrypted) and the punctuation around them. The quota counts the files and the preview, so this is all the
+ * content a post may store uncounted.
+ */
+export const UNCOUNTED_CONTENT_OCTETS = 64 * 1024;
 
 type Pair = [string, string];
 
@@ -203,6 +209,10 @@ export function storyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const revision = body.is_revision === true;
       if (revision && !body.story_id) errors['story_id'] = ['A new version names the story it replaces.'];
       if (!revision && body.category && !(await ctx.categories.exists(body.category))) errors['category'] = ['Not a valid choice.'];
+      const content = received.content;
+      if (content && content.supplement.size - content.dataSize > UNCOUNTED_CONTENT_OCTETS) {
+        (errors['data'] ??= []).push(`The data may be at most ${UNCOUNTED_CONTENT_OCTETS / 1024} KiB.`);
+      }
       if (Object.keys(errors).length) throw new Refusal(400, errors);
       const previous = revision ? (await findOwnStory(ctx, body.story_id!, asker)).view : undefined;
       const directory = body.directory?.trim() || undefined;

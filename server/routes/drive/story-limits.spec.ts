@@ -9,7 +9,7 @@ import { cidOf } from '../../content/content-store';
 import type { SecurityLimits } from '../../security/limits';
 import { SMALL_POST } from '../../stories/post-body';
 import { UNCOUNTED_OCTETS } from '../../stories/quota';
-import { JPEG, call, envelope, phonePost, signUp, snapshot, storyIdentity, storyKey, testApp, LOOSE_LIMITS, type TestUser } from '../../test-support';
+import { JPEG, aesText, call, envelope, phonePost, signUp, snapshot, storyIdentity, storyKey, testApp, LOOSE_LIMITS, type TestUser } from '../../test-support';
 
 const MIB = 1024 * 1024;
 let app: FastifyInstance;
@@ -82,6 +82,8 @@ const FULL = { non_field_errors: [expect.stringMatching(/^Your storage is full: 
 const photo = (octets: number, seed = 'A') => 'data:image/jpeg;base64,' + seed.repeat(octets);
 const storyOf = (user: TestUser, files: string[], name = 'Scan') => ({ ...envelope(user.keys, files), story_name: name });
 const post = (user: TestUser, body: unknown) => call(app, user, 'POST', '/api/drive/post_story/', body);
+/** The story with its data encrypted from `octets` characters (the application's is an empty text). */
+const withData = <T extends { data: [string, string] }>(story: T, octets: number): T => ({ ...story, data: [story.data[0], aesText(storyKey(), 'x'.repeat(octets))] });
 
 describe('large story posts', () => {
   it.each([
@@ -134,6 +136,9 @@ describe('large story posts', () => {
     ['a preview in clear', (user: TestUser) => ({ ...storyOf(user, [photo(300_000)]), story_preview_data: photo(2000) }), 'story_preview_data'],
     ['a member that reaches the prototype', (user: TestUser) => JSON.parse(JSON.stringify(storyOf(user, [photo(300_000)])).replace('{', '{"__proto__":{"x":1},')), 'non_field_errors'],
     ['a body cut short', (user: TestUser) => JSON.stringify(storyOf(user, [photo(300_000)])).slice(0, -3), 'non_field_errors'],
+    // The data is content the quota does not count: a large one would store past the quota.
+    ['data larger than 64 KiB', (user: TestUser) => withData(storyOf(user, [JPEG]), 70_000), 'data'],
+    ['a large body that is mostly its data', (user: TestUser) => withData(storyOf(user, [JPEG]), 3_000_000), 'data'],
   ])('refuse %s with the field named, storing nothing', async (_name, make, field) => {
     start();
     const alice = await signUp(app, 'Alice', 'Menon');
