@@ -110,18 +110,76 @@ describe('WebPushClient across runs', () => {
     expect(later.newTokens).toEqual([]);
   });
 
-  it('replaces a kept token that the channel refuses, and tells of the new one', async () => {
-    const store = new MemoryKeyValueStore({ [PUSH_TOKEN_KEY]: 'gone' });
-    const channel = fakeChannel([json({ token: 't2' })], store);
+  const refusal = (status: number) => () =>
+    Promise.resolve(new Response(JSON.stringify({ non_field_errors: ['No device with this token.'] }), { status, headers: { 'content-type': 'application/json; charset=utf-8' } }));
+
+  for (const status of [404, 401, 403]) {
+    it(`replaces a kept token that the channel refuses (${status}), and tells of the new one`, async () => {
+      const store = new MemoryKeyValueStore({ [PUSH_TOKEN_KEY]: 'gone' });
+      const channel = fakeChannel([refusal(status), json({ token: 't2' })], store);
+      await channel.client.register();
+      const refused = channel.streams[0];
+      refused.readyState = 2; // an answer that is not a stream
+      refused.onerror?.(new Event('error'));
+      await expect.poll(() => channel.client.token).toBe('t2');
+      expect(refused.closed).toBe(true);
+      expect(channel.requests.map((r) => r.url)).toEqual([`${BASE}push/stream?token=gone`, `${BASE}push/register`]);
+      expect(channel.streams.map((s) => s.url)).toEqual([`${BASE}push/stream?token=gone`, `${BASE}push/stream?token=t2`]);
+      expect(channel.newTokens).toEqual(['t2']);
+      expect(store.get(PUSH_TOKEN_KEY)).toBe('t2');
+    });
+  }
+});
+
+describe('WebPushClient when the stream closes on an answer that is not the channel refusing the token', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const answers: [string, () => Promise<Response>][] = [
+    ["the service worker's 504 while offline", () => Promise.resolve(new Response('', { status: 504, statusText: 'Gateway Timeout' }))],
+    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ["a proxy's 502 page", () => Promise.resolve(new Response('<html>Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } }))],
+    ["a 404 page that is not the channel's", () => Promise.resolve(new Response('<html>Not Found</html>', { status: 404, headers: { 'content-type': 'text/html' } }))],
+    ['too many streams (429)', () => Promise.resolve(new Response('{"non_field_errors":["at most"]}', { status: 429, headers: { 'content-type': 'application/json' } }))],
+    ['the stream itself this time', () => Promise.resolve(new Response('', { status: 200, headers: { 'content-type': 'text/event-stream' } }))],
+  ];
+  for (const [name, answer] of answers) {
+    it(`keeps the token on ${name} and opens the stream again with it`, async () => {
+      vi.useFakeTimers();
+      const store = new MemoryKeyValueStore({ [PUSH_TOKEN_KEY]: 'kept' });
+      const channel = fakeChannel([answer], store, new BehaviorSubject(true));
+      await channel.client.register();
+      const closed = channel.streams[0];
+      closed.readyState = 2;
+      closed.onerror?.(new Event('error'));
+      for (let tick = 0; tick < 40 && channel.streams.length === 1; tick++) await vi.advanceTimersByTimeAsync(250);
+      expect(closed.closed).toBe(true);
+      expect(channel.requests.map((r) => r.url)).toEqual([`${BASE}push/stream?token=kept`]);
+      expect(channel.requests[0].init?.signal?.aborted).toBe(true); // the asking request is not left open
+      expect(channel.streams.map((s) => s.url)).toEqual([`${BASE}push/stream?token=kept`, `${BASE}push/stream?token=kept`]);
+      expect([channel.client.token, store.get(PUSH_TOKEN_KEY), channel.newTokens]).toEqual(['kept', 'kept', []]);
+    });
+  }
+
+  it('offline, keeps the token and opens the stream once the device is online again', async () => {
+    vi.useFakeTimers();
+    const connection = new BehaviorSubject(true);
+    const store = new MemoryKeyValueStore({ [PUSH_TOKEN_KEY]: 'kept' });
+    const channel = fakeChannel([() => Promise.resolve(new Response('', { status: 504 }))], store, connection);
     await channel.client.register();
-    const refused = channel.streams[0];
-    refused.readyState = 2; // refused for good
-    refused.onerror?.(new Event('error'));
-    await expect.poll(() => channel.client.token).toBe('t2');
-    expect(refused.closed).toBe(true);
-    expect(channel.streams.map((s) => s.url)).toEqual([`${BASE}push/stream?token=gone`, `${BASE}push/stream?token=t2`]);
-    expect(channel.newTokens).toEqual(['t2']);
-    expect(store.get(PUSH_TOKEN_KEY)).toBe('t2');
+    channel.streams[0].readyState = 2;
+    channel.streams[0].onerror?.(new Event('error'));
+    connection.next(false);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(channel.streams).toHaveLength(1);
+    connection.next(true);
+    expect(channel.streams.map((s) => [s.url, s.closed])).toEqual([
+      [`${BASE}push/stream?token=kept`, true],
+      [`${BASE}push/stream?token=kept`, false],
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([channel.streams.length, channel.requests.length, store.get(PUSH_TOKEN_KEY)]).toEqual([2, 1, 'kept']);
   });
 });
 

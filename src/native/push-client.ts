@@ -76,7 +76,10 @@ export interface EventSourceLike {
   onmessage: ((event: MessageEvent) => void) | null;
   onopen?: ((event: Event) => void) | null;
   onerror?: ((event: Event) => void) | null;
-  /** 2 (CLOSED) once the channel refused the stream; while it only lost the connection, it reconnects itself. */
+  /**
+   * 2 (CLOSED) once an answer that is not a stream came (the channel's refusal, or an error status given on the way);
+   * while it only lost the connection, it reconnects itself.
+   */
   readonly readyState?: number;
   close(): void;
 }
@@ -86,6 +89,17 @@ const EVENT_SOURCE_CLOSED = 2;
 /** The first wait before a stream that lost its connection is opened again, and the longest (each failure doubles it). */
 export const STREAM_RETRY_FIRST_MS = 3_000;
 export const STREAM_RETRY_LONGEST_MS = 60_000;
+
+/** The statuses with which the channel refuses a device token it does not know (or no longer lets listen). */
+const TOKEN_REFUSALS = new Set([401, 403, 404, 410]);
+
+/** Whether `answer` is the channel's own refusal of the token: one of its refusal statuses with its JSON error body. */
+async function isChannelRefusal(answer: Response): Promise<boolean> {
+  if (!TOKEN_REFUSALS.has(answer.status)) return false;
+  if (!/^application\/json\b/i.test(answer.headers.get('content-type') ?? '')) return false;
+  const body: unknown = await answer.json().catch(() => undefined);
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
 
 export interface WebPushEnvironment {
   /** Where the push channel lives, ending in "/": the application's own origin. */
@@ -108,7 +122,8 @@ export interface WebPushEnvironment {
  *
  * Like a phone's push service, the installation keeps its token across runs: the server binds a token to the
  * account once, and a token asked for anew at every start would be bound to nothing. A kept token that the
- * channel no longer knows is replaced by a new one.
+ * channel no longer knows is replaced by a new one; an answer given on the way to the channel (the service
+ * worker's while offline, a proxy's) is no such refusal, and the token is kept.
  *
  * A stream that loses its connection is not left to the browser, which tries again every few seconds for as long
  * as it takes, each failure written to the console: it is closed, and opened again after a wait that doubles with
@@ -242,7 +257,10 @@ export class WebPushClient extends PushClient {
     stream.onerror = () => {
       if (this.stream !== stream) return; // one this client closed
       if (stream.readyState === EVENT_SOURCE_CLOSED) {
-        this.replaceToken(token);
+        // The stream got an answer that was not a stream: the channel's refusal of the token, or one given on the
+        // way (the service worker's 504 while offline, a proxy's 502) that says nothing of the token.
+        this.stopStream();
+        void this.askWhyClosed(token);
         return;
       }
       // The connection was lost: tried again here, later each time, rather than by the browser every few seconds.
@@ -250,6 +268,34 @@ export class WebPushClient extends PushClient {
       this.retryLater();
     };
     this.stream = stream;
+  }
+
+  /**
+   * An EventSource does not tell the status of an answer it closed on, so the channel is asked once more with a
+   * plain request. Only its own refusal (401, 403, 404 or 410 with its JSON body) drops the token; any other answer
+   * or none keeps it, and the stream is tried again later (offline, once the device is online).
+   */
+  private async askWhyClosed(token: string): Promise<void> {
+    const controller = new AbortController();
+    let refused = false;
+    try {
+      const answer = await this.env.fetch(`${this.env.baseUrl}push/stream?token=${encodeURIComponent(token)}`, {
+        headers: { Accept: 'text/event-stream' },
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      refused = await isChannelRefusal(answer);
+    } catch {
+      // no answer: the way to the channel is gone, not the token
+    } finally {
+      controller.abort(); // an open stream is not wanted here
+    }
+    if (this.streamToken !== token) return; // listening with another token by now
+    if (refused) {
+      this.replaceToken(token);
+      return;
+    }
+    if (this.stream === undefined && this.retryTimer === undefined) this.retryLater();
   }
 
   private retryLater(): void {
