@@ -6,9 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDeviceFacilities } from '../../native/device';
 import { MemoryKeyValueStore } from '../../native/key-value-store';
 import {
-  FAKE_JPEG_BASE64, FakeCamera, FakeFileChooser, FakeNativeToast, FakePdfRenderer, provideFakeNativeLibs,
+  FAKE_JPEG_BASE64, FakeCamera, FakeFileChooser, FakeNativeToast, FakeNetworkMonitor, FakePdfRenderer, provideFakeNativeLibs,
 } from '../../native/testing';
 import { StorageHelper } from '../../helpers/storage.helper';
+import { OFFLINE_MESSAGE } from '../../helpers/utils';
+import { WorkerFailedError } from '../../helpers/worker-calls';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { CategoryOption, CategoryService } from '../../providers/category.service';
 import { DocumentService, StoryRecord } from '../../providers/document.service';
@@ -435,6 +437,28 @@ describe('uploadDocument ("Upload")', () => {
     ]);
   });
 
+  // Offline before the crypto worker's code was ever fetched, the story cannot be sealed, so there is no body to keep.
+  it.each([
+    ['the crypto worker could not start, offline', new WorkerFailedError('it could not run'), false, `${UPLOAD_MESSAGES.failed} ${OFFLINE_MESSAGE}`],
+    ['its code could not be fetched, offline', new TypeError('Failed to fetch dynamically imported module'), false, `${UPLOAD_MESSAGES.failed} ${OFFLINE_MESSAGE}`],
+    ['the crypto worker could not start, online', new WorkerFailedError('it could not run'), true, UPLOAD_MESSAGES.failed],
+  ])('a story not sealed because %s: the toast says so, and the screen comes back with the story', async (_, failure, online, toast) => {
+    documents.uploadStory.mockRejectedValue(failure);
+    const page = await withFiles([PDF, '.pdf'], [IMAGE, '.jpeg']);
+    page.storyName.set('Degree');
+    page.storyCategory.set('education');
+    if (!online) TestBed.inject(FakeNetworkMonitor).disconnect();
+    page.uploadDocument();
+    await settle(1000);
+    expect(toasts()).toEqual([toast]);
+    expect(nav.stack.map((entry) => entry.page)).toEqual([TabsPage, StoryViewerPage, UploadPage]);
+    const again = createIn(UploadPage);
+    Object.assign(again, nav.top?.params);
+    again.ngOnInit();
+    await settle(1000);
+    expect([again.files, again.storyName(), again.storyCategory()]).toEqual([[PDF, IMAGE], 'Degree', 'education']);
+  });
+
   it('without files says "No document found" and closes', async () => {
     open({}).uploadDocument();
     await settle();
@@ -588,6 +612,16 @@ describe('updateDocument ("Update")', () => {
     expect(loadings().shown).toEqual([]);
     expect(nav.stack.map((s) => s.page)).toEqual(stack);
     if (toast === UPLOAD_MESSAGES.failed) expect(page.files).toEqual([IMAGE]);
+  });
+
+  it('not sealed offline (the crypto worker could not start): says so, and stays with the files', async () => {
+    documents.updateStory.mockRejectedValue(new WorkerFailedError('it could not run'));
+    const page = await openForUpdate([IMAGE, '.jpeg']);
+    TestBed.inject(FakeNetworkMonitor).disconnect();
+    await page.updateDocument();
+    expect(toasts()).toEqual([`${UPLOAD_MESSAGES.failed} ${OFFLINE_MESSAGE}`]);
+    expect(nav.stack.map((s) => s.page)).toEqual([TabsPage, StoryViewerPage, UploadPage]);
+    expect(page.files).toEqual([IMAGE]);
   });
 
   it('without files says "No document found" and stays', async () => {

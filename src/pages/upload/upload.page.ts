@@ -18,13 +18,14 @@ import { addIcons } from 'ionicons';
 import { addOutline, chevronDown, closeCircle, cloudUploadOutline, documentTextOutline, pricetagOutline } from 'ionicons/icons';
 import { stillReadable } from '../../native/chosen-files';
 import { screenSurface } from '../../native/drawing-surface';
+import { NetworkMonitor } from '../../native/network-monitor';
 import { device } from '../../native/device';
 import { DataUrl } from '../../helpers/image-codec';
 import { envelopeEngine } from '../../helpers/crypto-engine/client';
 import { StoryFileSource, isChosenFile } from '../../models/formats';
 import { PdfRenderHelper } from '../../helpers/pdf-render.helper';
 import { StorageHelper } from '../../helpers/storage.helper';
-import { UPLOAD_KEPT_EVENT, loggerCallback } from '../../helpers/utils';
+import { OFFLINE_MESSAGE, UPLOAD_KEPT_EVENT, loggerCallback } from '../../helpers/utils';
 import { AppNavigation } from '../../providers/app-navigation.service';
 import { CategoryOption, CategoryService } from '../../providers/category.service';
 import { STORY_NAME_MAX_LENGTH } from '../../models/stories';
@@ -135,6 +136,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly failedUploads = inject(FailedUploadsService);
   private readonly events = inject(EventBusService);
   private readonly profile = inject(ProfileService);
+  private readonly network = inject(NetworkMonitor, { optional: true });
   /** The server's usage says the account stores all it may: nothing is encrypted or sent. */
   private readonly storageFull = signal(false);
   /** This screen's own element, which holds its slides' drawing surfaces. */
@@ -340,10 +342,7 @@ export class UploadPage implements OnInit, OnDestroy {
     posting.then(
       (result) => this.utils.createToast(isPresent(result) ? UPLOAD_MESSAGES.uploaded : UPLOAD_MESSAGES.missingResult),
       async (err: unknown) => {
-        // The server's reason (a full account, too many posts) tells the user what to do about it; so does a chosen
-        // file that could not be read for the sealing because it changed on the phone meanwhile.
-        const gone = (await this.goneAmong(files)).length > 0;
-        const reason = gone ? UPLOAD_MESSAGES.fileGone : refusalReason(err);
+        const reason = (await this.goneAmong(files)).length > 0 ? UPLOAD_MESSAGES.fileGone : this.failureReason(err);
         this.utils.createToast(reason ? `${UPLOAD_MESSAGES.failed} ${reason}` : UPLOAD_MESSAGES.failed);
         new StorageHelper().isUploading = false;
         // A post that found no network, or a limit that may lift, is kept, sealed, for a Retry from the home screen.
@@ -353,6 +352,15 @@ export class UploadPage implements OnInit, OnDestroy {
         else await this.giveBack(returned);
       },
     );
+  }
+
+  /**
+   * What the user can do something about in a failed post: the server's reason (a full account, too many posts),
+   * else being offline. Offline, a post can fail before anything is sent, when the crypto worker's code was never
+   * fetched; a chosen file changed on the phone meanwhile is told by the caller.
+   */
+  private failureReason(err: unknown): string | undefined {
+    return refusalReason(err) ?? (this.network?.connected === false ? OFFLINE_MESSAGE : undefined);
   }
 
   /** Opens a new upload screen with the story as the user left it (this one has closed). */
@@ -394,9 +402,9 @@ export class UploadPage implements OnInit, OnDestroy {
         ref.story_name, files, ref.key?.[1] ?? '', ref.story_id, ref.directory, preview,
         (progress) => (loading.message = progressMessage(progress)),
       );
-    } catch {
-      const gone = await this.markGone();
-      this.utils.createToast(gone ? `${UPLOAD_MESSAGES.failed} ${UPLOAD_MESSAGES.fileGone}` : UPLOAD_MESSAGES.failed);
+    } catch (err) {
+      const reason = (await this.markGone()) ? UPLOAD_MESSAGES.fileGone : this.failureReason(err);
+      this.utils.createToast(reason ? `${UPLOAD_MESSAGES.failed} ${reason}` : UPLOAD_MESSAGES.failed);
       void loading.dismiss();
       return;
     }
