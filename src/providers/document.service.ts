@@ -152,8 +152,8 @@ export class DocumentService {
    * has arrived): the first such call takes what was read, its failure included. Only the reading is done ahead;
    * what the story comes to on this device is settled, shown and cached by that call alone. One story at a time: a
    * read-ahead nobody took gives way to the next, and what it read ahead for the renderer is freed. Resolves once
-   * the story has been asked of the server (or found in the cache, or the reading failed): from then on the
-   * reading waits for nothing on this thread.
+   * the story has been asked of the server (at once for a story kept on this phone; else once the cache was found
+   * not to hold it, or the reading failed): from then on the reading waits for nothing on this thread.
    */
   readAhead(storyId: StoryId, owner?: string): Promise<void> {
     this.dropReadAhead();
@@ -161,6 +161,9 @@ export class DocumentService {
     const sent = new Promise<void>((resolve) => (asked = resolve));
     const read = this.readStory(storyId, owner, asked);
     read.then(asked, asked);
+    // A story kept on this phone is read from the cache: nothing is asked of the server, and nothing need wait for
+    // that read (tens of megabytes) to end.
+    if (this.shelf.isKept(storyId)) asked();
     this.ahead = { storyId: String(storyId), owner, read };
     return sent;
   }

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CacheDatabase } from '../native/cache-database';
 import { DocumentService } from './document.service';
+import { OfflineShelfService } from './offline-shelf.service';
 import { pdfFile, photo, useStoriesStack } from './testing/stories-support';
 
 /** What became of each PDF read ahead: bound to the file shown, or discarded. */
@@ -73,6 +75,29 @@ describe('a story read ahead from the tap on its card', () => {
     // Taken once: the next call reads again (from the cache now).
     expect((await documents().getStoryData(story_id, world.ownerId)).verification).toMatchObject({ verified: true });
     expect(storyReads()).toBe(1);
+  });
+
+  it('is asked for at once when the story is kept on this phone, without waiting for the cache to give it', async () => {
+    const { story_id } = await documents().uploadStory('Deed', [photo(0)]);
+    await documents().getStoryData(story_id, world.ownerId);
+    const shelf = TestBed.inject(OfflineShelfService);
+    await vi.waitFor(() => expect(shelf.isKept(story_id)).toBe(true), { timeout: 30_000 });
+    // The cache's answer held back: a kept story's viewer need not wait for tens of megabytes to be read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const cache = TestBed.inject(CacheDatabase);
+    const get = cache.get.bind(cache);
+    const spy = vi.spyOn(cache, 'get').mockImplementation(async (key) => held.then(() => get(key)));
+    try {
+      let asked = false;
+      void documents().readAhead(story_id, world.ownerId).then(() => (asked = true));
+      for (let turn = 0; turn < 5 && !asked; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(asked).toBe(true);
+    } finally {
+      release();
+      spy.mockRestore();
+    }
+    expect((await documents().getStoryData(story_id, world.ownerId)).verification).toMatchObject({ verified: true });
   });
 
   it('gives its failure to the call that takes it, which a later call does not meet again', async () => {
