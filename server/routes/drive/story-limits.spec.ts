@@ -353,14 +353,16 @@ describe('what one account may store and post', () => {
       await sending.answer.catch(() => undefined);
     }, body => body.length - 100],
   ] as [string, (sending: RawPost, body: Buffer) => Promise<void>, (body: Buffer) => number | 'chunked'][])(
-    'a large post %s leaves no file and no content, and gives its claim back', async (_name, attack, length) => {
+    'a large post %s leaves no file and no content, and gives its claim back', async (name, attack, length) => {
       const alice = await signUp(start(), 'Alice', 'Menon');
       const body = Buffer.from(JSON.stringify(storyOf(alice, [photo(MIB, 'E')])));
       // One such story fits, and only while no other post holds a claim.
       const parsed = JSON.parse(body.toString()) as { files: [string, string][]; story_preview_data: string };
       const quota = parsed.files[0]![1].length + parsed.story_preview_data.length + 1000;
       await app.close();
-      app = testApp({ limits: { ...LOOSE_LIMITS, storageQuotaBytes: quota, bodyIdleTimeoutMs: 300 }, database: join(dir!, 'dudori.sqlite'), uploadDir: join(dir!, 'uploads') });
+      // The server cuts a body left idle for 300 ms in the row that waits for that, and never in the others.
+      const idle = name.startsWith('left idle');
+      app = testApp({ limits: { ...LOOSE_LIMITS, storageQuotaBytes: quota, ...(idle ? { bodyIdleTimeoutMs: 300 } : {}) }, database: join(dir!, 'dudori.sqlite'), uploadDir: join(dir!, 'uploads') });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const sending = rawPost(alice, length(body));
       await attack(sending, body);
