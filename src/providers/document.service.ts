@@ -168,6 +168,14 @@ export class DocumentService {
     return sent;
   }
 
+  /**
+   * Lets a read-ahead of `storyId` go if nobody took it (its viewer was not made): it is not kept for an opening of
+   * the same story later on, which reads the story as it then stands.
+   */
+  letGoReadAhead(storyId: StoryId): void {
+    if (this.ahead?.storyId === String(storyId)) this.dropReadAhead();
+  }
+
   private dropReadAhead(): void {
     const left = this.ahead;
     this.ahead = undefined;

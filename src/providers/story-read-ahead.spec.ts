@@ -109,6 +109,16 @@ describe('a story read ahead from the tap on its card', () => {
     expect((await documents().getStoryData(story_id, world.ownerId)).verification).toMatchObject({ verified: true });
   });
 
+  it('is let go when its viewer was not made: a later opening of the story reads it as it then stands', async () => {
+    const { story_id } = await documents().uploadStory('Deed', [photo(0)]);
+    world.recorder.clear();
+    await documents().readAhead(story_id, world.ownerId);
+    documents().letGoReadAhead(story_id);
+    expect((await documents().getStoryData(story_id, world.ownerId)).verification).toMatchObject({ verified: true });
+    // Read again by the opening, not taken from what was read ahead.
+    expect(storyReads()).toBe(2);
+  });
+
   it('is not taken for another story or owner, and what it read for the renderer is freed when the next comes', async () => {
     const { story_id: first } = await documents().uploadStory('First', [pdfFile()]);
     const { story_id: second } = await documents().uploadStory('Second', [photo(0)]);

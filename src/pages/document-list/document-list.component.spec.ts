@@ -31,6 +31,7 @@ class FakeDocuments {
   failingCacheWrites = false;
   requestStoryAccess = vi.fn<(id: unknown, owner: string) => Promise<unknown>>().mockResolvedValue({});
   readAhead = vi.fn<(id: unknown, owner?: string) => Promise<void>>().mockResolvedValue(undefined);
+  letGoReadAhead = vi.fn<(id: unknown) => void>();
   decryptPreviewData = vi.fn((records: StoryRecord[]) => records);
   /** No cache worker here: the list completes its records through the reads below. */
   completeListRecords = () => undefined;
@@ -234,6 +235,8 @@ describe('a tap on a card', () => {
     if (calls.length) expect(nav.top?.params?.['document']).toBe(record); // the same object
     // The story is read from the tap on, for the viewer to take; not for a card that opens nothing.
     expect(documents.readAhead.mock.calls).toEqual(calls.length ? [['a1', '+919800000001']] : []);
+    // Once the viewer is made it has taken the read; what is left is let go, not kept for a later opening.
+    expect(documents.letGoReadAhead.mock.calls).toEqual(calls.length ? [['a1']] : []);
   });
 });
 

@@ -310,8 +310,13 @@ export class DocumentsList implements OnChanges, OnDestroy {
     const asked = this.documentService.readAhead(record.story_id, record.owner_entity_id);
     const viewer = await this.screens('StoryViewerPage');
     await asked;
-    // The same object, so what the viewer changes (views, ratings) shows in the list too.
-    if (viewer) await this.navigation.push(viewer, { document: record });
+    try {
+      // The same object, so what the viewer changes (views, ratings) shows in the list too.
+      if (viewer) await this.navigation.push(viewer, { document: record });
+    } finally {
+      // The viewer took the read as it was made; one that was not made leaves nothing behind for a later opening.
+      this.documentService.letGoReadAhead(record.story_id);
+    }
   }
 
   /**
