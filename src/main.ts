@@ -1,9 +1,11 @@
+// First: it starts what a logged-in start needs before the framework's code is evaluated.
+import { noteLoggedIn } from './early-start';
 import { platformBrowser } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { AppModule } from './app/app.module';
 import { installDeviceFacilities } from './native/device';
 import { CapacitorLocalStore, CapacitorProtectedStore, WebLocalStore, WebProtectedStore } from './native/stores';
-import { listedHashes, startEarly } from './helpers/early-requests';
+import { HOME_LISTS, listedHashes, startEarly } from './helpers/early-requests';
 import { appCacheDatabase } from './native/cache-database';
 import { StorageHelper } from './helpers/storage.helper';
 import { loadScreen } from './pages/screen-loaders';
@@ -69,6 +71,7 @@ function fetchFirstScreens(): void {
   } catch {
     /* an unreadable record counts as absent */
   }
+  noteLoggedIn(loggedIn && !!token);
   // Home's two lists, asked for now: they arrive while the framework starts and the shell is drawn.
   if (loggedIn && token) askForHomeLists(token);
   const names: ScreenName[] = loggedIn ? ['TabsPage', 'HomePage'] : ['AuthenticationPage'];
@@ -79,16 +82,24 @@ function fetchFirstScreens(): void {
 /**
  * Sends home's list requests as the home screen will send them, for it to take their answers (see early-requests),
  * and starts the cache database's worker meanwhile: as each answer comes, what this phone kept of its stories
- * (their dynamic records and previews) is read, before home's lists ask for it.
+ * (their dynamic records and previews) is read, before home's lists ask for it. The crypto worker starts too: it
+ * checks the owners' signed manifests before their previews are shown, and started by the first check it would
+ * hold the first previews back for its start.
  */
 function askForHomeLists(token: string): void {
   const authorization = tokenheader(token)['Authorization'];
   if (!authorization || typeof fetch !== 'function') return;
   const cache = appCacheDatabase();
-  cache.prepare();
+  cache.prepare([...HOME_LISTS]);
+  // Asking whether stories open in a worker starts that worker. Its code is imported here, not with this file's:
+  // a start that is not logged in does not load it.
+  void import('./helpers/crypto-engine/client').then(({ envelopeEngine }) => envelopeEngine().opensInWorker(), () => undefined);
   try {
-    for (const name of ['GET_OWNER_STORIES', 'SHARED_WITH_ME'] as const) {
-      void startEarly(withQuery(ServerUrls.getInstance()[name], {}), authorization).then((answer) => cache.readAhead(listedHashes(answer)));
+    for (const name of HOME_LISTS) {
+      void startEarly(withQuery(ServerUrls.getInstance()[name], {}), authorization).then((answer) => {
+        // Only a list that came is kept for the next start: one that did not keeps what it named last time.
+        if (answer && answer.status >= 200 && answer.status < 300) cache.readAhead(listedHashes(answer), name);
+      });
     }
   } catch {
     /* no server address yet: home asks for its lists itself */

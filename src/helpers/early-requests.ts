@@ -4,6 +4,9 @@
  * lists at once, not once home is on screen.
  */
 
+/** The lists a logged-in start asks for early: home's two (their names in the server's addresses). */
+export const HOME_LISTS = ['GET_OWNER_STORIES', 'SHARED_WITH_ME'] as const;
+
 /** An answer as it came: its status and its text. */
 export interface EarlyAnswer {
   status: number;

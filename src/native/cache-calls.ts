@@ -1,6 +1,6 @@
 import type { Handlers } from '../helpers/worker-calls';
 import type { CompletionEvent } from '../helpers/record-completion';
-import { CompletionRequest, completeRecordsIn, dropReadAheads, readAhead } from './list-completion';
+import { CompletionRequest, completeRecordsIn, dropReadAheads, prepareStore, readAhead } from './list-completion';
 import type { SealedCacheStore } from './sealed-cache-store';
 
 /** The cache worker's operations: each names the database it works on. */
@@ -12,10 +12,18 @@ export type CacheOperations = {
   setWithFiles: { args: [db: string, key: string, value: FilesValue, files: (Uint8Array | undefined)[]]; result: void };
   remove: { args: [db: string, key: string]; result: void };
   clear: { args: [db: string]; result: void };
+  /**
+   * The database opened and its sealing key read, for the reads about to come; with the names of the lists about
+   * to come, what was kept for the hashes they named last time is read ahead.
+   */
+  prepare: { args: [db: string, lists?: string[]]; result: void };
   /** A list's records completed beside the entries, each result a notice as it comes. */
   complete: { args: [db: string, request: CompletionRequest]; result: void; notice: CompletionEvent };
-  /** What is kept of these dynamic records' hashes (and their previews) read now, for the completions about to come. */
-  readAhead: { args: [db: string, hashes: string[]]; result: void };
+  /**
+   * What is kept of these dynamic records' hashes (and their previews) read now, for the completions about to come;
+   * with the list's name, its hashes are kept for the next `prepare`.
+   */
+  readAhead: { args: [db: string, hashes: string[], list?: string]; result: void };
 };
 
 /** A value with a `files` member, as the stories kept in the cache are. */
@@ -43,7 +51,8 @@ export function cacheHandlers(storeOf: (db: string) => SealedCacheStore): Handle
       dropReadAheads(storeOf(db));
       return storeOf(db).clear();
     },
+    prepare: ([db, lists]) => prepareStore(storeOf(db), Array.isArray(lists) ? lists.filter((list) => typeof list === 'string') : []),
     complete: ([db, request], notify) => completeRecordsIn(storeOf(db), request, notify),
-    readAhead: ([db, hashes]) => readAhead(storeOf(db), Array.isArray(hashes) ? hashes : []),
+    readAhead: ([db, hashes, list]) => readAhead(storeOf(db), Array.isArray(hashes) ? hashes : [], typeof list === 'string' ? list : undefined),
   };
 }

@@ -58,6 +58,20 @@ describe('the cache database through its worker', () => {
     expect(await cache.get('story:1')).toBeUndefined();
   });
 
+  it('gets its database and sealing key ready once, before any read asks for them', async () => {
+    const worker = new InProcessWorker();
+    const cache = new WebCacheDatabase('cache-w6', () => worker);
+    cache.prepare();
+    cache.prepare();
+    expect(worker.calls.map((call) => call.op)).toEqual(['prepare']);
+    const idb = createStore('cache-w6', 'entries');
+    while (!(await entries(idb)).length) await new Promise((resolve) => setTimeout(resolve, 0));
+    // The key is the only entry: sealed values read later open with it.
+    expect((await entries(idb)).map(([key]) => key)).toEqual(['__sealing_key__']);
+    await cache.set('preview:Qm6', 'data:image/png;base64,six');
+    expect(await new WebCacheDatabase('cache-w6', () => undefined).get('preview:Qm6')).toBe('data:image/png;base64,six');
+  });
+
   it("keeps a story's files from their octets, moved to the worker, as the texts they spell", async () => {
     const worker = new InProcessWorker();
     const cache = new WebCacheDatabase('cache-w4', () => worker);

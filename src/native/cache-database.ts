@@ -38,17 +38,22 @@ export abstract class CacheDatabase {
     return undefined;
   }
 
-  /** Gets ready for reads that are about to come (a list about to arrive), so that they do not wait for it. */
-  prepare(): void {
-    // Nothing to get ready by default.
+  /**
+   * Gets ready for reads that are about to come, so that they do not wait for it: with the names of the lists about
+   * to arrive, what is kept for the records they named last time (see `readAhead`) is read now.
+   */
+  prepare(lists: string[] = []): void {
+    void lists;
   }
 
   /**
    * Reads now what is kept for the records of these dynamic-record hashes, for the completions about to ask for
-   * them (see `completeRecords`); nothing where this database does not complete records.
+   * them (see `completeRecords`); with `list`, the name of the list that named them, the next start's `prepare`
+   * reads them too. Nothing where this database does not complete records.
    */
-  readAhead(hashes: string[]): void {
+  readAhead(hashes: string[], list?: string): void {
     void hashes;
+    void list;
   }
 }
 
@@ -80,6 +85,7 @@ export class WebCacheDatabase extends CacheDatabase {
   private readonly calls: WorkerCalls<CacheOperations>;
   private local: SealedCacheStore | undefined;
   private reads: { key: string; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  private prepared = false;
 
   constructor(
     private readonly dbName = 'dudori-cache',
@@ -121,13 +127,18 @@ export class WebCacheDatabase extends CacheDatabase {
     return this.calls.call('clear', [this.dbName]);
   }
 
-  /** Starts the worker and its store: starting a worker takes a phone a few hundred milliseconds. */
-  override prepare(): void {
-    this.calls.call('get', [this.dbName, '']).catch(() => undefined);
+  /**
+   * Starts the worker and has it open its store and the store's sealing key (starting a worker and opening a
+   * database each take a phone about a hundred milliseconds); once per database, later calls do nothing.
+   */
+  override prepare(lists: string[] = []): void {
+    if (this.prepared) return;
+    this.prepared = true;
+    this.calls.call('prepare', [this.dbName, lists]).catch(() => undefined);
   }
 
-  override readAhead(hashes: string[]): void {
-    if (hashes.length) this.calls.call('readAhead', [this.dbName, hashes]).catch(() => undefined);
+  override readAhead(hashes: string[], list?: string): void {
+    if (hashes.length || list) this.calls.call('readAhead', [this.dbName, hashes, list]).catch(() => undefined);
   }
 
   override completeRecords(request: CompletionRequest, onEvent: (event: CompletionEvent) => void): Promise<void> {

@@ -153,6 +153,33 @@ describe('completing list records in the cache worker', () => {
     expect(asked.filter((path) => path.startsWith('/ipfs/'))).toHaveLength(4);
   });
 
+  it('reads ahead at the next start, before the lists come, what they named last time; nothing twice', async () => {
+    await complete();
+    const handlers = cacheHandlers(() => store);
+    await handlers.readAhead([dbName, hashes, 'GET_OWNER_STORIES'], () => undefined);
+    await complete();
+
+    // The next start: the same database, a new worker.
+    store = new SealedCacheStore(dbName);
+    const next = cacheHandlers(() => store);
+    await next.prepare([dbName, ['GET_OWNER_STORIES', 'SHARED_WITH_ME']], () => undefined);
+    const reads = [vi.spyOn(store, 'getMany'), vi.spyOn(store, 'getManyOctets'), vi.spyOn(store, 'get')];
+    const writes = vi.spyOn(store, 'set');
+    // The list comes naming the same records: they are being read already, and its hashes are kept as they were.
+    await next.readAhead([dbName, [...hashes], 'GET_OWNER_STORIES'], () => undefined);
+    asked = [];
+    const { events } = await complete();
+    expect(summary(events)).toEqual(['dynamic 0', `preview 0 ${previews[0]}`, 'dynamic 1', `preview 1 ${previews[1]}`]);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
+
+    // A list that names other records now: they are read, and kept for the next start.
+    await next.readAhead([dbName, [hashes[1]!], 'GET_OWNER_STORIES'], () => undefined);
+    expect(reads[0]).toHaveBeenCalledTimes(1);
+    expect(await store.get('listed:GET_OWNER_STORIES')).toEqual([hashes[1]]);
+  });
+
   it.each([
     ['no private key', { privateKeyPem: undefined }, ['dynamic 0', 'dynamic 1'], 4],
     ['a private key that does not open the story key', { privateKeyPem: 'not a key' }, ['dynamic 0', 'dynamic 1'], 4],

@@ -57,27 +57,75 @@ function readablePreviewHash(text: string): string | undefined {
 /** How long what was read ahead waits for the lists that name it: later than this it is dropped (and read again if asked for). */
 export const READ_AHEAD_LIFETIME_MS = 30_000;
 
+/** What was read ahead for the records of some hashes (those not yet taken by a completion). */
+interface ReadAhead {
+  hashes: Set<string>;
+  kept: Promise<Kept>;
+}
+
 /** What was read ahead for each store, not yet taken by a completion. */
-const readAheads = new WeakMap<SealedCacheStore, Promise<Kept>[]>();
+const readAheads = new WeakMap<SealedCacheStore, ReadAhead[]>();
+
+/** Where the hashes a list named when it was last read ahead are kept, for the next start to read ahead at once. */
+const listedKey = (list: string) => `listed:${list}`;
+
+/** The hashes each list named when last read ahead, as kept (so that the same ones are not written again). */
+const lastListed = new WeakMap<SealedCacheStore, Map<string, string>>();
 
 /**
  * Reads what this phone kept of the records of `hashes` now, for the completions about to ask for them (the lists
- * are still on their way to their screen): they take it from memory, once, rather than from the database.
+ * are still on their way to their screen): they take it from memory, once, rather than from the database. Hashes
+ * already being read ahead are not read again. With `list` (the list's name), its hashes are kept for the next
+ * start, whose `prepare` reads them ahead before the list has even come.
  */
-export function readAhead(store: SealedCacheStore, hashes: readonly (string | null | undefined)[]): Promise<void> {
-  const read = readStored(store, hashes);
+export function readAhead(store: SealedCacheStore, hashes: readonly (string | null | undefined)[], list?: string): Promise<void> {
+  const named = [...new Set(hashes.filter((hash): hash is string => typeof hash === 'string' && hash !== ''))];
+  if (list) keepListed(store, list, named);
   const pending = readAheads.get(store) ?? [];
+  const fresh = named.filter((hash) => !pending.some((ahead) => ahead.hashes.has(hash)));
+  if (!fresh.length) return Promise.resolve();
+  const read: ReadAhead = { hashes: new Set(fresh), kept: readStored(store, fresh) };
   readAheads.set(store, [...pending, read]);
   setTimeout(() => {
     const left = readAheads.get(store)?.filter((entry) => entry !== read);
     if (left) readAheads.set(store, left);
   }, READ_AHEAD_LIFETIME_MS);
-  return read.then(() => undefined);
+  return read.kept.then(() => undefined);
+}
+
+function keepListed(store: SealedCacheStore, list: string, hashes: string[]): void {
+  const text = JSON.stringify(hashes);
+  const last = lastListed.get(store) ?? new Map<string, string>();
+  lastListed.set(store, last);
+  if (last.get(list) === text) return;
+  last.set(list, text);
+  store.set(listedKey(list), hashes).catch(() => undefined);
+}
+
+/**
+ * Gets `store` ready for a start's first lists: opens it and its sealing key, then reads ahead what it kept for
+ * the hashes these lists named last time (a list that names others reads those when it comes).
+ */
+export async function prepareStore(store: SealedCacheStore, lists: readonly string[]): Promise<void> {
+  await store.prepare();
+  if (!lists.length) return;
+  const kept = await store.getMany<unknown>(lists.map(listedKey)).catch(() => []);
+  const last = lastListed.get(store) ?? new Map<string, string>();
+  lastListed.set(store, last);
+  const hashes: string[] = [];
+  lists.forEach((list, i) => {
+    const named = kept[i];
+    if (!Array.isArray(named) || !named.every((hash) => typeof hash === 'string')) return;
+    if (!last.has(list)) last.set(list, JSON.stringify(named));
+    hashes.push(...(named as string[]));
+  });
+  await readAhead(store, hashes);
 }
 
 /** Drops what was read ahead for `store` (its entries are gone). */
 export function dropReadAheads(store: SealedCacheStore): void {
   readAheads.delete(store);
+  lastListed.delete(store);
 }
 
 /**
@@ -86,9 +134,12 @@ export function dropReadAheads(store: SealedCacheStore): void {
  */
 async function readKept(store: SealedCacheStore, hashes: readonly (string | null | undefined)[]): Promise<Kept> {
   const kept: Kept = { dynamic: new Map(), previews: new Map() };
-  for (const ahead of await Promise.all(readAheads.get(store) ?? [])) {
+  const pending = readAheads.get(store) ?? [];
+  const read = await Promise.all(pending.map((entry) => entry.kept));
+  for (const [i, ahead] of read.entries()) {
     for (const hash of hashes) {
       const text = hash ? ahead.dynamic.get(hash) : undefined;
+      if (hash) pending[i]!.hashes.delete(hash);
       if (!hash || text === undefined) continue;
       kept.dynamic.set(hash, text);
       ahead.dynamic.delete(hash);

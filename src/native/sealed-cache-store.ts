@@ -38,6 +38,11 @@ export class SealedCacheStore {
     }
   }
 
+  /** Opens the database and reads its sealing key now (made when there is none), for the reads about to come. */
+  async prepare(): Promise<void> {
+    await this.getSealer();
+  }
+
   async get<T>(key: string): Promise<T | undefined> {
     return this.open<T>(await get(this.keyOf(key), this.idb));
   }
