@@ -114,6 +114,24 @@ describe('completing list records in the cache worker', () => {
     expect(asked).toEqual([]);
   });
 
+  it('ends once the copies it keeps are written, so that a completion right after finds them', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const setImage = store.setImage.bind(store);
+    const writes = vi.spyOn(store, 'setImage').mockImplementation(async (key, preview) => held.then(() => setImage(key, preview)));
+    let ended = false;
+    const first = complete().then(() => (ended = true));
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(2), { timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ended).toBe(false);
+    release();
+    await first;
+    writes.mockRestore();
+    asked = [];
+    await complete();
+    expect(asked).toEqual([]);
+  });
+
   it.each([
     ['a data URL', 'data:image/png;base64,QUFB', 'data:image/png;base64,QUFB'],
     ['a text its JSON escapes', 'data:image/png;base64,"QU\\FB', 'data:image/png;base64,"QU\\FB'],

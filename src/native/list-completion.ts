@@ -190,7 +190,13 @@ export function storeSteps(
   store: SealedCacheStore, call: Pick<CompletionRequest, 'gateway' | 'privateKeyPem'>, hashes: readonly (string | null | undefined)[] = [],
   /** Where the extras of the kept previews given out are left, by their text, for the events that carry them. */
   extras?: Map<string, Promise<PreviewExtras>>,
+  /** Where the copies it keeps are left while they are written, for the completion to wait for. */
+  writes?: Promise<unknown>[],
 ): CompletionSteps {
+  const keeping = <T>(write: Promise<T>): Promise<T> => {
+    writes?.push(write);
+    return write;
+  };
   let kept: Promise<Kept> | undefined;
   const keptCopies = () => (kept ??= readKept(store, hashes));
   return {
@@ -199,7 +205,7 @@ export function storeSteps(
       if (text === undefined) {
         text = await gatewayText(call.gateway, hash);
         const record = JSON.parse(text) as unknown;
-        store.set(dynamicKey(hash), text).catch(() => undefined);
+        keeping(store.set(dynamicKey(hash), text)).catch(() => undefined);
         return record;
       }
       return JSON.parse(text) as unknown;
@@ -220,7 +226,7 @@ export function storeSteps(
       const { openPreview } = await import('./preview-opening');
       return openPreview(call.privateKeyPem, wrappedKey, encrypted);
     },
-    cachePreview: (hash, preview) => store.setImage(previewKey(hash), preview),
+    cachePreview: (hash, preview) => keeping(store.setImage(previewKey(hash), preview)),
   };
 }
 
@@ -271,7 +277,7 @@ function previewExtras(text: string): Promise<PreviewExtras> {
 
 /**
  * Runs a completion on `store`, each event given to `emit` as it comes (a failure logged for a record in the form
- * that crosses to the user-interface thread). A preview goes with its text's SHA-256 and its image's octets, made
+ * that crosses to the user-interface thread), and ends once the copies it keeps are written. A preview goes with its text's SHA-256 and its image's octets, made
  * here, so that the user-interface thread neither hashes it (to check it against its manifest) nor decodes it.
  */
 export async function completeRecordsIn(store: SealedCacheStore, request: CompletionRequest, emit: (event: CompletionEvent) => void): Promise<void> {
@@ -281,7 +287,8 @@ export async function completeRecordsIn(store: SealedCacheStore, request: Comple
     sent = Promise.all([sent, event]).then(([, ready]) => emit(ready));
   };
   const extras = new Map<string, Promise<PreviewExtras>>();
-  await completeRecordsInOrder(request.hashes, storeSteps(store, request, request.hashes, extras), (event) => {
+  const writes: Promise<unknown>[] = [];
+  await completeRecordsInOrder(request.hashes, storeSteps(store, request, request.hashes, extras, writes), (event) => {
     if (event.kind === 'log') send({ ...event, error: reportedError(event.error) });
     else if (event.kind !== 'preview') send(event);
     else {
@@ -291,4 +298,6 @@ export async function completeRecordsIn(store: SealedCacheStore, request: Comple
     }
   });
   await sent;
+  // The completion ends once what it keeps is written: the next one, however soon, finds those copies.
+  await Promise.allSettled(writes);
 }
