@@ -8,9 +8,9 @@
  * fast-3G link.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import type { Stack } from '../server/testing';
@@ -63,6 +63,16 @@ async function measure(browser: Browser, ours: Stack, reference: Stack, label: s
   console.log(`# ${label}, every run: ours ${runs(oursMs)}; reference ${runs(referenceMs)}`);
 }
 
+/**
+ * The folder of a build made beforehand that holds its `browser/` folder: the one named, or its parent when the
+ * `browser/` folder itself is named. Anything else is refused at once (the page would never become interactive).
+ */
+function builtApp(dir: string): string {
+  if (existsSync(join(dir, 'browser', 'index.html'))) return dir;
+  if (existsSync(join(dir, 'index.html')) && basename(dir) === 'browser') return dirname(dir);
+  throw new Error(`STARTUP_APP_DIR=${dir} holds no build: name the folder that holds browser/index.html`);
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'dudori-startup-'));
   let ours: Stack | undefined;
@@ -72,7 +82,7 @@ async function main(): Promise<void> {
     // STARTUP_APP_DIR names a build of ours made beforehand (as `npm run build` makes it, with `--configuration e2e`),
     // to compare two trees' builds against the same reference; without it the working tree is built here.
     const prebuilt = process.env['STARTUP_APP_DIR'];
-    const oursDir = prebuilt ? resolve(prebuilt) : join(work, 'app');
+    const oursDir = prebuilt ? builtApp(resolve(prebuilt)) : join(work, 'app');
     const referenceDir = join(work, 'reference');
     if (!prebuilt) {
       spawnSync(process.execPath, [join(ROOT, 'scripts', 'app-version.mjs')], { cwd: ROOT });
