@@ -196,6 +196,22 @@ describe('completing list records in the cache worker', () => {
     await next.readAhead([dbName, [hashes[1]!], 'GET_OWNER_STORIES'], () => undefined);
     expect(reads[0]).toHaveBeenCalledTimes(1);
     expect(await store.get('listed:GET_OWNER_STORIES')).toEqual([hashes[1]]);
+    // The record it no longer names (a record changed comes under a new hash) is not kept for ever; the one it
+    // names, and the previews, stay.
+    await vi.waitFor(async () => expect(await store.get(`dynamic:${hashes[0]}`)).toBeUndefined(), { timeout: 30_000 });
+    expect(await store.get(`dynamic:${hashes[1]}`)).toEqual(expect.any(String));
+    expect(summary((await complete({ hashes: [hashes[1]!] })).events)).toEqual(['dynamic 0', `preview 0 ${previews[1]}`]);
+    expect(asked).toEqual([]);
+  });
+
+  it('keeps the record a list no longer names while another list names it', async () => {
+    await complete();
+    const handlers = cacheHandlers(() => store);
+    await handlers.readAhead([dbName, hashes, 'GET_OWNER_STORIES'], () => undefined);
+    await handlers.readAhead([dbName, [hashes[0]!], 'SHARED_WITH_ME'], () => undefined);
+    await handlers.readAhead([dbName, [], 'GET_OWNER_STORIES'], () => undefined);
+    await vi.waitFor(async () => expect(await store.get(`dynamic:${hashes[1]}`)).toBeUndefined(), { timeout: 30_000 });
+    expect(await store.get(`dynamic:${hashes[0]}`)).toEqual(expect.any(String));
   });
 
   it.each([

@@ -97,9 +97,22 @@ function keepListed(store: SealedCacheStore, list: string, hashes: string[]): vo
   const text = JSON.stringify(hashes);
   const last = lastListed.get(store) ?? new Map<string, string>();
   lastListed.set(store, last);
-  if (last.get(list) === text) return;
+  const before = last.get(list);
+  if (before === text) return;
   last.set(list, text);
   store.set(listedKey(list), hashes).catch(() => undefined);
+  if (before !== undefined) forgetUnlisted(store, JSON.parse(before) as string[], last);
+}
+
+/**
+ * Removes the kept dynamic records that a list named before and no list names now. A record that changes (its
+ * access, its key, a view) comes under a new hash, so the old copy would never be read again; the previews, kept
+ * under their own hashes, stay. A copy removed that some other screen still shows is only read again.
+ */
+function forgetUnlisted(store: SealedCacheStore, before: readonly string[], listed: ReadonlyMap<string, string>): void {
+  const named = new Set<string>();
+  for (const text of listed.values()) for (const hash of JSON.parse(text) as string[]) named.add(hash);
+  for (const hash of before) if (!named.has(hash)) store.remove(dynamicKey(hash)).catch(() => undefined);
 }
 
 /**
