@@ -131,6 +131,16 @@ function open(params: Partial<Pick<UploadPage, 'file' | 'type' | 'forVersionUpda
 }
 
 /** A screen holding these files, each added as the add-document sheet adds it. */
+/** The upload screen a failed post brought back, opened with what it was given. */
+async function returnedScreen(): Promise<UploadPage> {
+  expect(nav.stack.map((entry) => entry.page)).toEqual([TabsPage, StoryViewerPage, UploadPage]);
+  const returned = createIn(UploadPage);
+  Object.assign(returned, nav.top?.params);
+  returned.ngOnInit();
+  await settle(1000);
+  return returned;
+}
+
 async function withFiles(...files: [StoryFileSource, string][]): Promise<UploadPage> {
   const page = open({});
   for (const [file, type] of files) page.pushInStory(file, type);
@@ -426,12 +436,8 @@ describe('uploadDocument ("Upload")', () => {
       expect(nav.top?.page).toBe(StoryViewerPage);
       return;
     }
-    expect(nav.stack.map((entry) => entry.page)).toEqual([TabsPage, StoryViewerPage, UploadPage]);
     // As the user left it: posted again from there, it is the same story.
-    const again = createIn(UploadPage);
-    Object.assign(again, nav.top?.params);
-    again.ngOnInit();
-    await settle(1000);
+    const again = await returnedScreen();
     expect([again.files, again.is_image, again.storyName(), again.storyCategory(), again.isVersionUpdate]).toEqual([
       [PDF, IMAGE], [false, true], 'Degree', 'education', false,
     ]);
@@ -451,11 +457,7 @@ describe('uploadDocument ("Upload")', () => {
     page.uploadDocument();
     await settle(1000);
     expect(toasts()).toEqual([toast]);
-    expect(nav.stack.map((entry) => entry.page)).toEqual([TabsPage, StoryViewerPage, UploadPage]);
-    const again = createIn(UploadPage);
-    Object.assign(again, nav.top?.params);
-    again.ngOnInit();
-    await settle(1000);
+    const again = await returnedScreen();
     expect([again.files, again.storyName(), again.storyCategory()]).toEqual([[PDF, IMAGE], 'Degree', 'education']);
   });
 
@@ -520,11 +522,7 @@ describe('a chosen PDF changed or removed on the phone after it was chosen', () 
     await page.uploadDocument();
     await settle(1000);
     expect(toasts()).toEqual([`${UPLOAD_MESSAGES.failed} ${UPLOAD_MESSAGES.fileGone}`]);
-    expect(nav.stack.map((entry) => entry.page)).toEqual([TabsPage, StoryViewerPage, UploadPage]);
-    const returned = createIn(UploadPage);
-    Object.assign(returned, nav.top?.params);
-    returned.ngOnInit();
-    await settle(1000);
+    const returned = await returnedScreen();
     expect([returned.files, returned.storyName(), returned.storyCategory()]).toEqual([[IMAGE, chosen], 'Degree', 'education']);
     expect(slideTexts(returned)).toEqual([undefined, UPLOAD_MESSAGES.fileGone]);
   });
