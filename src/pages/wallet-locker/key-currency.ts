@@ -1,5 +1,6 @@
 import type { KeyPairRecord } from '../../helpers/storage.helper';
 import type { DocumentService } from '../../providers/document.service';
+import { isSessionRefusal } from '../../helpers/utils';
 
 /** Whether a stored pair is the account's current one, as the server sees it. */
 export type KeysState = 'current' | 'replaced' | 'unknown';
@@ -26,7 +27,7 @@ export async function registeredPublicKey(documents: Pick<DocumentService, 'getP
     const answer = await documents.getPublicKey(userId);
     return typeof answer?.public_key === 'string' && answer.public_key !== '' ? answer.public_key : undefined;
   } catch (err) {
-    if ((err as { status?: unknown } | null)?.status === 401) throw new SessionEndedError();
+    if (isSessionRefusal(err)) throw new SessionEndedError();
     return false;
   }
 }
